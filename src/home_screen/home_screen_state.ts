@@ -1,0 +1,140 @@
+import type {
+  Platform,
+  PullToRefreshController,
+  WebOptions,
+  WebViewController,
+  WebViewHandlers,
+} from '../platform';
+import { flagIs, textRead, type SettingsMap } from '../settings';
+import { onDownloadRequest } from './downloads';
+import { buildExternalUrlPatterns, onNavigationRequest } from './link_policy';
+import { MessageBar } from './message_bar';
+import { checkOpenedFromNotification } from './notification_launch';
+import {
+  buildWebOptions,
+  createPullToRefreshController,
+  onLoadProgress,
+  onPageLoadFailed,
+  onPageLoadStarted,
+  onRefreshRequested,
+  onServerTrustChallenge,
+} from './page_events';
+import { onGeolocationPermissionPrompt, onMediaPermissionRequest } from './permissions';
+import { loadRestApi } from './status_check';
+
+/** What the "/home" route gives the state: the screen, holding the shared settings map. */
+export interface HomeScreenProps {
+  settings: SettingsMap;
+}
+
+/** A task nobody waits for: its failure ends it alone. */
+export function startTask(task: Promise<unknown>): void {
+  task.catch(() => {});
+}
+
+/** The web container's state. Plain logic; the `HomeScreen` component only draws it. */
+export class HomeScreenState {
+  homeUrl = '';
+  externalUrlPatterns: string[] = [];
+  isLoading = true;
+  hasError = false;
+  loaderRetired = false;
+  webViewController: WebViewController | undefined = undefined;
+  pullToRefreshController: PullToRefreshController | undefined = undefined;
+  webOptions: WebOptions | undefined = undefined;
+
+  /** A "Try Again" made after the loader retired, still waiting for its page to reach the threshold. */
+  retryPending = false;
+
+  readonly messageBar: MessageBar;
+  /** Stable for the screen's life, so redraws hand the view the same handlers. */
+  readonly handlers: WebViewHandlers;
+
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly screen: HomeScreenProps,
+    readonly platform: Platform,
+  ) {
+    this.messageBar = new MessageBar(platform.timers);
+    this.handlers = {
+      onViewReady: (controller) => {
+        this.webViewController = controller;
+      },
+      onPageLoadStarted: (controller) => onPageLoadStarted(this, controller),
+      onPageLoadFailed: () => onPageLoadFailed(this),
+      onLoadProgress: (_controller, progress) => onLoadProgress(this, progress),
+      onNavigationRequest: (_controller, action) => onNavigationRequest(this, action),
+      onDownloadRequest: (_controller, request) => startTask(onDownloadRequest(this, request)),
+      onServerTrustChallenge: (_controller, challenge) => onServerTrustChallenge(challenge),
+      onMediaPermissionRequest: (_controller, origin, resources) => onMediaPermissionRequest(this, origin, resources),
+      onGeolocationPermissionPrompt: (_controller, origin) => onGeolocationPermissionPrompt(this, origin),
+    };
+  }
+
+  /** The shared map, read at the moment of use. */
+  get settings(): SettingsMap {
+    return this.screen.settings;
+  }
+
+  /** The creation sequence; runs once, before the first redraw. */
+  create(): void {
+    this.homeUrl = textRead(this.settings, 'app_url');
+    buildExternalUrlPatterns(this);
+    if (flagIs(this.settings, 'enable_screenshot', '0')) startTask(this.disableScreenshot());
+    startTask(this.checkOpenedFromNotification());
+    startTask(this.loadRestApi());
+    this.webOptions = buildWebOptions(this.settings);
+    this.pullToRefreshController = createPullToRefreshController(this.settings, () =>
+      startTask(onRefreshRequested(this)),
+    );
+  }
+
+  /** A state-change step: the change, synchronously, then one redraw. */
+  setState(change: () => void): void {
+    change();
+    this.version += 1;
+    for (const listener of this.listeners) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  tryAgain(): void {
+    this.setState(() => {
+      this.isLoading = true;
+      this.hasError = false;
+      if (this.loaderRetired) this.retryPending = true;
+      const controller = this.webViewController;
+      if (controller) startTask(controller.reloadPage());
+    });
+  }
+
+  /** True lets the back action go through (and so leave the app). */
+  async _handleBackButton(): Promise<boolean> {
+    const controller = this.webViewController;
+    if (!controller) return false;
+    if (await controller.hasHistory()) {
+      startTask(controller.historyBack());
+      return false;
+    }
+    return true;
+  }
+
+  async disableScreenshot(): Promise<void> {
+    await this.platform.screenshot.captureOff();
+  }
+
+  checkOpenedFromNotification(): Promise<void> {
+    return checkOpenedFromNotification(this);
+  }
+
+  loadRestApi(): Promise<void> {
+    return loadRestApi(this);
+  }
+}

@@ -1,0 +1,5 @@
+import type { HomeScreenState } from './home_screen_state';
+
+export async function loadRestApi(state: HomeScreenState): Promise<void> {
+  void state;
+}

@@ -1,0 +1,5 @@
+// Placeholder until start-up lands.
+export function main(): void {}
+export function App() {
+  return null;
+}

@@ -1,0 +1,340 @@
+// The narrow interfaces through which the app reaches its platform. Types only:
+// phone adapters (native/), the desktop preview (desktop/ and ../../desktop/) and
+// the in-memory fakes (../test_support/) all implement these.
+import type { ComponentType } from 'react';
+
+/** A colour as a 32-bit unsigned ARGB number (alpha in the top byte). */
+export type Color = number;
+
+// The desktop preview presents the Android app and reports 'android'.
+export type PlatformIdentity = 'android' | 'ios' | 'other';
+
+// ---------------------------------------------------------------- system UI
+
+export type IconBrightness = 'dark' | 'light';
+
+/** Exactly the two fields start-up sets; everything else stays the platform's. */
+export interface StatusBarStyle {
+  statusBarColor: Color;
+  statusBarIconBrightness: IconBrightness;
+}
+
+export interface SystemUiService {
+  setSystemOverlayStyle(style: StatusBarStyle): void;
+  /** Immersive full-screen (system bars hidden, non-sticky). */
+  enterImmersiveMode(): Promise<void>;
+  /** Upright portrait only. */
+  lockPortrait(): Promise<void>;
+  /** Close the app. */
+  leaveApp(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- store
+
+/**
+ * Typed persistent values: a value stored as text is not an integer and the
+ * other way round. Reading a key that holds the other kind rejects with
+ * `StoreTypeError`; reading an absent key yields null.
+ */
+export interface KeyValueStore {
+  openStore(): Promise<void>;
+  readText(key: string): Promise<string | null>;
+  readInteger(key: string): Promise<number | null>;
+  writeText(key: string, value: string): Promise<void>;
+  writeInteger(key: string, value: number): Promise<void>;
+}
+
+export class StoreTypeError extends Error {
+  constructor(key: string, expected: 'text' | 'integer') {
+    super(`stored value of "${key}" is not ${expected === 'text' ? 'a text' : 'an integer'}`);
+    this.name = 'StoreTypeError';
+  }
+}
+
+// ---------------------------------------------------------------- downloads
+
+export interface DownloadManagerInit {
+  debugLogging: boolean;
+  /** Download connections verify server certificates as usual. */
+  verifyCertificates: true;
+}
+
+export type DownloadStatusCallback = (taskId: string, status: number, progress: number) => void;
+
+/** A job as handed to the download manager. */
+export interface DownloadJob {
+  url: string;
+  targetDirectory: string;
+  /** Always null: the download manager chooses the name. */
+  fileName: null;
+  headers: Record<string, string>;
+  showNotification: boolean;
+  openFileFromNotification: boolean;
+  requiresStorageNotLow: boolean;
+  saveInPublicStorage: boolean;
+  timeoutMs: number;
+  allowCellular: boolean;
+}
+
+export interface DownloadManager {
+  initialize(options: DownloadManagerInit): Promise<void>;
+  registerCallback(callback: DownloadStatusCallback, step: number): Promise<void>;
+  /** Queues the job; yields a task id, or null when the job is refused. */
+  enqueueDownload(job: DownloadJob): Promise<string | null>;
+}
+
+// ---------------------------------------------------------------- permissions
+
+export type PermissionName = 'storage' | 'camera' | 'microphone' | 'location';
+
+export type PermissionStatus =
+  | 'granted'
+  | 'denied'
+  | 'permanentlyDenied'
+  | 'restricted'
+  | 'limited'
+  | 'provisional';
+
+export interface PermissionService {
+  askOsPermission(name: PermissionName): Promise<PermissionStatus>;
+}
+
+// ---------------------------------------------------------------- others
+
+export interface ExternalOpener {
+  /** Hands the URL to an external application; true when one took it. May reject. */
+  openExternally(url: string): Promise<boolean>;
+}
+
+export interface ScreenshotBlocker {
+  /** Blocks capture of the app window; false where the platform cannot. */
+  captureOff(): Promise<boolean>;
+}
+
+export interface NotificationLaunch {
+  launchedByNotification?: boolean | null;
+  response?: { payload?: string | null } | null;
+}
+
+export interface NotificationService {
+  /** Whether a notification tap launched the app, and with what payload. */
+  launchNotification(): Promise<NotificationLaunch | null>;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** One GET, following at most 5 redirects. Rejects on any network or TLS failure. */
+  get(url: string): Promise<HttpResponse>;
+}
+
+export interface Clock {
+  /** Wall-clock time in microseconds since the Unix epoch. */
+  nowMicroseconds(): number;
+}
+
+export interface Timers {
+  /** One-shot delayed task on the UI event loop. */
+  schedule(ms: number, task: () => void): void;
+  delay(ms: number): Promise<void>;
+}
+
+// ---------------------------------------------------------------- web view
+
+export interface WebRequest {
+  url: string;
+}
+
+export interface WebOptions {
+  all: {
+    useShouldOverrideUrlLoading: true;
+    useOnDownloadStart: true;
+    cacheEnabled: boolean;
+    supportZoom: boolean;
+    userAgent: string;
+    verticalScrollBarEnabled: false;
+    horizontalScrollBarEnabled: false;
+    mediaPlaybackRequiresUserGesture: false;
+  };
+  android: {
+    /** MIXED_CONTENT_ALWAYS_ALLOW */
+    mixedContentMode: 0;
+    /** The native view sits in the window's view hierarchy, not in a texture. */
+    useHybridComposition: true;
+  };
+  ios: {
+    allowsBackForwardNavigationGestures: true;
+    allowsLinkPreview: true;
+    allowsAirPlayForMediaPlayback: true;
+    allowsPictureInPictureMediaPlayback: true;
+    isFraudulentWebsiteWarningEnabled: true;
+    scrollsToTop: true;
+    allowsInlineMediaPlayback: false;
+    disallowOverScroll: false;
+    enableViewportScale: false;
+    suppressesIncrementalRendering: false;
+    ignoresViewportScaleLimits: false;
+    sharedCookiesEnabled: false;
+    automaticallyAdjustsScrollIndicatorInsets: false;
+    accessibilityIgnoresInvertColors: false;
+    alwaysBounceVertical: false;
+    alwaysBounceHorizontal: false;
+    isPagingEnabled: false;
+    isDirectionalLockEnabled: false;
+    limitsNavigationsToAppBoundDomains: false;
+    useOnNavigationResponse: false;
+    applePayAPIEnabled: false;
+    disableLongPressContextMenuOnLinks: false;
+    disableInputAccessoryView: false;
+    minimumZoomScale: 1;
+    maximumZoomScale: 1;
+    pageZoom: 1;
+    /** UIScrollView.ContentInsetAdjustmentBehavior.never */
+    contentInsetAdjustmentBehavior: 2;
+    /** WKSelectionGranularity.dynamic */
+    selectionGranularity: 0;
+    dataDetectorTypes: 'none';
+    decelerationRate: 'normal';
+    mediaType: null;
+    allowingReadAccessToURL: null;
+  };
+}
+
+export interface Cookie {
+  name: string;
+  value: string;
+}
+
+/** The handle of a live web view; given by `onViewReady`. */
+export interface WebViewController {
+  loadPage(request: WebRequest): Promise<void>;
+  reloadPage(): Promise<void>;
+  currentUrl(): Promise<string | null>;
+  hasHistory(): Promise<boolean>;
+  historyBack(): Promise<void>;
+  runScript(source: string): Promise<unknown>;
+  cookiesForUrl(url: string): Promise<Cookie[]>;
+}
+
+export type NavigationDecision = 'allow' | 'cancel';
+
+export interface NavigationAction {
+  url: string;
+  isMainFrame: boolean;
+  hasGesture: boolean;
+  isRedirect: boolean;
+}
+
+export interface DownloadStartRequest {
+  url: string;
+  userAgent?: string;
+  contentDisposition?: string;
+  mimeType?: string;
+  contentLength?: number;
+  suggestedFilename?: string;
+  textEncodingName?: string;
+}
+
+export interface ServerTrustChallenge {
+  host: string;
+  port: number;
+  protocol: string;
+  /** The platform's standard validation error, or null when the certificate passed it. */
+  validationError: string | null;
+  certificate?: unknown;
+}
+
+export type ServerTrustDecision = 'proceed' | 'cancel';
+
+export const VIDEO_CAPTURE = 'android.webkit.resource.VIDEO_CAPTURE';
+export const AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
+
+export interface MediaPermissionResponse {
+  resources: string[];
+  action: 'grant' | 'deny';
+}
+
+export interface GeolocationPermissionResponse {
+  origin: string;
+  allow: boolean;
+  retain: boolean;
+}
+
+/**
+ * The nine handlers the home screen gives the view. `onNavigationRequest`
+ * answers synchronously when it can (a plain value) and with a promise when
+ * it first hands the URL to an external app; phone adapters that must answer
+ * at once treat a promise as "cancel".
+ */
+export interface WebViewHandlers {
+  onViewReady(controller: WebViewController): void;
+  onPageLoadStarted(controller: WebViewController, url: string | null): Promise<void>;
+  onPageLoadFailed(controller: WebViewController, url: string | null, code: number, message: string): void;
+  onLoadProgress(controller: WebViewController, progress: number): void;
+  onNavigationRequest(
+    controller: WebViewController,
+    action: NavigationAction,
+  ): NavigationDecision | Promise<NavigationDecision>;
+  onDownloadRequest(controller: WebViewController, request: DownloadStartRequest): void;
+  onServerTrustChallenge(controller: WebViewController, challenge: ServerTrustChallenge): ServerTrustDecision;
+  onMediaPermissionRequest(
+    controller: WebViewController,
+    origin: string,
+    resources: string[],
+  ): Promise<MediaPermissionResponse | null>;
+  onGeolocationPermissionPrompt(controller: WebViewController, origin: string): Promise<GeolocationPermissionResponse>;
+}
+
+export interface PullToRefreshOptions {
+  enabled: true;
+  color: Color;
+  backgroundColor: Color;
+}
+
+/** What a web view that received the controller lets it do to the spinner. */
+export interface RefreshIndicatorBinding {
+  endRefreshing(): void;
+}
+
+export interface PullToRefreshController {
+  readonly options: PullToRefreshOptions;
+  /** Raised by the view when the user pulls the page down. */
+  onRefreshRequested(): void;
+  /** Ends the refresh animation; does nothing until a view has bound itself. */
+  stopRefreshIndicator(): void;
+  /** Called by the view that received this controller. */
+  bindView(binding: RefreshIndicatorBinding | null): void;
+}
+
+export interface EmbeddedWebViewProps {
+  initialRequest: WebRequest;
+  options: WebOptions;
+  pullToRefreshController: PullToRefreshController | null;
+  handlers: WebViewHandlers;
+}
+
+// ---------------------------------------------------------------- all of it
+
+export interface Platform {
+  os: PlatformIdentity;
+  systemUi: SystemUiService;
+  store: KeyValueStore;
+  downloadManager: DownloadManager;
+  /** The app's external storage directory, or null; rejects where there is no such thing. */
+  externalStorageDirectory(): Promise<string | null>;
+  permissions: PermissionService;
+  opener: ExternalOpener;
+  screenshot: ScreenshotBlocker;
+  notifications: NotificationService;
+  http: HttpClient;
+  clock: Clock;
+  timers: Timers;
+  /** Host (and port) of the builder service the status check asks. */
+  builderServiceHost: string;
+  EmbeddedWebView: ComponentType<EmbeddedWebViewProps>;
+}
