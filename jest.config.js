@@ -1,6 +1,6 @@
 /** Unit and component tests of the app's own code. The preview's Node side and the e2e suite run under node:test. */
 module.exports = {
   preset: 'jest-expo',
-  roots: ['<rootDir>/src'],
-  testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+  testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx', '<rootDir>/scripts/**/*.test.ts', '<rootDir>/*.test.ts'],
+  modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/.expo/'],
 };
