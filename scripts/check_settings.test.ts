@@ -1,0 +1,51 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import table from '../settings.json';
+
+const root = resolve(__dirname, '..');
+
+function checkSettingsCli(file: string) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts/check_settings.ts'), file], {
+    cwd: root,
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  return { code: run.status, out: run.stdout + run.stderr };
+}
+
+describe('npm run check-settings', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'check-settings-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('names every bad key and its value, and fails', () => {
+    const bad: Record<string, string> = { ...table, splashscreen_bg_color: 'white', splashscreen_timeout: '2.5' };
+    delete bad.circle_loader_color;
+    const file = join(dir, 'bad.json');
+    writeFileSync(file, JSON.stringify(bad));
+
+    const { code, out } = checkSettingsCli(file);
+    expect(code).toBe(1);
+    expect(out).toContain('splashscreen_bg_color = "white"');
+    expect(out).toContain('splashscreen_timeout = "2.5"');
+    expect(out).toMatch(/circle_loader_color: missing/);
+  });
+
+  it('names a file that is missing or not JSON, with an exit code of its own', () => {
+    const broken = join(dir, 'broken.json');
+    writeFileSync(broken, '{ "app_plan": "1", ');
+    expect(checkSettingsCli(broken)).toEqual({ code: 2, out: expect.stringContaining(`${broken}: not JSON`) });
+    const missing = join(dir, 'missing.json');
+    expect(checkSettingsCli(missing)).toEqual({ code: 2, out: expect.stringContaining(`${missing}: cannot read`) });
+  });
+
+  it('passes the built-in table', () => {
+    const { code, out } = checkSettingsCli('settings.json');
+    expect(code).toBe(0);
+    expect(out.trim()).toBe('settings.json: OK (36 keys)');
+  });
+});

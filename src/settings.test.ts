@@ -1,0 +1,103 @@
+import { createSettings, flagIs, getSettings, parseWholeNumber, readWithFallback, textRead } from './settings';
+
+// The built-in table in its stored order. `app_url` and `app_key` are set per build and checked by form below.
+const BUILT_IN: [string, string][] = [
+  ['app_plan', '1'],
+  ['app_url', 'https://example.com/'],
+  ['app_key', expect.stringMatching(/^[a-z0-9]{40}$/)],
+  ['module_status_firebase', '1'],
+  ['is_firebase_setup_done', '0'],
+  ['module_status_admob', '1'],
+  ['is_admob_setup_done', '0'],
+  ['banner_ad_unit_id', ''],
+  ['module_status_splash', '1'],
+  ['has_splashscreen_bg_img', '0'],
+  ['splashscreen_bg_color', '#ffffff'],
+  ['splashscreen_icon_width', '120'],
+  ['splashscreen_timeout', '2000'],
+  ['status_bar_bg_color', '#ffffff'],
+  ['status_bar_icon_color_dark', '1'],
+  ['app_orientation', '1'],
+  ['fullscreen_mode', '0'],
+  ['home_screen_bg_color', '#ffffff'],
+  ['circle_loader_color', '#633AE5'],
+  ['circle_loader_appearance', '1'],
+  ['pull_to_refresh', '1'],
+  ['pull_to_refresh_bg_color', '#ffffff'],
+  ['pull_to_refresh_loader_color', '#633AE5'],
+  ['error_message', 'Something went wrong.'],
+  ['allow_content_zoom', '0'],
+  ['enable_text_selection', '1'],
+  ['enable_screenshot', '1'],
+  ['resource_caching', '1'],
+  ['open_external_url_only', '1'],
+  ['allowed_external_urls', ''],
+  ['hide_loader_on_percent_loaded', '80'],
+  [
+    'custom_user_agent',
+    'Mozilla/5.0 (Linux; Android 10; SM-A750F) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/95.0.4638.50 Mobile Safari/537.36',
+  ],
+  ['allow_in_app_file_downloading', '0'],
+  ['allow_in_app_camera_access', '0'],
+  ['allow_in_app_microphone_access', '0'],
+  ['allow_in_app_location_access', '0'],
+];
+
+describe('the settings map', () => {
+  it('holds the 36 built-in pairs in their stored order', () => {
+    expect(BUILT_IN).toHaveLength(36);
+    expect([...getSettings()]).toEqual(BUILT_IN);
+  });
+
+  it('is one shared map: every use gets the same object, and a write shows to every holder', () => {
+    const first = getSettings();
+    const second = getSettings();
+    expect(second).toBe(first);
+    const before = first.get('error_message');
+    try {
+      first.set('error_message', 'Closed for maintenance.');
+      expect(textRead(second, 'error_message')).toBe('Closed for maintenance.');
+    } finally {
+      first.set('error_message', before!);
+    }
+  });
+});
+
+describe('the three read shapes', () => {
+  const settings = createSettings({ present: '1', empty: '', splashscreen_timeout: '2000' });
+
+  it('on a missing key: flag test false, text read "null", read with fallback its fallback', () => {
+    expect(['1', '0', '2', '', 'null'].map((text) => flagIs(settings, 'absent', text))).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(textRead(settings, 'absent')).toBe('null');
+    expect(readWithFallback(settings, 'absent', '3000')).toBe('3000');
+    expect(readWithFallback(settings, 'absent', '')).toBe('');
+  });
+
+  it('on a present key: the stored text, even when it is empty, and never the fallback', () => {
+    expect(flagIs(settings, 'present', '1')).toBe(true);
+    expect(flagIs(settings, 'present', '0')).toBe(false);
+    expect(textRead(settings, 'empty')).toBe('');
+    expect(readWithFallback(settings, 'splashscreen_timeout', '3000')).toBe('2000');
+    expect(readWithFallback(settings, 'empty', 'fallback')).toBe('');
+  });
+});
+
+describe('parseWholeNumber', () => {
+  it.each([
+    ['2000', 2000],
+    ['0', 0],
+    ['080', 80],
+  ])('%j gives %d', (text, n) => {
+    expect(parseWholeNumber('k', text)).toBe(n);
+  });
+
+  it.each(['2000.5', '', 'null', '1e3', ' 80', '80%', '0x10'])('%j fails, naming the key', (text) => {
+    expect(() => parseWholeNumber('splashscreen_timeout', text)).toThrow(/splashscreen_timeout/);
+  });
+});
