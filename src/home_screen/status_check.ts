@@ -1,5 +1,83 @@
+// The periodic status query to the builder service. It runs once per start,
+// ten seconds after the home screen state is created, and at most every 48
+// hours unless the last answer asked to be asked again (time reset to 0).
+import { textRead } from '../settings';
 import type { HomeScreenState } from './home_screen_state';
+import { replyText } from './reply_text';
 
+export const STATUS_CHECK_DELAY_MS = 10_000;
+/** 48 hours: a query starts only when strictly more than this has passed since the last one. */
+export const STATUS_CHECK_SPACING_MS = 172_800_000;
+export const TOKEN_KEY = 'firebase_token';
+export const LAST_LOAD_TIME_KEY = 'api_last_load_time';
+
+/**
+ * The status endpoint's URL. Values are percent-encoded so that a stored token
+ * can never add a query key or change the path; letters, digits and the empty
+ * text come out unchanged.
+ */
+export function statusQueryUrl(host: string, appKey: string, latestToken: string, oldToken: string): string {
+  return (
+    'https://' +
+    host +
+    '/api/app_load.php?key=' +
+    encodeURIComponent(appKey) +
+    '&latest_token=' +
+    encodeURIComponent(latestToken) +
+    '&old_token=' +
+    encodeURIComponent(oldToken)
+  );
+}
+
+/** The JSON reply; only a plain object is an answer. */
+function parseReply(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError('status reply is not a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+/** A member of the reply; absent and null alike read as undefined. */
+function member(reply: Record<string, unknown>, name: string): unknown {
+  if (!Object.prototype.hasOwnProperty.call(reply, name)) return undefined;
+  return reply[name] ?? undefined;
+}
+
+/** Runs as a detached task; every failure ends it where it happens. */
 export async function loadRestApi(state: HomeScreenState): Promise<void> {
-  void state;
+  const { platform } = state;
+  const store = platform.store;
+
+  await platform.timers.delay(STATUS_CHECK_DELAY_MS);
+  await store.openStore();
+  const oldToken = (await store.readText(TOKEN_KEY)) ?? '';
+  const last = (await store.readInteger(LAST_LOAD_TIME_KEY)) ?? 0;
+  const now = Math.floor(platform.clock.nowMicroseconds() / 1000);
+  if (!(now - last > STATUS_CHECK_SPACING_MS)) return;
+
+  const url = statusQueryUrl(platform.builderServiceHost, textRead(state.settings, 'app_key'), '', oldToken);
+  const response = await platform.http.get(url);
+  if (response.status !== 200) return;
+
+  // Recorded before the body is looked at: any 200 counts as a finished query.
+  await store.writeText(TOKEN_KEY, '');
+  await store.writeInteger(LAST_LOAD_TIME_KEY, now);
+
+  const reply = parseReply(replyText(response));
+  const status = member(reply, 'status') ?? '';
+
+  if (status === 'false') {
+    // Asked again at the next start, so the message keeps showing until the service says otherwise.
+    await store.writeInteger(LAST_LOAD_TIME_KEY, 0);
+    const message = member(reply, 'msg') ?? textRead(state.settings, 'error_message');
+    state.setState(() => {
+      if (typeof message !== 'string') throw new TypeError('status message is not a text');
+      state.settings.set('error_message', message);
+      state.hasError = true;
+    });
+  } else if (status === 'terminate') {
+    await store.writeInteger(LAST_LOAD_TIME_KEY, 0);
+    platform.systemUi.leaveApp().catch(() => {});
+  }
 }
