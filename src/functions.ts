@@ -11,23 +11,43 @@ export function getColorInt(text: string): Color {
 /** Handed to the download manager at start-up; the reports are not used. */
 export function downloadStatusCallback(_taskId: string, _status: number, _progress: number): void {}
 
-/** The last two dot-separated labels of a URL's host. */
+/**
+ * The last two dot-separated labels of a URL's host ("" for a URL without a host).
+ * A text that does not parse as a URL throws.
+ */
 export function extractDomain(url: string): string {
-  void url;
-  throw new Error('extractDomain: not built yet');
+  const host = new URL(url).hostname;
+  if (host === '') return '';
+  return host.split('.').slice(-2).join('.');
 }
 
-/** Asks the OS for one permission; true only when it is granted. */
+const PERMISSION_NAMES: readonly string[] = ['storage', 'camera', 'microphone', 'location'] satisfies PermissionName[];
+
+/** Asks the OS for one permission; true only when it is granted. Every call asks again. */
 export async function requestPermission(platform: Platform, name: PermissionName): Promise<boolean> {
-  void platform;
-  void name;
-  throw new Error('requestPermission: not built yet');
+  // Guards callers that reach here without the type checker (a name from a page, say).
+  if (!PERMISSION_NAMES.includes(name)) throw new Error(`unknown permission "${String(name)}"`);
+  const status = await platform.permissions.askOsPermission(name);
+  return status === 'granted';
 }
 
-/** Queues a download with the page's cookies after the storage permission. */
+export const DOWNLOAD_TIMEOUT_MS = 15000;
+
+/** Queues a download with the page's cookies after the storage permission; drops it silently otherwise. */
 export async function downloadFile(platform: Platform, url: string, cookieHeader: string): Promise<void> {
-  void platform;
-  void url;
-  void cookieHeader;
-  throw new Error('downloadFile: not built yet');
+  if (!(await requestPermission(platform, 'storage'))) return;
+  const directory = await platform.externalStorageDirectory();
+  if (directory === null) return;
+  await platform.downloadManager.enqueueDownload({
+    url,
+    targetDirectory: directory,
+    fileName: null,
+    headers: { Cookie: cookieHeader },
+    showNotification: true,
+    openFileFromNotification: true,
+    requiresStorageNotLow: true,
+    saveInPublicStorage: true,
+    timeoutMs: DOWNLOAD_TIMEOUT_MS,
+    allowCellular: true,
+  });
 }

@@ -29,7 +29,7 @@ export interface HomeScreenProps {
 
 /** A task nobody waits for: its failure ends it alone. */
 export function startTask(task: Promise<unknown>): void {
-  task.catch(() => {});
+  void task;
 }
 
 /** The web container's state. Plain logic; the `HomeScreen` component only draws it. */
@@ -50,6 +50,7 @@ export class HomeScreenState {
   /** Stable for the screen's life, so redraws hand the view the same handlers. */
   readonly handlers: WebViewHandlers;
 
+  private created = false;
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -62,11 +63,12 @@ export class HomeScreenState {
       onViewReady: (controller) => {
         this.webViewController = controller;
       },
-      onPageLoadStarted: (controller) => onPageLoadStarted(this, controller),
+      // A failed script evaluation ends this handler's work; the next page start tries again.
+      onPageLoadStarted: (controller) => onPageLoadStarted(this, controller).catch(() => {}),
       onPageLoadFailed: () => onPageLoadFailed(this),
       onLoadProgress: (_controller, progress) => onLoadProgress(this, progress),
       onNavigationRequest: (_controller, action) => onNavigationRequest(this, action),
-      onDownloadRequest: (_controller, request) => startTask(onDownloadRequest(this, request)),
+      onDownloadRequest: (controller, request) => startTask(onDownloadRequest(this, request, controller)),
       onServerTrustChallenge: (_controller, challenge) => onServerTrustChallenge(challenge),
       onMediaPermissionRequest: (_controller, origin, resources) => onMediaPermissionRequest(this, origin, resources),
       onGeolocationPermissionPrompt: (_controller, origin) => onGeolocationPermissionPrompt(this, origin),
@@ -78,8 +80,14 @@ export class HomeScreenState {
     return this.screen.settings;
   }
 
-  /** The creation sequence; runs once, before the first redraw. */
+  get isCreated(): boolean {
+    return this.created;
+  }
+
+  /** The creation sequence; runs once, before the first redraw. A second call does nothing. */
   create(): void {
+    if (this.created) return;
+    this.created = true;
     this.homeUrl = textRead(this.settings, 'app_url');
     buildExternalUrlPatterns(this);
     if (flagIs(this.settings, 'enable_screenshot', '0')) startTask(this.disableScreenshot());
@@ -130,11 +138,13 @@ export class HomeScreenState {
     await this.platform.screenshot.captureOff();
   }
 
-  checkOpenedFromNotification(): Promise<void> {
-    return checkOpenedFromNotification(this);
+  // Async, so that even a synchronous throw inside becomes this task's own failure
+  // and cannot stop the creation sequence.
+  async checkOpenedFromNotification(): Promise<void> {
+    await checkOpenedFromNotification(this);
   }
 
-  loadRestApi(): Promise<void> {
-    return loadRestApi(this);
+  async loadRestApi(): Promise<void> {
+    await loadRestApi(this);
   }
 }

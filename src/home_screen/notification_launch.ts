@@ -1,5 +1,23 @@
 import type { HomeScreenState } from './home_screen_state';
 
+export const NOTIFICATION_OPEN_DELAY_MS = 1000;
+
+/** Opens the payload URL of the notification tap that launched the app, if any. */
 export async function checkOpenedFromNotification(state: HomeScreenState): Promise<void> {
-  void state;
+  const { platform } = state;
+  const launch = await platform.notifications.launchNotification();
+  if (launch?.launchedByNotification !== true) return;
+  const payload = launch.response?.payload ?? '';
+  if (payload === '') return;
+  // Gives the first redraw time to create the view and report it ready.
+  await platform.timers.delay(NOTIFICATION_OPEN_DELAY_MS);
+  const controller = state.webViewController;
+  if (!controller) return;
+  let url: URL;
+  try {
+    url = new URL(payload);
+  } catch {
+    return;
+  }
+  void controller.loadPage({ url: url.href }).catch(() => {});
 }

@@ -1,21 +1,52 @@
-import type { GeolocationPermissionResponse, MediaPermissionResponse } from '../platform';
+import { requestPermission } from '../functions';
+import {
+  AUDIO_CAPTURE,
+  VIDEO_CAPTURE,
+  type GeolocationPermissionResponse,
+  type MediaPermissionResponse,
+  type PermissionName,
+} from '../platform';
+import { flagIs } from '../settings';
 import type { HomeScreenState } from './home_screen_state';
 
+export const CAMERA_REQUIRED = 'Camera permission is required.';
+export const MICROPHONE_REQUIRED = 'Microphone permission is required.';
+export const LOCATION_REQUIRED = 'Location permission is required.';
+
+/**
+ * Camera first: a request with the camera is decided by the camera alone, and the
+ * decision covers every listed resource. A forbidding setting leaves it unanswered (null).
+ */
 export async function onMediaPermissionRequest(
   state: HomeScreenState,
-  origin: string,
+  _origin: string,
   resources: string[],
 ): Promise<MediaPermissionResponse | null> {
-  void state;
-  void origin;
-  void resources;
-  return null;
+  let guard: { setting: string; permission: PermissionName; message: string };
+  if (resources.includes(VIDEO_CAPTURE)) {
+    guard = { setting: 'allow_in_app_camera_access', permission: 'camera', message: CAMERA_REQUIRED };
+  } else if (resources.includes(AUDIO_CAPTURE)) {
+    guard = { setting: 'allow_in_app_microphone_access', permission: 'microphone', message: MICROPHONE_REQUIRED };
+  } else {
+    return { resources, action: 'grant' };
+  }
+  if (!flagIs(state.settings, guard.setting, '1')) {
+    state.messageBar.show(guard.message);
+    return null;
+  }
+  const granted = await requestPermission(state.platform, guard.permission);
+  return { resources, action: granted ? 'grant' : 'deny' };
 }
 
+/** Always an answer; only a grant is retained by the view. */
 export async function onGeolocationPermissionPrompt(
   state: HomeScreenState,
   origin: string,
 ): Promise<GeolocationPermissionResponse> {
-  void state;
+  if (flagIs(state.settings, 'allow_in_app_location_access', '1')) {
+    const granted = await requestPermission(state.platform, 'location');
+    return granted ? { origin, allow: true, retain: true } : { origin, allow: false, retain: false };
+  }
+  state.messageBar.show(LOCATION_REQUIRED);
   return { origin, allow: false, retain: false };
 }

@@ -1,0 +1,174 @@
+import { builtInTable } from '../built_in_table';
+import type { NavigationAction } from '../platform';
+import { createSettings } from '../settings';
+import { createFakePlatform } from '../test_support/fakes';
+import { HomeScreenState } from './home_screen_state';
+import { onNavigationRequest } from './link_policy';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+/** The built-in table with some keys changed; `undefined` removes a key. */
+function makeState(changes: Record<string, string | undefined>) {
+  const table: Record<string, string> = { ...builtInTable() };
+  for (const [k, v] of Object.entries(changes)) {
+    if (v === undefined) delete table[k];
+    else table[k] = v;
+  }
+  const platform = createFakePlatform();
+  const state = new HomeScreenState({ settings: createSettings(table) }, platform);
+  state.create();
+  return { state, platform };
+}
+
+function nav(url: string, extra: Partial<NavigationAction> = {}): NavigationAction {
+  return { url, isMainFrame: true, hasGesture: true, isRedirect: false, ...extra };
+}
+
+describe('the pattern list', () => {
+  it.each([
+    ['built-in: empty list, mode "1"', 'https://www.example.com/', '1', '', ['example.com']],
+    [
+      'items then the home domain',
+      'https://shop.example.com/',
+      '1',
+      'pay.test<=>maps.test',
+      ['pay.test', 'maps.test', 'example.com'],
+    ],
+    ['"<=>" alone', 'https://example.com/', '1', '<=>', ['example.com']],
+    ['separators only', 'https://example.com/', '2', '<=><=><=>', []],
+    ['doubled and trailing separators', 'https://example.com/', '2', 'a<=><=>b<=>', ['a', 'b']],
+    ['spaces kept', 'https://example.com/', '2', ' a.test <=> b.test', [' a.test ', ' b.test']],
+    ['mode "2": no home domain', 'https://example.com/', '2', 'x.test', ['x.test']],
+    ['mode "0": no home domain', 'https://example.com/', '0', 'x.test', ['x.test']],
+    ['home address without a host', 'file:///android_asset/index.html', '1', '', ['']],
+    ['missing list key reads "null"', 'https://example.com/', '1', undefined, ['null', 'example.com']],
+  ])('%s', (_name, appUrl, mode, list, expected) => {
+    const { state } = makeState({ app_url: appUrl, open_external_url_only: mode, allowed_external_urls: list });
+    expect(state.externalUrlPatterns).toEqual(expected);
+  });
+
+  it('names app_url when it is not an address in mode "1"', () => {
+    expect(() => makeState({ app_url: undefined, open_external_url_only: '1' })).toThrow(/app_url: "null"/);
+    // Other modes never read the home domain.
+    expect(
+      makeState({ app_url: undefined, open_external_url_only: '2', allowed_external_urls: 'a' }).state
+        .externalUrlPatterns,
+    ).toEqual(['a']);
+  });
+});
+
+describe('navigation decisions', () => {
+  const home = 'https://www.example.com/';
+
+  it.each([
+    // mode "1": the list names what may stay
+    ['1', '', 'https://www.example.com/about', 'allow'],
+    ['1', '', 'https://blog.example.com/post', 'allow'],
+    ['1', '', 'https://notexample.com/', 'allow'],
+    ['1', '', 'https://other.test/?back=example.com', 'allow'],
+    ['1', '', 'https://other.test/page', 'cancel'],
+    ['1', '', 'https://EXAMPLE.COM.evil.test/', 'cancel'],
+    ['1', '', 'tel:+15551234', 'cancel'],
+    ['1', '', 'mailto:a@other.test', 'cancel'],
+    ['1', '', 'mailto:info@example.com', 'allow'],
+    ['1', '', 'intent://scan/#Intent;scheme=zxing;end', 'cancel'],
+    ['1', 'pay.test', 'https://pay.test/checkout', 'allow'],
+    ['1', 'Pay.Test', 'https://pay.test/checkout', 'cancel'],
+    ['1', ' pay.test', 'https://pay.test/checkout', 'cancel'],
+    ['1', ' pay.test', 'https://x.test/?q= pay.test', 'allow'],
+    // mode "2": the list names what must leave
+    ['2', 'maps.test', 'https://maps.test/place', 'cancel'],
+    ['2', 'maps.test', 'https://www.example.com/', 'allow'],
+    ['2', 'maps.test', 'https://www.example.com/?to=maps.test', 'cancel'],
+    ['2', 'example.com', 'https://www.example.com/about', 'cancel'],
+    ['2', 'MAPS', 'https://maps.test/', 'allow'],
+    ['2', '', 'https://anything.test/', 'allow'],
+    ['2', '<=>', 'tel:+15551234', 'allow'],
+    ['2', 'tel:', 'tel:+15551234', 'cancel'],
+    // any other mode: everything stays
+    ['0', 'maps.test', 'https://maps.test/', 'allow'],
+    ['0', '', 'tel:+15551234', 'allow'],
+    ['3', 'maps.test', 'https://other.test/', 'allow'],
+    ['', '', 'https://other.test/', 'allow'],
+    [' 1', '', 'https://other.test/', 'allow'],
+  ])('mode %j, list %j: %s → %s', async (mode, list, url, expected) => {
+    const { state, platform } = makeState({ app_url: home, open_external_url_only: mode, allowed_external_urls: list });
+    const answer = onNavigationRequest(state, nav(url));
+    if (expected === 'allow') {
+      // Allowed navigations are answered synchronously, with nothing handed out.
+      expect(answer).toBe('allow');
+      expect(platform.opener.opened).toEqual([]);
+    } else {
+      expect(answer).toBeInstanceOf(Promise);
+      await expect(answer).resolves.toBe('cancel');
+      expect(platform.opener.opened).toEqual([url]);
+    }
+  });
+
+  it('an empty home domain keeps every navigation in the app in mode "1"', () => {
+    const { state } = makeState({
+      app_url: 'file:///index.html',
+      open_external_url_only: '1',
+      allowed_external_urls: '',
+    });
+    for (const url of ['https://other.test/', 'tel:123', 'about:blank'])
+      expect(onNavigationRequest(state, nav(url))).toBe('allow');
+  });
+
+  it('sub-frame navigations, redirects and gesture-less ones follow the same rules', async () => {
+    const { state, platform } = makeState({ app_url: home, open_external_url_only: '1', allowed_external_urls: '' });
+    for (const extra of [{ isMainFrame: false }, { isRedirect: true }, { hasGesture: false }]) {
+      expect(onNavigationRequest(state, nav('https://cdn.example.com/frame', extra))).toBe('allow');
+      await expect(onNavigationRequest(state, nav('https://ads.test/frame', extra))).resolves.toBe('cancel');
+    }
+    expect(platform.opener.opened).toHaveLength(3);
+  });
+
+  it('cancels only after the opener has finished, whatever it answered', async () => {
+    const { state, platform } = makeState({ app_url: home, open_external_url_only: '1', allowed_external_urls: '' });
+    let finish!: (taken: boolean) => void;
+    platform.opener.openExternally = (url) => {
+      platform.opener.opened.push(url);
+      return new Promise((resolve) => (finish = resolve));
+    };
+    let settled = false;
+    const answer = Promise.resolve(onNavigationRequest(state, nav('https://other.test/'))).then((d) => {
+      settled = true;
+      return d;
+    });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    finish(false);
+    await expect(answer).resolves.toBe('cancel');
+  });
+
+  it('gives no answer when the opener fails', async () => {
+    const { state, platform } = makeState({
+      app_url: home,
+      open_external_url_only: '2',
+      allowed_external_urls: 'maps',
+    });
+    platform.opener.answer = new Error('no app for this link');
+    await expect(onNavigationRequest(state, nav('https://maps.test/'))).rejects.toThrow('no app for this link');
+  });
+
+  it('answers a burst of navigations each by the rules', async () => {
+    const { state, platform } = makeState({ app_url: home, open_external_url_only: '1', allowed_external_urls: '' });
+    const urls = Array.from({ length: 500 }, (_, i) =>
+      i % 2 ? `https://out${i}.test/` : `https://www.example.com/p${i}`,
+    );
+    const answers = await Promise.all(urls.map((u) => onNavigationRequest(state, nav(u))));
+    expect(answers).toEqual(urls.map((_, i) => (i % 2 ? 'cancel' : 'allow')));
+    expect(platform.opener.opened).toEqual(urls.filter((_, i) => i % 2));
+  });
+
+  it('is what the view gets through the state handlers', async () => {
+    const { state, platform } = makeState({ app_url: home, open_external_url_only: '1', allowed_external_urls: '' });
+    const controller = {} as never;
+    expect(state.handlers.onNavigationRequest(controller, nav('https://www.example.com/x'))).toBe('allow');
+    await expect(state.handlers.onNavigationRequest(controller, nav('https://x.test/'))).resolves.toBe('cancel');
+    expect(platform.opener.opened).toEqual(['https://x.test/']);
+  });
+});
