@@ -29,7 +29,7 @@ export interface HomeScreenProps {
 
 /** A task nobody waits for: its failure ends it alone. */
 export function startTask(task: Promise<unknown>): void {
-  void task;
+  task.catch(() => {});
 }
 
 /** The web container's state. Plain logic; the `HomeScreen` component only draws it. */

@@ -137,10 +137,12 @@ export async function onRefreshRequested(state: HomeScreenState): Promise<void> 
   const controller = state.webViewController;
   if (!controller) return;
   if (state.platform.os === 'android') {
-    void controller.reloadPage().catch(() => {});
+    controller.reloadPage().catch(() => {});
   } else if (state.platform.os === 'ios') {
-    const url = await controller.currentUrl();
-    if (url !== null) void controller.loadPage({ url }).catch(() => {});
+    // A view that never committed a page (say, offline at start) has no current URL; pulling
+    // then retries the home page rather than leaving the spinner up with nothing loading.
+    const url = (await controller.currentUrl()) ?? state.homeUrl;
+    controller.loadPage({ url }).catch(() => {});
   }
 }
 
