@@ -57,7 +57,7 @@ function HomeScreenLayout({ state }: { state: HomeScreenState }) {
       ]}
     >
       {/* The layers fill this box, which the padding above keeps clear of the system areas. */}
-      <View style={styles.fill}>
+      <View testID="layers" style={styles.fill}>
         {/* Hidden, never unmounted: the page keeps loading and reporting behind the overlays. */}
         <View
           testID="web-view-layer"
