@@ -1,14 +1,91 @@
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { rootCertificates } from 'node:tls';
 import type { HttpClient, HttpResponse } from '../src/platform';
 
 export interface NodeHttpClientOptions {
   /** PEM CA certificates trusted besides the system's. */
   trustedCertificates?: string[];
+  /**
+   * A connection silent for this long (no reply head, or a body that stops
+   * coming) fails the request. Default 60 s: a reply that keeps arriving is
+   * never cut off, only a server that has gone quiet.
+   */
+  idleTimeoutMs?: number;
 }
 
-/** One GET over Node's http/https. */
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** One GET over Node's http/https, certificates checked, at most 5 redirects followed. */
 export class NodeHttpClient implements HttpClient {
-  constructor(readonly options: NodeHttpClientOptions = {}) {}
-  async get(_url: string): Promise<HttpResponse> {
-    throw new Error('not built yet');
+  private readonly ca: string[] | undefined;
+
+  constructor(readonly options: NodeHttpClientOptions = {}) {
+    const extra = options.trustedCertificates ?? [];
+    // Setting `ca` replaces Node's trust store, so the bundled roots go in too.
+    this.ca = extra.length > 0 ? [...rootCertificates, ...extra] : undefined;
   }
+
+  async get(url: string): Promise<HttpResponse> {
+    let target = new URL(url);
+    for (let redirects = 0; ; redirects += 1) {
+      const { response, location } = await this.once(target);
+      if (location === undefined) return response;
+      if (redirects === MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects from ${url}`);
+      target = new URL(location, target);
+    }
+  }
+
+  /** One exchange; a redirect comes back as its Location instead of a response. */
+  private once(target: URL): Promise<{ response: HttpResponse; location?: string }> {
+    if (target.protocol !== 'https:' && target.protocol !== 'http:') {
+      return Promise.reject(new Error(`unsupported URL scheme ${target.protocol}`));
+    }
+    const secure = target.protocol === 'https:';
+    return new Promise((resolve, reject) => {
+      const options: https.RequestOptions = { method: 'GET', agent: false };
+      if (secure && this.ca) options.ca = this.ca;
+      const request = (secure ? https : http).request(target, options, (res) => {
+        const status = res.statusCode ?? 0;
+        const headers = joinHeaders(res.rawHeaders);
+        const location = Object.hasOwn(headers, 'location') ? headers['location'] : undefined;
+        if (REDIRECT_STATUSES.has(status) && location !== undefined) {
+          res.destroy();
+          resolve({ response: { status, headers, body: new Uint8Array() }, location });
+          return;
+        }
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('aborted', () => reject(new Error('reply broken off')));
+        res.on('end', () => {
+          if (!res.complete) {
+            reject(new Error('reply broken off'));
+            return;
+          }
+          const body = Buffer.concat(chunks);
+          resolve({ response: { status, headers, body: new Uint8Array(body.buffer, body.byteOffset, body.length) } });
+        });
+      });
+      request.setTimeout(this.options.idleTimeoutMs ?? 60_000, () => {
+        request.destroy(new Error(`no answer from ${target.host}`));
+      });
+      request.on('error', reject);
+      request.end();
+    });
+  }
+}
+
+/** Header names in lower case; a header sent more than once gives its values joined by ", ". */
+function joinHeaders(raw: string[]): Record<string, string> {
+  // A Map, so that names like "__proto__" or "constructor" are just names.
+  const headers = new Map<string, string>();
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = (raw[i] as string).toLowerCase();
+    const value = raw[i + 1] as string;
+    const earlier = headers.get(name);
+    headers.set(name, earlier === undefined ? value : `${earlier}, ${value}`);
+  }
+  return Object.fromEntries(headers);
 }
