@@ -1,0 +1,50 @@
+// JavaScript side of the local Expo module that hands react-native-webview's
+// native Android decisions to the app. The native side lives in android/.
+import { requireOptionalNativeModule, type EventSubscription } from 'expo-modules-core';
+
+export interface MediaPermissionRequestEvent {
+  /** Answer with this id; each request is answered once. */
+  requestId: number;
+  /** The React tag of the web view that raised it. */
+  viewTag: number;
+  origin: string;
+  /** The web view's resource identifiers, as requested and in order. */
+  resources: string[];
+}
+
+export interface GeolocationPermissionPromptEvent {
+  requestId: number;
+  viewTag: number;
+  origin: string;
+}
+
+export interface DownloadRequestEvent {
+  viewTag: number;
+  url: string;
+  userAgent: string;
+  contentDisposition: string;
+  mimeType: string;
+  contentLength: number;
+}
+
+export interface WebViewDecisionsEvents {
+  onMediaPermissionRequest(event: MediaPermissionRequestEvent): void;
+  onGeolocationPermissionPrompt(event: GeolocationPermissionPromptEvent): void;
+  onDownloadRequest(event: DownloadRequestEvent): void;
+}
+
+/**
+ * While anything listens, the native side takes these three decisions away
+ * from react-native-webview; with no listener the library decides as usual.
+ */
+export interface WebViewDecisionsModule {
+  addListener<E extends keyof WebViewDecisionsEvents>(event: E, listener: WebViewDecisionsEvents[E]): EventSubscription;
+  /** Grant gives the page every resource it asked for; deny gives it none. */
+  answerMediaPermissionRequest(requestId: number, grant: boolean): Promise<void>;
+  answerGeolocationPermissionPrompt(requestId: number, allow: boolean, retain: boolean): Promise<void>;
+}
+
+/** The native module, or null where it is not built in (iOS, web, tests). */
+export function getWebViewDecisions(): WebViewDecisionsModule | null {
+  return requireOptionalNativeModule<WebViewDecisionsModule>('WebViewDecisions');
+}
