@@ -1,6 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, Text, type ImageStyle } from 'react-native';
-import type { ReactTestRendererJSON } from 'react-test-renderer';
 import { builtInTable } from './built_in_table';
 import { BUILDER_SERVICE_HOST } from './builder_service';
 import { PlatformContext } from './platform_context';
@@ -32,6 +31,13 @@ function showSplash(changes: Record<string, string | undefined> = {}) {
     </PlatformContext.Provider>,
   );
   return shell;
+}
+
+/** A host element as the renderer's JSON shows it. */
+interface ReactTestRendererJSON {
+  type: string;
+  props: { [prop: string]: unknown; testID?: string; style?: unknown };
+  children: (ReactTestRendererJSON | string)[] | null;
 }
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
@@ -143,7 +149,7 @@ function findHost(testID: string): ReactTestRendererJSON {
     }
     return null;
   };
-  const root = screen.toJSON();
+  const root = screen.toJSON() as ReactTestRendererJSON | ReactTestRendererJSON[] | null;
   const roots = Array.isArray(root) ? root : root ? [root] : [];
   for (const r of roots) {
     const found = walk(r);
