@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, Text, type ImageStyle } from 'react-native';
 import { builtInTable } from './built_in_table';
 import { BUILDER_SERVICE_HOST } from './builder_service';
@@ -128,6 +128,15 @@ describe('the layout', () => {
     ]);
     expect(screen.getByTestId('splash-watermark-image').props.resizeMode).toBe('center');
     expect(screen.getByText('Convert Your Website into App')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['React Native', { source: { width: 200, height: 100, uri: 'x' } }],
+    ['react-native-web', { target: { naturalWidth: 200, naturalHeight: 100 } }],
+  ])('sizes the watermark box by the loaded image as %s reports it', (_where, nativeEvent) => {
+    showSplash();
+    fireEvent(screen.getByTestId('splash-watermark-image'), 'load', { nativeEvent });
+    expect(styleOf('splash-watermark-image')).toMatchObject({ width: 120, aspectRatio: 2 });
   });
 
   it.each([['0'], ['2'], [undefined]])('has no watermark block for app_plan %j', (plan) => {

@@ -73,13 +73,23 @@ function knownAspectRatio(source: ImageSourcePropType): number | null {
   return resolved?.width && resolved.height ? resolved.width / resolved.height : null;
 }
 
+/** The natural size of a loaded image: React Native reports it as the source; react-native-web hands over the DOM event. */
+function loadedSize(event: NativeSyntheticEvent<ImageLoadEventData>): { width: number; height: number } | null {
+  const e = event.nativeEvent as
+    | { source?: { width?: number; height?: number }; target?: { naturalWidth?: number; naturalHeight?: number } }
+    | undefined;
+  const width = e?.source?.width ?? e?.target?.naturalWidth ?? 0;
+  const height = e?.source?.height ?? e?.target?.naturalHeight ?? 0;
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
 function Watermark() {
   // The box is as tall as the image's aspect ratio makes it; where the bundler does not
   // say, the loaded image does.
   const [aspectRatio, setAspectRatio] = useState(() => knownAspectRatio(WATERMARK) ?? 1);
   const onLoad = (event: NativeSyntheticEvent<ImageLoadEventData>) => {
-    const { width, height } = event.nativeEvent.source;
-    if (width > 0 && height > 0) setAspectRatio(width / height);
+    const size = loadedSize(event);
+    if (size) setAspectRatio(size.width / size.height);
   };
   return (
     <View testID="splash-watermark" style={styles.watermark}>
