@@ -1,6 +1,6 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import type { HttpClient, HttpResponse } from '../src/platform';
 
 export interface NodeHttpClientOptions {
@@ -19,12 +19,13 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** One GET over Node's http/https, certificates checked, at most 5 redirects followed. */
 export class NodeHttpClient implements HttpClient {
-  private readonly ca: string[] | undefined;
+  private readonly secureContext: SecureContext | undefined;
 
   constructor(readonly options: NodeHttpClientOptions = {}) {
     const extra = options.trustedCertificates ?? [];
-    // Setting `ca` replaces Node's trust store, so the bundled roots go in too.
-    this.ca = extra.length > 0 ? [...rootCertificates, ...extra] : undefined;
+    // Setting `ca` replaces Node's trust store, so the bundled roots go in too. Built once:
+    // parsing some 150 root certificates per request would cost more than the request.
+    this.secureContext = extra.length > 0 ? createSecureContext({ ca: [...rootCertificates, ...extra] }) : undefined;
   }
 
   async get(url: string): Promise<HttpResponse> {
@@ -45,7 +46,7 @@ export class NodeHttpClient implements HttpClient {
     const secure = target.protocol === 'https:';
     return new Promise((resolve, reject) => {
       const options: https.RequestOptions = { method: 'GET', agent: false };
-      if (secure && this.ca) options.ca = this.ca;
+      if (secure && this.secureContext) options.secureContext = this.secureContext;
       const request = (secure ? https : http).request(target, options, (res) => {
         const status = res.statusCode ?? 0;
         const headers = joinHeaders(res.rawHeaders);
