@@ -1,6 +1,10 @@
 import type { Platform } from './index';
+import { createNativePlatform } from './native/platform';
 
-/** The phone platform. */
+let platform: Platform | undefined;
+
+/** The phone platform, made once per process. */
 export function getPlatform(): Platform {
-  throw new Error('phone platform: not built yet');
+  platform ??= createNativePlatform();
+  return platform;
 }

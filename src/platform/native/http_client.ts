@@ -1,0 +1,53 @@
+import ReactNativeBlobUtil from 'react-native-blob-util';
+import type { HttpClient, HttpResponse } from '../index';
+
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+export function base64ToBytes(text: string): Uint8Array {
+  const clean = text.replace(/[^A-Za-z0-9+/]/g, '');
+  const bytes = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let bits = 0;
+  let value = 0;
+  let n = 0;
+  for (const ch of clean) {
+    value = (value << 6) | BASE64.indexOf(ch);
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes[n++] = (value >> bits) & 0xff;
+    }
+  }
+  return bytes.subarray(0, n);
+}
+
+/**
+ * One GET through react-native-blob-util. React Native's fetch follows
+ * redirects itself without a limit we can set, so redirects are switched off
+ * there and followed here, at most 5. The body comes as base64, so it arrives
+ * as the exact bytes. Certificates get the platform's standard validation.
+ */
+export class NativeHttpClient implements HttpClient {
+  async get(url: string): Promise<HttpResponse> {
+    let current = url;
+    for (let redirects = 0; ; redirects += 1) {
+      const response = await ReactNativeBlobUtil.config({ followRedirect: false }).fetch('GET', current, {
+        'RNFB-Response': 'base64',
+      });
+      const info = response.info();
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries((info.headers ?? {}) as Record<string, unknown>)) {
+        headers[name.toLowerCase()] = String(value);
+      }
+      const location = headers['location'];
+      if (REDIRECT_STATUSES.has(info.status) && location !== undefined) {
+        if (redirects === MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects from ${url}`);
+        current = new URL(location, current).href;
+        continue;
+      }
+      return { status: info.status, headers, body: base64ToBytes(String(response.base64() ?? '')) };
+    }
+  }
+}

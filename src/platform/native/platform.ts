@@ -1,0 +1,38 @@
+import { Platform as ReactNativePlatform } from 'react-native';
+import { getWebViewDecisions } from '../../../modules/webview-decisions';
+import { BUILDER_SERVICE_HOST } from '../../builder_service';
+import type { Platform, PlatformIdentity } from '../index';
+import { externalStorageDirectory, NativeDownloadManager } from './download_manager';
+import { NativeHttpClient } from './http_client';
+import { NativePermissions } from './permission_service';
+import { nativeClock, nativeTimers, NativeNotifications, NativeOpener, NativeScreenshotBlocker } from './services';
+import { NativeStore } from './store';
+import { NativeSystemUi } from './system_ui';
+import { createEmbeddedWebView } from './web_view';
+
+function identity(): PlatformIdentity {
+  const os = ReactNativePlatform.OS;
+  return os === 'android' || os === 'ios' ? os : 'other';
+}
+
+/** The phone's platform: every service on its Expo / React Native library. */
+export function createNativePlatform(): Platform {
+  const os = identity();
+  const apiLevel = typeof ReactNativePlatform.Version === 'number' ? ReactNativePlatform.Version : 0;
+  return {
+    os,
+    systemUi: new NativeSystemUi(os),
+    store: new NativeStore(),
+    downloadManager: new NativeDownloadManager(os),
+    externalStorageDirectory: () => externalStorageDirectory(os),
+    permissions: new NativePermissions(os, apiLevel),
+    opener: new NativeOpener(),
+    screenshot: new NativeScreenshotBlocker(),
+    notifications: new NativeNotifications(),
+    http: new NativeHttpClient(),
+    clock: nativeClock,
+    timers: nativeTimers,
+    builderServiceHost: BUILDER_SERVICE_HOST,
+    EmbeddedWebView: createEmbeddedWebView({ os, decisions: os === 'android' ? getWebViewDecisions() : null }),
+  };
+}

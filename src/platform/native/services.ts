@@ -1,0 +1,67 @@
+// The small services: opener, screenshot blocking, notification launch, clock, timers.
+import * as Notifications from 'expo-notifications';
+import * as ScreenCapture from 'expo-screen-capture';
+import { Linking } from 'react-native';
+import type {
+  Clock,
+  ExternalOpener,
+  NotificationLaunch,
+  NotificationService,
+  ScreenshotBlocker,
+  Timers,
+} from '../index';
+
+/** Always the OS: the URL goes to whichever app handles it, never to an in-app browser. */
+export class NativeOpener implements ExternalOpener {
+  async openExternally(url: string): Promise<boolean> {
+    // Linking rejects when no app takes the URL; the rejection is the caller's to see.
+    await Linking.openURL(url);
+    return true;
+  }
+}
+
+export class NativeScreenshotBlocker implements ScreenshotBlocker {
+  async captureOff(): Promise<boolean> {
+    try {
+      await ScreenCapture.preventScreenCaptureAsync();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** The data key of a notification that carries the URL to open. */
+export const NOTIFICATION_URL_KEY = 'url';
+
+/**
+ * The notification whose tap launched the app, from expo-notifications. It is
+ * read once per process: a second question (a second home screen) gets no
+ * launch, so one tap opens its URL once.
+ */
+export class NativeNotifications implements NotificationService {
+  private asked = false;
+
+  async launchNotification(): Promise<NotificationLaunch | null> {
+    if (this.asked) return null;
+    this.asked = true;
+    const response = await Notifications.getLastNotificationResponseAsync();
+    if (!response) return { launchedByNotification: false };
+    const data: Record<string, unknown> | undefined = response.notification.request.content.data ?? undefined;
+    const url = data?.[NOTIFICATION_URL_KEY];
+    return { launchedByNotification: true, response: { payload: typeof url === 'string' ? url : null } };
+  }
+}
+
+export const nativeClock: Clock = {
+  nowMicroseconds: () => Date.now() * 1000,
+};
+
+export const nativeTimers: Timers = {
+  schedule(ms, task) {
+    setTimeout(task, ms);
+  },
+  delay(ms) {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  },
+};

@@ -1,0 +1,375 @@
+// The embedded web view on react-native-webview.
+//
+// Events → handlers:
+// - onLoadStart → onPageLoadStarted; onLoadProgress (0..1) → onLoadProgress in whole percent.
+// - onError → onPageLoadFailed. Only failures to load (network, TLS, unknown scheme) count; an
+//   HTTP error status is a page like any other and shows as such. A certificate that fails the
+//   platform's standard validation is refused by the library itself and arrives here as an error,
+//   so no challenge is ever put to onServerTrustChallenge on the phone.
+// - onShouldStartLoadWithRequest → onNavigationRequest, answered synchronously: a promise
+//   (the handler is handing the URL to another app) cancels the load.
+// - Downloads: iOS through onFileDownload; Android through the decisions module, which also
+//   raises the media and location requests (Android only; iOS's WKWebView asks the user itself).
+import CookieManager from '@react-native-cookies/cookies';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import WebView, { type WebViewProps } from 'react-native-webview';
+import type { WebViewDecisionsModule } from '../../../modules/webview-decisions';
+import { colorToCss } from '../../colors';
+import type {
+  Cookie,
+  EmbeddedWebViewProps,
+  PlatformIdentity,
+  PullToRefreshController,
+  WebRequest,
+  WebViewController,
+  WebViewHandlers,
+} from '../index';
+import { webViewPropsFor } from './web_view_options';
+
+type EventProp<K extends keyof WebViewProps> = NonNullable<WebViewProps[K]>;
+type NavigationState = Parameters<EventProp<'onNavigationStateChange'>>[0];
+
+export interface NativeWebViewDeps {
+  os: PlatformIdentity;
+  /** The Android decisions module; null where it is not built in. */
+  decisions: WebViewDecisionsModule | null;
+}
+
+// iOS reports a navigation the program cancelled as this error; it is not a failed load.
+const NSURL_ERROR_CANCELLED = -999;
+
+class NativeWebViewController implements WebViewController {
+  url: string | null = null;
+  canGoBack = false;
+  /** A URL the program asked for itself (first the initial one): its navigation needs no decision. */
+  private pendingLoad: string | null;
+
+  constructor(
+    private readonly view: RefObject<WebView | null>,
+    private sourceUri: string,
+    private readonly setSource: (uri: string) => void,
+    private readonly os: PlatformIdentity,
+  ) {
+    this.pendingLoad = sourceUri;
+  }
+
+  private live(): WebView {
+    const view = this.view.current;
+    if (!view) throw new Error('the web view is gone');
+    return view;
+  }
+
+  /** True, once, for the URL the program asked for. */
+  takePendingLoad(url: string): boolean {
+    if (url !== this.pendingLoad) return false;
+    this.pendingLoad = null;
+    return true;
+  }
+
+  /** A page load has started: whatever the program asked for is under way or superseded. */
+  clearPendingLoad(): void {
+    this.pendingLoad = null;
+  }
+
+  noteNavigation(state: Pick<NavigationState, 'url' | 'canGoBack'>): void {
+    this.url = state.url || null;
+    this.canGoBack = state.canGoBack;
+  }
+
+  async loadPage(request: WebRequest): Promise<void> {
+    const view = this.live();
+    this.pendingLoad = request.url;
+    if (request.url !== this.sourceUri) {
+      // A new source is a normal load and a new history entry.
+      this.sourceUri = request.url;
+      this.setSource(request.url);
+    } else {
+      // The same source again would not reach the view; navigate from inside the page.
+      view.injectJavaScript(`window.location.assign(${JSON.stringify(request.url)});true;`);
+    }
+  }
+
+  async reloadPage(): Promise<void> {
+    this.live().reload();
+  }
+
+  async currentUrl(): Promise<string | null> {
+    return this.url;
+  }
+
+  async hasHistory(): Promise<boolean> {
+    return this.canGoBack;
+  }
+
+  async historyBack(): Promise<void> {
+    this.live().goBack();
+  }
+
+  /**
+   * Runs the script in the current page. The library evaluates without a way
+   * back for the result, so this resolves once the script is handed over, with
+   * no result; the one script the app runs has none it needs.
+   */
+  async runScript(source: string): Promise<unknown> {
+    this.live().injectJavaScript(`${source}\ntrue;`);
+    return undefined;
+  }
+
+  async cookiesForUrl(url: string): Promise<Cookie[]> {
+    // On iOS the page's cookies live in WKWebView's own store.
+    const cookies = await CookieManager.get(url, this.os === 'ios');
+    return Object.values(cookies).map(({ name, value }) => ({ name, value }));
+  }
+}
+
+function logFailure(): void {
+  // A handler's failure ends that handler's work alone.
+}
+
+async function answerMedia(
+  decisions: WebViewDecisionsModule,
+  handlers: WebViewHandlers,
+  controller: WebViewController,
+  event: { requestId: number; origin: string; resources: string[] },
+): Promise<void> {
+  let grant = false;
+  try {
+    const response = await handlers.onMediaPermissionRequest(controller, event.origin, event.resources);
+    grant = response?.action === 'grant';
+  } catch {
+    grant = false;
+  }
+  // No answer and a failed handler both end in a refusal: a request left open would keep the page waiting.
+  await decisions.answerMediaPermissionRequest(event.requestId, grant);
+}
+
+async function answerGeolocation(
+  decisions: WebViewDecisionsModule,
+  handlers: WebViewHandlers,
+  controller: WebViewController,
+  event: { requestId: number; origin: string },
+): Promise<void> {
+  let allow = false;
+  let retain = false;
+  try {
+    ({ allow, retain } = await handlers.onGeolocationPermissionPrompt(controller, event.origin));
+  } catch {
+    allow = retain = false;
+  }
+  await decisions.answerGeolocationPermissionPrompt(event.requestId, allow, retain);
+}
+
+/** One mounted view: its handle and its event callbacks, stable for the view's life. */
+class WebViewSession {
+  private announced = false;
+
+  constructor(
+    readonly controller: NativeWebViewController,
+    private handlers: WebViewHandlers,
+    private readonly os: PlatformIdentity,
+    private readonly onScrolledToTop: (atTop: boolean) => void,
+  ) {}
+
+  /** The handlers of the latest redraw; each event reads them when it runs. */
+  setHandlers(handlers: WebViewHandlers): void {
+    this.handlers = handlers;
+  }
+
+  /** Announces the view once, before anything else reaches the handlers. */
+  ready = (): WebViewHandlers => {
+    if (!this.announced) {
+      this.announced = true;
+      this.handlers.onViewReady(this.controller);
+    }
+    return this.handlers;
+  };
+
+  onShouldStartLoadWithRequest: EventProp<'onShouldStartLoadWithRequest'> = (request) => {
+    const handlers = this.ready();
+    if (this.controller.takePendingLoad(request.url)) return true;
+    const decision = handlers.onNavigationRequest(this.controller, {
+      url: request.url,
+      isMainFrame: request.isTopFrame ?? true,
+      hasGesture: request.navigationType === 'click',
+      isRedirect: false,
+    });
+    if (decision === 'allow') return true;
+    if (decision !== 'cancel') decision.catch(logFailure);
+    return false;
+  };
+
+  onLoadStart: EventProp<'onLoadStart'> = ({ nativeEvent }) => {
+    const handlers = this.ready();
+    this.controller.noteNavigation(nativeEvent);
+    this.controller.clearPendingLoad();
+    handlers.onPageLoadStarted(this.controller, nativeEvent.url || null).catch(logFailure);
+  };
+
+  onLoadProgress: EventProp<'onLoadProgress'> = ({ nativeEvent }) => {
+    this.ready().onLoadProgress(this.controller, Math.round(nativeEvent.progress * 100));
+  };
+
+  onError: EventProp<'onError'> = (event) => {
+    // Our own error panel shows instead of the library's.
+    event.preventDefault();
+    const handlers = this.ready();
+    const { url, code, description } = event.nativeEvent;
+    if (this.os === 'ios' && code === NSURL_ERROR_CANCELLED) return;
+    handlers.onPageLoadFailed(this.controller, url || null, code, description);
+  };
+
+  onNavigationStateChange: EventProp<'onNavigationStateChange'> = (state) => {
+    this.controller.noteNavigation(state);
+  };
+
+  onFileDownload: EventProp<'onFileDownload'> = ({ nativeEvent }) => {
+    this.ready().onDownloadRequest(this.controller, { url: nativeEvent.downloadUrl });
+  };
+
+  onScroll: EventProp<'onScroll'> = ({ nativeEvent }) => {
+    this.onScrolledToTop(nativeEvent.contentOffset.y <= 0);
+  };
+
+  /** Subscribes to the Android decisions module; gives the unsubscribe. */
+  listen(decisions: WebViewDecisionsModule): () => void {
+    const subscriptions = [
+      decisions.addListener('onMediaPermissionRequest', (event) => {
+        answerMedia(decisions, this.ready(), this.controller, event).catch(logFailure);
+      }),
+      decisions.addListener('onGeolocationPermissionPrompt', (event) => {
+        answerGeolocation(decisions, this.ready(), this.controller, event).catch(logFailure);
+      }),
+      decisions.addListener('onDownloadRequest', (event) => {
+        this.ready().onDownloadRequest(this.controller, {
+          url: event.url,
+          userAgent: event.userAgent,
+          contentDisposition: event.contentDisposition,
+          mimeType: event.mimeType,
+          contentLength: event.contentLength,
+        });
+      }),
+    ];
+    return () => subscriptions.forEach((s) => s.remove());
+  }
+}
+
+export function createEmbeddedWebView(deps: NativeWebViewDeps): ComponentType<EmbeddedWebViewProps> {
+  const { os, decisions } = deps;
+
+  function NativeEmbeddedWebView({ initialRequest, options, pullToRefreshController, handlers }: EmbeddedWebViewProps) {
+    const webViewRef = useRef<WebView>(null);
+    const [source, setSource] = useState(() => ({ uri: initialRequest.url }));
+    const [atTop, setAtTop] = useState(true);
+    const [refreshing, setRefreshing] = useState(false);
+    const [session] = useState(
+      () =>
+        new WebViewSession(
+          new NativeWebViewController(webViewRef, initialRequest.url, (uri) => setSource({ uri }), os),
+          handlers,
+          os,
+          setAtTop,
+        ),
+    );
+    useLayoutEffect(() => {
+      session.setHandlers(handlers);
+    }, [session, handlers]);
+
+    // The view exists once it is committed; announce it before any of its events.
+    useLayoutEffect(() => {
+      session.ready();
+    }, [session]);
+
+    useEffect(() => (decisions ? session.listen(decisions) : undefined), [session]);
+
+    useEffect(() => {
+      if (!pullToRefreshController) return;
+      pullToRefreshController.bindView({ endRefreshing: () => setRefreshing(false) });
+      return () => pullToRefreshController.bindView(null);
+    }, [pullToRefreshController]);
+
+    const androidRefresh = os === 'android' ? pullToRefreshController : null;
+    const iosRefresh = os === 'ios' && pullToRefreshController !== null;
+    const webViewProps = useMemo(() => webViewPropsFor(options), [options]);
+    const webView = useMemo(
+      () => (
+        <WebView
+          ref={webViewRef}
+          style={styles.fill}
+          {...webViewProps}
+          source={source}
+          onShouldStartLoadWithRequest={session.onShouldStartLoadWithRequest}
+          onLoadStart={session.onLoadStart}
+          onLoadProgress={session.onLoadProgress}
+          onError={session.onError}
+          onNavigationStateChange={session.onNavigationStateChange}
+          onFileDownload={os === 'ios' ? session.onFileDownload : undefined}
+          onScroll={androidRefresh ? session.onScroll : undefined}
+          pullToRefreshEnabled={iosRefresh}
+        />
+      ),
+      [webViewProps, source, session, androidRefresh, iosRefresh],
+    );
+
+    if (!androidRefresh) return webView;
+    return (
+      <AndroidRefresh
+        controller={androidRefresh}
+        refreshing={refreshing}
+        enabled={atTop}
+        onRefresh={() => {
+          setRefreshing(true);
+          androidRefresh.onRefreshRequested();
+        }}
+      >
+        {webView}
+      </AndroidRefresh>
+    );
+  }
+
+  return memo(NativeEmbeddedWebView);
+}
+
+/**
+ * The library has pull-to-refresh on iOS only. On Android the view sits in a
+ * scroll view that cannot scroll itself; its refresh control engages only while
+ * the page is at its top, so a pull inside a scrolled page scrolls the page.
+ */
+function AndroidRefresh(props: {
+  controller: PullToRefreshController;
+  refreshing: boolean;
+  enabled: boolean;
+  onRefresh: () => void;
+  children: ReactNode;
+}) {
+  const { color, backgroundColor } = props.controller.options;
+  return (
+    <ScrollView
+      style={styles.fill}
+      contentContainerStyle={styles.fill}
+      refreshControl={
+        <RefreshControl
+          refreshing={props.refreshing}
+          enabled={props.enabled}
+          onRefresh={props.onRefresh}
+          colors={[colorToCss(color)]}
+          progressBackgroundColor={colorToCss(backgroundColor)}
+        />
+      }
+    >
+      {props.children}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
