@@ -45,7 +45,8 @@ export class NodeHttpClient implements HttpClient {
     }
     const secure = target.protocol === 'https:';
     return new Promise((resolve, reject) => {
-      const options: https.RequestOptions = { method: 'GET', agent: false };
+      // https hands the options to tls.connect, which takes a ready secure context.
+      const options: https.RequestOptions & { secureContext?: SecureContext } = { method: 'GET', agent: false };
       if (secure && this.secureContext) options.secureContext = this.secureContext;
       const request = (secure ? https : http).request(target, options, (res) => {
         const status = res.statusCode ?? 0;
