@@ -1,0 +1,75 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { PermissionName } from '../src/platform';
+import type { DownloadNotice, SimulatedOsUi } from './os_ui';
+import { DesktopPermissionService } from './permission_service';
+
+/** A dialog that answers from a script of replies and records what it was asked. */
+class ScriptedDialog implements SimulatedOsUi {
+  asked: PermissionName[] = [];
+  constructor(private readonly replies: (boolean | Error)[]) {}
+  async askPermission(name: PermissionName): Promise<boolean> {
+    this.asked.push(name);
+    const reply = this.replies.shift();
+    if (reply === undefined) throw new Error('dialog asked more often than expected');
+    if (reply instanceof Error) throw reply;
+    return reply;
+  }
+  showDownload(_notice: DownloadNotice): void {}
+}
+
+describe('DesktopPermissionService', () => {
+  it('remembers a grant: later asks answer granted without a dialog', async () => {
+    const ui = new ScriptedDialog([true]);
+    const service = new DesktopPermissionService({ ui });
+    assert.equal(await service.askOsPermission('camera'), 'granted');
+    assert.equal(await service.askOsPermission('camera'), 'granted');
+    assert.deepEqual(ui.asked, ['camera']);
+  });
+
+  it('asks again after a refusal, and grants are per permission', async () => {
+    const ui = new ScriptedDialog([false, true, false]);
+    const service = new DesktopPermissionService({ ui });
+    assert.equal(await service.askOsPermission('location'), 'denied');
+    assert.equal(await service.askOsPermission('location'), 'granted');
+    assert.equal(await service.askOsPermission('microphone'), 'denied');
+    assert.equal(await service.askOsPermission('location'), 'granted');
+    assert.deepEqual(ui.asked, ['location', 'location', 'microphone']);
+  });
+
+  it('answers from the preset without a dialog, and asks the dialog for the others', async () => {
+    const ui = new ScriptedDialog([true]);
+    const service = new DesktopPermissionService({ ui, preset: { storage: 'denied', camera: 'granted' } });
+    for (let i = 0; i < 3; i++) {
+      assert.equal(await service.askOsPermission('storage'), 'denied');
+      assert.equal(await service.askOsPermission('camera'), 'granted');
+    }
+    assert.equal(await service.askOsPermission('microphone'), 'granted');
+    assert.deepEqual(ui.asked, ['microphone']);
+  });
+
+  it('shows one dialog for concurrent asks of the same permission', async () => {
+    let allow!: (v: boolean) => void;
+    const asked: PermissionName[] = [];
+    const ui: SimulatedOsUi = {
+      askPermission: (name) => {
+        asked.push(name);
+        return new Promise((resolve) => (allow = resolve));
+      },
+      showDownload: () => {},
+    };
+    const service = new DesktopPermissionService({ ui });
+    const answers = Promise.all([1, 2, 3].map(() => service.askOsPermission('camera')));
+    await new Promise((resolve) => setImmediate(resolve));
+    allow(true);
+    assert.deepEqual(await answers, ['granted', 'granted', 'granted']);
+    assert.deepEqual(asked, ['camera']);
+  });
+
+  it('fails with the dialog failure and asks again next time', async () => {
+    const ui = new ScriptedDialog([new Error('window closed'), true]);
+    const service = new DesktopPermissionService({ ui });
+    await assert.rejects(service.askOsPermission('camera'), /window closed/);
+    assert.equal(await service.askOsPermission('camera'), 'granted');
+  });
+});
