@@ -48,10 +48,10 @@ function renderHome(
 ): Screen {
   const platform = createFakePlatform();
   const settings = createSettings(table(overrides));
-  const states: HomeScreenState[] = [];
+  const created = new Set<HomeScreenState>();
   const create = HomeScreenState.prototype.create;
   jest.spyOn(HomeScreenState.prototype, 'create').mockImplementation(function (this: HomeScreenState) {
-    if (!this.isCreated) states.push(this);
+    created.add(this);
     create.call(this);
   });
   const ui = () =>
@@ -63,6 +63,7 @@ function renderHome(
       </SafeAreaProvider>,
     );
   const result = render(ui());
+  const states = [...created];
   expect(states).toHaveLength(1);
   const view = fakeWebViews.mounted[fakeWebViews.mounted.length - 1] as MountedFakeWebView;
   const controller = new FakeWebViewController();
@@ -170,6 +171,20 @@ describe('layout by isLoading / hasError', () => {
     expect(styleOf('home-screen')).toMatchObject({ flex: 1, backgroundColor: 'rgba(16, 32, 48, 1)' });
     expect(styleOf('home-screen').padding ?? 0).toBe(0);
     expect(styleOf('safe-area')).toMatchObject({ paddingTop: 24, paddingRight: 3, paddingBottom: 16, paddingLeft: 5 });
+  });
+
+  it('measures its own safe area when the app root provides none', () => {
+    render(
+      <PlatformContext.Provider value={createFakePlatform()}>
+        <HomeScreen settings={createSettings(table())} />
+      </PlatformContext.Provider>,
+    );
+    // Nothing is drawn inside until the platform has reported the insets once.
+    expect(fakeWebViews.mounted).toHaveLength(0);
+    const [provider] = screen.UNSAFE_root.findAll((n) => typeof n.props.onInsetsChange === 'function');
+    act(() => provider?.props.onInsetsChange({ nativeEvent: METRICS }));
+    expect(styleOf('safe-area')).toMatchObject({ paddingTop: 24, paddingRight: 3, paddingBottom: 16, paddingLeft: 5 });
+    expect(fakeWebViews.mounted).toHaveLength(1);
   });
 
   it('draws the indicator centred, large, in the loader colour', () => {

@@ -1,6 +1,11 @@
 import { useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaInsetsContext,
+  SafeAreaProvider,
+  useSafeAreaInsets,
+} from 'react-native-safe-area-context';
 import { interceptBack } from '../back_button';
 import { colorToCss } from '../colors';
 import { getColorInt } from '../functions';
@@ -10,17 +15,17 @@ import { textRead } from '../settings';
 import { HomeScreenState, startTask, type HomeScreenProps } from './home_screen_state';
 import type { MessageBar } from './message_bar';
 
-export const TRY_AGAIN_LABEL = 'Try Again';
+const TRY_AGAIN_LABEL = 'Try Again';
 const BUTTON_COLOR = '#3F51B5';
 const BUTTON_LABEL_COLOR = '#FFFFFF';
 
 /** The web container. The state holds the logic; this only draws it, on every redraw. */
 export function HomeScreen({ settings }: HomeScreenProps) {
   const platform = usePlatform();
-  // One state per screen. Built lazily and created here, guarded, so a doubled first
-  // render (React's strict mode) still runs the creation sequence once, before drawing.
+  // One state per screen. The creation sequence runs here, before the first draw; it runs
+  // once per state, so a doubled first render (React's strict mode) starts nothing twice.
   const [state] = useState(() => new HomeScreenState({ settings }, platform));
-  if (!state.isCreated) state.create();
+  state.create();
   useSyncExternalStore(state.subscribe, state.getVersion);
 
   useEffect(
@@ -36,10 +41,10 @@ export function HomeScreen({ settings }: HomeScreenProps) {
   // The layout needs insets; the app root normally provides them, and a screen shown
   // without that root measures its own.
   const hasInsets = useContext(SafeAreaInsetsContext) !== null;
-  const background = colorToCss(getColorInt(textRead(settings, 'home_screen_bg_color')));
+  const background = colorToCss(getColorInt(textRead(state.settings, 'home_screen_bg_color')));
   return (
     <View testID="home-screen" style={[styles.fill, { backgroundColor: background }]}>
-      {hasInsets ? layout : <SafeAreaProvider>{layout}</SafeAreaProvider>}
+      {hasInsets ? layout : <SafeAreaProvider initialMetrics={initialWindowMetrics}>{layout}</SafeAreaProvider>}
     </View>
   );
 }
@@ -63,15 +68,14 @@ function HomeScreenLayout({ state }: { state: HomeScreenState }) {
           testID="web-view-layer"
           style={[StyleSheet.absoluteFill, pageHidden && styles.hidden]}
           pointerEvents={pageHidden ? 'none' : 'auto'}
-          accessibilityElementsHidden={pageHidden}
-          importantForAccessibility={pageHidden ? 'no-hide-descendants' : 'auto'}
+          aria-hidden={pageHidden}
         >
           <WebViewLayer state={state} withPullToRefresh={textRead(settings, 'pull_to_refresh') === '1'} />
         </View>
         {isLoading && (
           <View testID="loading-indicator" style={[StyleSheet.absoluteFill, styles.centred]}>
-            {/* RN's indicator has no stroke setting: its Material ring (and react-native-web's
-              SVG ring) draws the 4 px stroke asked for at this size. */}
+            {/* The ring's stroke is the platform's own (Material's indeterminate ring; on the web an SVG
+                ring with stroke 4 in a 32-unit box): React Native's indicator has no stroke setting. */}
             <ActivityIndicator
               size="large"
               color={colorToCss(getColorInt(textRead(settings, 'circle_loader_color')))}
@@ -127,7 +131,7 @@ function MessageBarView({ bar }: { bar: MessageBar }) {
   const text = useSyncExternalStore(bar.subscribe, () => bar.current);
   if (text === null) return null;
   return (
-    <View testID="message-bar" style={styles.messageBar} accessibilityLiveRegion="polite">
+    <View testID="message-bar" style={styles.messageBar} aria-live="polite">
       <Text style={styles.messageText}>{text}</Text>
     </View>
   );

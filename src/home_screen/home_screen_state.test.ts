@@ -205,8 +205,10 @@ describe('"Try Again"', () => {
     expect([state.isLoading, state.hasError]).toEqual([true, false]);
     expect([10, 79, 80].map(progress)).toEqual([true, true, false]);
     expect(state.loaderRetired).toBe(true);
-    // Back to retired behaviour: the next load shows no indicator.
+    // Back to retired behaviour: the next load shows no indicator and causes no redraw.
+    const version = state.getVersion();
     expect([10, 100].map(progress)).toEqual([false, false]);
+    expect(state.getVersion()).toBe(version);
   });
 
   it('with appearance "1" a retry follows the ordinary progress rules', () => {

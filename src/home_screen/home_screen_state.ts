@@ -1,10 +1,4 @@
-import type {
-  Platform,
-  PullToRefreshController,
-  WebOptions,
-  WebViewController,
-  WebViewHandlers,
-} from '../platform';
+import type { Platform, PullToRefreshController, WebOptions, WebViewController, WebViewHandlers } from '../platform';
 import { flagIs, textRead, type SettingsMap } from '../settings';
 import { onDownloadRequest } from './downloads';
 import { buildExternalUrlPatterns, onNavigationRequest } from './link_policy';
@@ -78,10 +72,6 @@ export class HomeScreenState {
   /** The shared map, read at the moment of use. */
   get settings(): SettingsMap {
     return this.screen.settings;
-  }
-
-  get isCreated(): boolean {
-    return this.created;
   }
 
   /** The creation sequence; runs once, before the first redraw. A second call does nothing. */
