@@ -1,0 +1,2 @@
+// Stand-in for expo-notifications: only the one question the app asks.
+export const getLastNotificationResponseAsync = jest.fn(async (): Promise<unknown> => null);

@@ -1,0 +1,302 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as NavigationBar from 'expo-navigation-bar';
+import * as Notifications from 'expo-notifications';
+import * as ScreenCapture from 'expo-screen-capture';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { BackHandler, Linking, PermissionsAndroid, StatusBar } from 'react-native';
+import * as blobModule from 'react-native-blob-util';
+import type * as BlobMock from '../../../__mocks__/react-native-blob-util';
+import { StoreTypeError, type DownloadJob } from '../index';
+import {
+  DOWNLOAD_COMPLETE,
+  DOWNLOAD_FAILED,
+  externalStorageDirectory,
+  fileNameFor,
+  NativeDownloadManager,
+} from './download_manager';
+import { base64ToBytes, NativeHttpClient } from './http_client';
+import { NativePermissions } from './permission_service';
+import { NativeNotifications, NativeOpener, NativeScreenshotBlocker } from './services';
+import { NativeStore } from './store';
+import { NativeSystemUi } from './system_ui';
+
+const { mockBlobFetches, mockBlobRespond, resetMockBlobUtil } = blobModule as unknown as typeof BlobMock;
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  resetMockBlobUtil();
+  await AsyncStorage.clear();
+});
+
+describe('store', () => {
+  it('keeps an integer and a text apart, also when they look alike', async () => {
+    const store = new NativeStore();
+    await store.openStore();
+    await store.writeInteger('api_last_load_time', 1700000000123);
+    await store.writeText('firebase_token', '5');
+    await expect(store.readInteger('api_last_load_time')).resolves.toBe(1700000000123);
+    await expect(store.readText('firebase_token')).resolves.toBe('5');
+    await expect(store.readText('api_last_load_time')).rejects.toBeInstanceOf(StoreTypeError);
+    await expect(store.readInteger('firebase_token')).rejects.toBeInstanceOf(StoreTypeError);
+    await expect(store.readText('absent')).resolves.toBeNull();
+    await expect(store.readInteger('absent')).resolves.toBeNull();
+  });
+
+  it('survives a new store object (values live in AsyncStorage) and rewrites a key with the other kind', async () => {
+    await new NativeStore().writeText('k', 'first');
+    await new NativeStore().writeInteger('k', 7);
+    await expect(new NativeStore().readInteger('k')).resolves.toBe(7);
+  });
+
+  it.each(['plain text', '{"t":"integer","v":1.5}', '{"t":"other","v":"x"}', 'null'])(
+    'an entry it did not write (%s) is a type error, not a value',
+    async (raw) => {
+      await AsyncStorage.setItem('k', raw);
+      await expect(new NativeStore().readText('k')).rejects.toBeInstanceOf(StoreTypeError);
+      await expect(new NativeStore().readInteger('k')).rejects.toBeInstanceOf(StoreTypeError);
+    },
+  );
+
+  it('refuses to store a number that is not a whole number', async () => {
+    await expect(new NativeStore().writeInteger('k', 1.5)).rejects.toThrow('not an integer');
+    await expect(AsyncStorage.getItem('k')).resolves.toBeNull();
+  });
+});
+
+describe('permissions', () => {
+  const P = PermissionsAndroid.PERMISSIONS;
+
+  it.each<[number, 'storage' | 'camera' | 'microphone', string | null]>([
+    [28, 'storage', P.WRITE_EXTERNAL_STORAGE],
+    [29, 'storage', null],
+    [34, 'storage', null],
+    [28, 'camera', P.CAMERA],
+    [34, 'camera', P.CAMERA],
+    [34, 'microphone', P.RECORD_AUDIO],
+  ])('Android API %p: %s asks %p', async (api, name, permission) => {
+    const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
+    await expect(new NativePermissions('android', api).askOsPermission(name)).resolves.toBe('granted');
+    if (permission === null) expect(request).not.toHaveBeenCalled();
+    else expect(request).toHaveBeenCalledWith(permission);
+  });
+
+  it.each([
+    ['denied', 'denied'],
+    ['never_ask_again', 'permanentlyDenied'],
+  ] as const)('an Android answer %s is %s', async (answer, status) => {
+    jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(answer);
+    await expect(new NativePermissions('android', 34).askOsPermission('camera')).resolves.toBe(status);
+  });
+
+  it.each([
+    ['granted', 'denied', 'granted'],
+    ['denied', 'granted', 'granted'],
+    ['never_ask_again', 'never_ask_again', 'permanentlyDenied'],
+  ] as const)('location asks fine and coarse together: %s + %s is %s', async (fine, coarse, status) => {
+    const requestMultiple = jest
+      .spyOn(PermissionsAndroid, 'requestMultiple')
+      .mockResolvedValue({ [P.ACCESS_FINE_LOCATION]: fine, [P.ACCESS_COARSE_LOCATION]: coarse } as never);
+    await expect(new NativePermissions('android', 34).askOsPermission('location')).resolves.toBe(status);
+    expect(requestMultiple).toHaveBeenCalledWith([P.ACCESS_FINE_LOCATION, P.ACCESS_COARSE_LOCATION]);
+  });
+
+  it('iOS: granted without asking (WKWebView prompts by itself)', async () => {
+    const request = jest.spyOn(PermissionsAndroid, 'request');
+    await expect(new NativePermissions('ios', 0).askOsPermission('camera')).resolves.toBe('granted');
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  it('an OS failure is the caller’s error', async () => {
+    jest.spyOn(PermissionsAndroid, 'request').mockRejectedValue(new Error('no activity'));
+    await expect(new NativePermissions('android', 34).askOsPermission('microphone')).rejects.toThrow('no activity');
+  });
+});
+
+describe('notification launch', () => {
+  const tapped = (data: Record<string, unknown>) =>
+    ({
+      actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+      notification: { request: { content: { data } } },
+    }) as unknown as Notifications.NotificationResponse;
+
+  it('reads the payload from the data key "url", once per process', async () => {
+    const ask = jest.mocked(Notifications.getLastNotificationResponseAsync);
+    ask.mockResolvedValue(tapped({ url: 'https://example.com/offer' }));
+    const service = new NativeNotifications();
+    await expect(service.launchNotification()).resolves.toEqual({
+      launchedByNotification: true,
+      response: { payload: 'https://example.com/offer' },
+    });
+    await expect(service.launchNotification()).resolves.toBeNull();
+    expect(ask).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no tap', null, { launchedByNotification: false }],
+    ['a tap without url', tapped({ other: 'x' }), { launchedByNotification: true, response: { payload: null } }],
+    ['a url that is not a text', tapped({ url: 42 }), { launchedByNotification: true, response: { payload: null } }],
+  ])('%s', async (_name, response, expected) => {
+    jest.mocked(Notifications.getLastNotificationResponseAsync).mockResolvedValue(response);
+    await expect(new NativeNotifications().launchNotification()).resolves.toEqual(expected);
+  });
+});
+
+describe('opener and screenshot blocking', () => {
+  it('hands the URL to the OS and passes a refusal on as a rejection', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(true);
+    await expect(new NativeOpener().openExternally('tel:123')).resolves.toBe(true);
+    expect(openURL).toHaveBeenCalledWith('tel:123');
+    openURL.mockRejectedValueOnce(new Error('no app'));
+    await expect(new NativeOpener().openExternally('x-unknown:1')).rejects.toThrow('no app');
+  });
+
+  it('captureOff is true when capture is blocked, false when the platform cannot', async () => {
+    await expect(new NativeScreenshotBlocker().captureOff()).resolves.toBe(true);
+    jest.mocked(ScreenCapture.preventScreenCaptureAsync).mockRejectedValueOnce(new Error('unsupported'));
+    await expect(new NativeScreenshotBlocker().captureOff()).resolves.toBe(false);
+  });
+});
+
+describe('system UI', () => {
+  it('status bar icons and colour, immersive mode with both bars, portrait lock, leaving', async () => {
+    const barStyle = jest.spyOn(StatusBar, 'setBarStyle').mockImplementation(() => {});
+    const background = jest.spyOn(StatusBar, 'setBackgroundColor').mockImplementation(() => {});
+    const hidden = jest.spyOn(StatusBar, 'setHidden').mockImplementation(() => {});
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    const ui = new NativeSystemUi('android');
+
+    ui.setSystemOverlayStyle({ statusBarColor: 0xff633ae5, statusBarIconBrightness: 'light' });
+    expect(barStyle).toHaveBeenLastCalledWith('light-content');
+    expect(background).toHaveBeenLastCalledWith('rgba(99, 58, 229, 1)');
+    ui.setSystemOverlayStyle({ statusBarColor: 0xffffffff, statusBarIconBrightness: 'dark' });
+    expect(barStyle).toHaveBeenLastCalledWith('dark-content');
+
+    await ui.enterImmersiveMode();
+    expect(hidden).toHaveBeenCalledWith(true);
+    expect(NavigationBar.setVisibilityAsync).toHaveBeenCalledWith('hidden');
+    await ui.lockPortrait();
+    expect(ScreenOrientation.lockAsync).toHaveBeenCalledWith(ScreenOrientation.OrientationLock.PORTRAIT_UP);
+    await ui.leaveApp();
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+
+  it('iOS has no navigation bar to hide', async () => {
+    jest.spyOn(StatusBar, 'setHidden').mockImplementation(() => {});
+    await new NativeSystemUi('ios').enterImmersiveMode();
+    expect(NavigationBar.setVisibilityAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe('download manager', () => {
+  const job: DownloadJob = {
+    url: 'https://example.com/a/b/file.zip?x=1',
+    targetDirectory: '/ext/files',
+    fileName: null,
+    headers: { Cookie: '' },
+    showNotification: true,
+    openFileFromNotification: true,
+    requiresStorageNotLow: true,
+    saveInPublicStorage: true,
+    timeoutMs: 15000,
+    allowCellular: true,
+  };
+
+  it('queues the job with Android DownloadManager and reports its end to the callback', async () => {
+    const manager = new NativeDownloadManager('android');
+    const callback = jest.fn();
+    await manager.initialize({ debugLogging: true, verifyCertificates: true });
+    await manager.registerCallback(callback, 10);
+    const id = await manager.enqueueDownload(job);
+    expect(id).toMatch(/^blob-task-/);
+    expect(mockBlobFetches).toEqual([
+      {
+        method: 'GET',
+        url: job.url,
+        headers: { Cookie: '' },
+        config: {
+          timeout: 15000,
+          addAndroidDownloads: {
+            useDownloadManager: true,
+            notification: true,
+            title: 'file.zip',
+            path: '/ext/files/file.zip',
+            storeInDownloads: true,
+            mediaScannable: true,
+          },
+        },
+      },
+    ]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(callback).toHaveBeenCalledWith(id, DOWNLOAD_COMPLETE, 100);
+
+    mockBlobRespond(() => Promise.reject(new Error('no space')));
+    const failed = await manager.enqueueDownload(job);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(callback).toHaveBeenCalledWith(failed, DOWNLOAD_FAILED, 0);
+  });
+
+  it.each([
+    ['https://example.com/dir/report%202024.pdf', 'report 2024.pdf'],
+    ['https://example.com/', 'download'],
+    ['https://example.com/a/..%2F..%2Fetc%2Fpasswd', '_.._etc_passwd'],
+    ['https://example.com/.hidden', 'hidden'],
+    ['not a url', 'download'],
+  ])('names %s as %s, never outside the directory', (url, name) => {
+    expect(fileNameFor(url)).toBe(name);
+  });
+
+  it('only Android has one: elsewhere the job is refused and the directory query fails', async () => {
+    await expect(new NativeDownloadManager('ios').enqueueDownload(job)).resolves.toBeNull();
+    await expect(externalStorageDirectory('ios')).rejects.toThrow('no external storage directory');
+    await expect(externalStorageDirectory('android')).resolves.toBe('/storage/emulated/0/Android/data/app/files');
+    expect(mockBlobFetches).toHaveLength(0);
+  });
+});
+
+describe('HTTP client', () => {
+  it('gives status, lower-case headers and the body bytes exactly', async () => {
+    mockBlobRespond(() => ({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      base64: 'eyJzdGF0dXMiOiJvayJ9/w==',
+    }));
+    const response = await new NativeHttpClient().get('https://builder.test/api/app_load.php?key=k');
+    expect(response.status).toBe(200);
+    expect(response.headers).toEqual({ 'content-type': 'application/json' });
+    expect([...response.body]).toEqual([...Buffer.from('eyJzdGF0dXMiOiJvayJ9/w==', 'base64')]);
+    expect(mockBlobFetches[0]).toMatchObject({
+      config: { followRedirect: false },
+      headers: { 'RNFB-Response': 'base64' },
+    });
+  });
+
+  it('follows at most 5 redirects, resolving relative locations', async () => {
+    let hops = 0;
+    mockBlobRespond(({ url }) =>
+      url.endsWith('/final') ? { status: 200, base64: '' } : { status: 302, headers: { Location: `/r${++hops}` } },
+    );
+    await expect(new NativeHttpClient().get('https://a.test/start')).rejects.toThrow('more than 5 redirects');
+    expect(mockBlobFetches).toHaveLength(6);
+    expect(mockBlobFetches[1]!.url).toBe('https://a.test/r1');
+
+    resetMockBlobUtil();
+    let left = 5;
+    mockBlobRespond(() =>
+      left-- > 0 ? { status: 301, headers: { location: `https://b.test/${left}` } } : { status: 204, base64: '' },
+    );
+    await expect(new NativeHttpClient().get('https://a.test/')).resolves.toMatchObject({ status: 204 });
+    expect(mockBlobFetches.at(-1)!.url).toBe('https://b.test/0');
+  });
+
+  it('a redirect status without a location is the response itself', async () => {
+    mockBlobRespond(() => ({ status: 302 }));
+    await expect(new NativeHttpClient().get('https://a.test/')).resolves.toMatchObject({ status: 302 });
+  });
+
+  it('decodes base64 of every length', () => {
+    for (const text of ['', 'a', 'ab', 'abc', 'abcd', '\u00ff\u0000\u0080']) {
+      const b64 = Buffer.from(text, 'latin1').toString('base64');
+      expect([...base64ToBytes(b64)]).toEqual([...Buffer.from(text, 'latin1')]);
+    }
+  });
+});

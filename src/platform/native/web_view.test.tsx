@@ -1,0 +1,487 @@
+import { act, render } from '@testing-library/react-native';
+import { Linking, RefreshControl, ScrollView } from 'react-native';
+import type { EventSubscription } from 'expo-modules-core';
+import type { WebViewDecisionsEvents, WebViewDecisionsModule } from '../../../modules/webview-decisions';
+import type * as WebViewMock from '../../../__mocks__/react-native-webview';
+import type * as BlobMock from '../../../__mocks__/react-native-blob-util';
+import CookieManager from '@react-native-cookies/cookies';
+import * as blobModule from 'react-native-blob-util';
+import * as webViewModule from 'react-native-webview';
+import { builtInTable } from '../../built_in_table';
+import { HomeScreenState } from '../../home_screen/home_screen_state';
+import { buildWebOptions, createPullToRefreshController } from '../../home_screen/page_events';
+import { createSettings } from '../../settings';
+import { createFakePlatform } from '../../test_support/fakes';
+import type { EmbeddedWebViewProps, WebViewController, WebViewHandlers } from '../index';
+import { NativeDownloadManager } from './download_manager';
+import { NativeOpener } from './services';
+import { createEmbeddedWebView, type NativeWebViewDeps } from './web_view';
+
+// The imports above are the root mocks; their test hooks are not in the libraries' types.
+const { mockWebViews, resetMockWebViews } = webViewModule as unknown as typeof WebViewMock;
+const { mockBlobFetches, resetMockBlobUtil } = blobModule as unknown as typeof BlobMock;
+
+/** Timers that never fire: the state's 10 s status check stays asleep. */
+const sleepingTimers = { schedule() {}, delay: () => new Promise<void>(() => {}) };
+
+const HOME = 'https://example.com/';
+
+function settingsWith(overrides: Record<string, string> = {}) {
+  return createSettings({ ...builtInTable(), app_url: HOME, ...overrides });
+}
+
+function recordingHandlers(overrides: Partial<WebViewHandlers> = {}): jest.Mocked<WebViewHandlers> {
+  return {
+    onViewReady: jest.fn(),
+    onPageLoadStarted: jest.fn(async () => {}),
+    onPageLoadFailed: jest.fn(),
+    onLoadProgress: jest.fn(),
+    onNavigationRequest: jest.fn(() => 'allow' as const),
+    onDownloadRequest: jest.fn(),
+    onServerTrustChallenge: jest.fn(() => 'proceed' as const),
+    onMediaPermissionRequest: jest.fn(async () => null),
+    onGeolocationPermissionPrompt: jest.fn(async (_c: WebViewController, origin: string) => ({
+      origin,
+      allow: false,
+      retain: false,
+    })),
+    ...overrides,
+  } as jest.Mocked<WebViewHandlers>;
+}
+
+/** A stand-in for the Android decisions module: tests raise its events and read its answers. */
+function fakeDecisions() {
+  const listeners = new Map<string, Set<(event: never) => void>>();
+  const module = {
+    addListener<E extends keyof WebViewDecisionsEvents>(
+      event: E,
+      listener: WebViewDecisionsEvents[E],
+    ): EventSubscription {
+      const set = listeners.get(event) ?? new Set();
+      listeners.set(event, set);
+      set.add(listener as (event: never) => void);
+      return { remove: () => set.delete(listener as (event: never) => void) };
+    },
+    answerMediaPermissionRequest: jest.fn(async (_id: number, _grant: boolean) => {}),
+    answerGeolocationPermissionPrompt: jest.fn(async (_id: number, _allow: boolean, _retain: boolean) => {}),
+  } satisfies WebViewDecisionsModule;
+  return {
+    module,
+    emit<E extends keyof WebViewDecisionsEvents>(event: E, payload: Parameters<WebViewDecisionsEvents[E]>[0]) {
+      for (const l of listeners.get(event) ?? []) (l as (p: typeof payload) => void)(payload);
+    },
+    listenerCount: () => [...listeners.values()].reduce((n, s) => n + s.size, 0),
+  };
+}
+
+function mount(props: Partial<EmbeddedWebViewProps> = {}, deps: Partial<NativeWebViewDeps> = {}) {
+  const EmbeddedWebView = createEmbeddedWebView({ os: 'android', decisions: null, ...deps });
+  const full: EmbeddedWebViewProps = {
+    initialRequest: { url: HOME },
+    options: buildWebOptions(settingsWith()),
+    pullToRefreshController: null,
+    handlers: recordingHandlers(),
+    ...props,
+  };
+  const screen = render(<EmbeddedWebView {...full} />);
+  const view = () => {
+    expect(mockWebViews).toHaveLength(1);
+    return mockWebViews[0]!;
+  };
+  const handle = () => (full.handlers.onViewReady as jest.Mock).mock.calls[0]?.[0] as WebViewController;
+  return { screen, view, handle, rerender: () => screen.rerender(<EmbeddedWebView {...full} />), props: full };
+}
+
+/** Raises a web view event the way the library does: a synthetic event around a native one. */
+function fire(prop: string, nativeEvent: object, extra: object = {}): unknown {
+  const handler = mockWebViews[0]!.props[prop as keyof (typeof mockWebViews)[0]['props']] as
+    ((event: object) => unknown) | undefined;
+  if (!handler) throw new Error(`the view has no ${prop}`);
+  let result: unknown;
+  act(() => {
+    result = handler({ nativeEvent, ...extra });
+  });
+  return result;
+}
+
+/** The library calls onShouldStartLoadWithRequest with the request itself, and wants the answer back. */
+function ask(request: object): unknown {
+  const handler = mockWebViews[0]!.props.onShouldStartLoadWithRequest as ((r: object) => unknown) | undefined;
+  if (!handler) throw new Error('the view has no onShouldStartLoadWithRequest');
+  let result: unknown;
+  act(() => {
+    result = handler(request);
+  });
+  return result;
+}
+
+const nav = (url: string, canGoBack = false) => ({
+  url,
+  canGoBack,
+  loading: true,
+  title: '',
+  canGoForward: false,
+  lockIdentifier: 0,
+});
+
+beforeEach(() => {
+  resetMockWebViews();
+  resetMockBlobUtil();
+  jest.clearAllMocks();
+});
+
+describe('option rows as web view props', () => {
+  it.each<[string, Record<string, string>, object]>([
+    ['caching on', { resource_caching: '1' }, { cacheEnabled: true, cacheMode: 'LOAD_DEFAULT' }],
+    ['caching off', { resource_caching: '0' }, { cacheEnabled: false, cacheMode: 'LOAD_NO_CACHE' }],
+    ['zoom on', { allow_content_zoom: '1' }, { setBuiltInZoomControls: true, setDisplayZoomControls: false }],
+    ['zoom off', { allow_content_zoom: '0' }, { setBuiltInZoomControls: false }],
+    ['custom user agent', { custom_user_agent: 'SiteApp/1.0' }, { userAgent: 'SiteApp/1.0' }],
+    ['empty user agent: the view default', { custom_user_agent: '' }, { userAgent: undefined }],
+    [
+      'fixed rows on every platform',
+      {},
+      {
+        originWhitelist: ['*'],
+        javaScriptEnabled: true,
+        showsVerticalScrollIndicator: false,
+        showsHorizontalScrollIndicator: false,
+        mediaPlaybackRequiresUserAction: false,
+      },
+    ],
+    ['Android rows', {}, { mixedContentMode: 'always', geolocationEnabled: true, setSupportMultipleWindows: false }],
+    [
+      'iOS rows the library can express',
+      {},
+      {
+        allowsBackForwardNavigationGestures: true,
+        allowsLinkPreview: true,
+        allowsAirPlayForMediaPlayback: true,
+        allowsPictureInPictureMediaPlayback: true,
+        fraudulentWebsiteWarningEnabled: true,
+        allowsInlineMediaPlayback: false,
+        bounces: true,
+        sharedCookiesEnabled: false,
+        automaticallyAdjustsScrollIndicatorInsets: false,
+        accessibilityIgnoresInvertColors: false,
+        pagingEnabled: false,
+        directionalLockEnabled: false,
+        limitsNavigationsToAppBoundDomains: false,
+        enableApplePay: false,
+        hideKeyboardAccessoryView: false,
+        contentInsetAdjustmentBehavior: 'never',
+        dataDetectorTypes: 'none',
+        decelerationRate: 'normal',
+        allowingReadAccessToURL: undefined,
+      },
+    ],
+  ])('%s', (_name, overrides, expected) => {
+    mount({ options: buildWebOptions(settingsWith(overrides)) });
+    expect(mockWebViews[0]!.props).toMatchObject(expected);
+    expect(mockWebViews[0]!.props.source).toEqual({ uri: HOME });
+  });
+});
+
+describe('events to handlers', () => {
+  it('announces the view once, before its first event, and never remounts on redraw', () => {
+    const { view, rerender, props } = mount();
+    const first = view().props;
+    for (let i = 0; i < 5; i++) rerender();
+    fire('onLoadStart', nav(HOME));
+    fire('onLoadProgress', { ...nav(HOME), progress: 0.5 });
+    expect(props.handlers.onViewReady).toHaveBeenCalledTimes(1);
+    expect(view().props.onLoadProgress).toBe(first.onLoadProgress);
+    expect(view().props.source).toBe(first.source);
+    expect(mockWebViews).toHaveLength(1);
+  });
+
+  it.each([
+    [0.8, 80],
+    [1, 100],
+    [0.1, 10],
+    [0.333, 33],
+  ])('progress %p reaches the handler as %p', (progress, percent) => {
+    const { props, handle } = mount();
+    fire('onLoadProgress', { ...nav(HOME), progress });
+    expect(props.handlers.onLoadProgress).toHaveBeenCalledWith(handle(), percent);
+  });
+
+  it('page-load start reaches the handler with the URL; a failing handler stays its own', async () => {
+    const onPageLoadStarted = jest.fn(async () => {
+      throw new Error('script failed');
+    });
+    const { handle } = mount({ handlers: recordingHandlers({ onPageLoadStarted }) });
+    fire('onLoadStart', nav('https://example.com/a'));
+    expect(onPageLoadStarted).toHaveBeenCalledWith(handle(), 'https://example.com/a');
+    await expect(handle().currentUrl()).resolves.toBe('https://example.com/a');
+  });
+
+  it('a load failure raises onPageLoadFailed and keeps the library error view away', () => {
+    const { props, handle } = mount();
+    const preventDefault = jest.fn();
+    fire('onError', { ...nav(HOME), code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }, { preventDefault });
+    expect(preventDefault).toHaveBeenCalled();
+    expect(props.handlers.onPageLoadFailed).toHaveBeenCalledWith(handle(), HOME, -2, 'net::ERR_NAME_NOT_RESOLVED');
+  });
+
+  it('an iOS navigation the program cancelled is not a failed load', () => {
+    const { props } = mount({}, { os: 'ios' });
+    fire('onError', { ...nav(HOME), code: -999, description: 'cancelled' }, { preventDefault: jest.fn() });
+    expect(props.handlers.onPageLoadFailed).not.toHaveBeenCalled();
+  });
+
+  it('HTTP error statuses are pages, not failures: no HTTP error handler is given', () => {
+    mount();
+    expect(mockWebViews[0]!.props.onHttpError).toBeUndefined();
+  });
+
+  it('iOS downloads reach onDownloadRequest', () => {
+    const { props, handle } = mount({}, { os: 'ios' });
+    fire('onFileDownload', { downloadUrl: 'https://example.com/f.pdf' });
+    expect(props.handlers.onDownloadRequest).toHaveBeenCalledWith(handle(), { url: 'https://example.com/f.pdf' });
+  });
+});
+
+describe('navigation decisions', () => {
+  function realState(overrides: Record<string, string>) {
+    const platform = { ...createFakePlatform('android'), opener: new NativeOpener(), timers: sleepingTimers };
+    const state = new HomeScreenState({ settings: settingsWith(overrides) }, platform);
+    state.create();
+    return state;
+  }
+
+  it('mode "1": a foreign URL answers false and goes to Linking.openURL once; the own site loads', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const state = realState({ open_external_url_only: '1', allowed_external_urls: '' });
+    mount({ handlers: state.handlers });
+    const request = (url: string) => ({ ...nav(url), navigationType: 'click', isTopFrame: true, lockIdentifier: 1 });
+
+    expect(ask(request('https://foreign.test/page'))).toBe(false);
+    await act(async () => {});
+    expect(openURL).toHaveBeenCalledTimes(1);
+    expect(openURL).toHaveBeenCalledWith('https://foreign.test/page');
+
+    expect(ask(request('https://www.example.com/about'))).toBe(true);
+    expect(openURL).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed external open still cancels the load, without an unhandled rejection', async () => {
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no app'));
+    const state = realState({ open_external_url_only: '1' });
+    mount({ handlers: state.handlers });
+    expect(ask({ ...nav('mailto:a@b.test'), isTopFrame: true })).toBe(false);
+    await act(async () => {});
+  });
+
+  it('passes the request as a navigation action', () => {
+    const { props, handle } = mount();
+    ask({ ...nav('https://example.com/x'), navigationType: 'other', isTopFrame: false });
+    expect(props.handlers.onNavigationRequest).toHaveBeenCalledWith(handle(), {
+      url: 'https://example.com/x',
+      isMainFrame: false,
+      hasGesture: false,
+      isRedirect: false,
+    });
+  });
+});
+
+describe('the handle', () => {
+  it('loadPage changes the source, or navigates in the page when that source is already set; neither asks the policy', async () => {
+    const onNavigationRequest = jest.fn(() => 'cancel' as const);
+    const { view, handle } = mount({ handlers: recordingHandlers({ onNavigationRequest }) });
+    // The initial load needs no decision either (iOS asks for it).
+    expect(ask(nav(HOME))).toBe(true);
+
+    await act(() => handle().loadPage({ url: 'https://example.com/news' }));
+    expect(view().props.source).toEqual({ uri: 'https://example.com/news' });
+    expect(ask(nav('https://example.com/news'))).toBe(true);
+
+    await act(() => handle().loadPage({ url: 'https://example.com/news' }));
+    expect(view().injectJavaScript).toHaveBeenCalledWith('window.location.assign("https://example.com/news");true;');
+    expect(ask(nav('https://example.com/news'))).toBe(true);
+    // Used up: the same URL later is the user's navigation and is decided as usual.
+    expect(ask(nav('https://example.com/news'))).toBe(false);
+    expect(onNavigationRequest).toHaveBeenCalledTimes(1);
+    expect(mockWebViews).toHaveLength(1);
+  });
+
+  it('history, URL, reload, back and scripts go to the view', async () => {
+    const { view, handle } = mount();
+    await expect(handle().hasHistory()).resolves.toBe(false);
+    await expect(handle().currentUrl()).resolves.toBeNull();
+    act(() =>
+      view().props.onNavigationStateChange!({ ...nav('https://example.com/b', true), navigationType: 'click' }),
+    );
+    await expect(handle().hasHistory()).resolves.toBe(true);
+    await expect(handle().currentUrl()).resolves.toBe('https://example.com/b');
+
+    await handle().reloadPage();
+    await handle().historyBack();
+    await expect(handle().runScript('document.title')).resolves.toBeUndefined();
+    expect(view().reload).toHaveBeenCalledTimes(1);
+    expect(view().goBack).toHaveBeenCalledTimes(1);
+    expect(view().injectJavaScript).toHaveBeenCalledWith('document.title\ntrue;');
+  });
+
+  it('cookies come from the cookie manager in store order; iOS reads the WebKit store', async () => {
+    await CookieManager.set('https://example.com/f', { name: 'b', value: '2' });
+    await CookieManager.set('https://example.com/f', { name: 'a', value: '1' });
+    const { handle } = mount({}, { os: 'ios' });
+    await expect(handle().cookiesForUrl('https://example.com/f')).resolves.toEqual([
+      { name: 'b', value: '2' },
+      { name: 'a', value: '1' },
+    ]);
+    expect(CookieManager.get).toHaveBeenCalledWith('https://example.com/f', true);
+  });
+});
+
+describe('Android decisions module', () => {
+  it.each([
+    ['grant', true, { resources: ['x'], action: 'grant' as const }],
+    ['deny', false, { resources: ['x'], action: 'deny' as const }],
+    ['no answer', false, null],
+  ])('a media request answered %s reaches the native side as grant=%p', async (_name, grant, response) => {
+    const decisions = fakeDecisions();
+    const onMediaPermissionRequest = jest.fn(async () => response);
+    const { handle } = mount(
+      { handlers: recordingHandlers({ onMediaPermissionRequest }) },
+      { decisions: decisions.module },
+    );
+    const resources = ['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE'];
+    await act(async () =>
+      decisions.emit('onMediaPermissionRequest', {
+        requestId: 7,
+        viewTag: 1,
+        origin: 'https://example.com',
+        resources,
+      }),
+    );
+    expect(onMediaPermissionRequest).toHaveBeenCalledWith(handle(), 'https://example.com', resources);
+    expect(decisions.module.answerMediaPermissionRequest).toHaveBeenCalledWith(7, grant);
+  });
+
+  it('a failing media handler ends in a refusal', async () => {
+    const decisions = fakeDecisions();
+    const onMediaPermissionRequest = jest.fn(async () => {
+      throw new Error('OS failed');
+    });
+    mount({ handlers: recordingHandlers({ onMediaPermissionRequest }) }, { decisions: decisions.module });
+    await act(async () =>
+      decisions.emit('onMediaPermissionRequest', { requestId: 1, viewTag: 1, origin: 'o', resources: [] }),
+    );
+    expect(decisions.module.answerMediaPermissionRequest).toHaveBeenCalledWith(1, false);
+  });
+
+  it('a location prompt is answered with the handler allow and retain', async () => {
+    const decisions = fakeDecisions();
+    const onGeolocationPermissionPrompt = jest.fn(async (_c: WebViewController, origin: string) => ({
+      origin,
+      allow: true,
+      retain: true,
+    }));
+    mount({ handlers: recordingHandlers({ onGeolocationPermissionPrompt }) }, { decisions: decisions.module });
+    await act(async () =>
+      decisions.emit('onGeolocationPermissionPrompt', { requestId: 3, viewTag: 1, origin: 'https://example.com/' }),
+    );
+    expect(decisions.module.answerGeolocationPermissionPrompt).toHaveBeenCalledWith(3, true, true);
+  });
+
+  it('unsubscribes when the view goes, so the library decides again', () => {
+    const decisions = fakeDecisions();
+    const { screen } = mount({}, { decisions: decisions.module });
+    expect(decisions.listenerCount()).toBe(3);
+    screen.unmount();
+    expect(decisions.listenerCount()).toBe(0);
+  });
+
+  it('a page download goes to the download manager with exactly the one Cookie header', async () => {
+    const decisions = fakeDecisions();
+    const platform = {
+      ...createFakePlatform('android'),
+      downloadManager: new NativeDownloadManager('android'),
+      timers: sleepingTimers,
+    };
+    const state = new HomeScreenState({ settings: settingsWith({ allow_in_app_file_downloading: '1' }) }, platform);
+    state.create();
+    const url = 'https://example.com/files/report%202024.pdf';
+    await CookieManager.set(url, { name: 'session', value: 'abc' });
+    await CookieManager.set(url, { name: 'lang', value: 'en' });
+    mount({ handlers: state.handlers }, { decisions: decisions.module });
+
+    await act(async () =>
+      decisions.emit('onDownloadRequest', {
+        viewTag: 1,
+        url,
+        userAgent: 'UA',
+        contentDisposition: 'attachment; filename="other.pdf"',
+        mimeType: 'application/pdf',
+        contentLength: 10,
+      }),
+    );
+    await act(async () => {});
+    expect(mockBlobFetches).toHaveLength(1);
+    const job = mockBlobFetches[0]!;
+    expect(job.method).toBe('GET');
+    expect(job.url).toBe(url);
+    expect(job.headers).toEqual({ Cookie: 'session=abc; lang=en' });
+    expect(job.config).toEqual({
+      timeout: 15000,
+      addAndroidDownloads: {
+        useDownloadManager: true,
+        notification: true,
+        title: 'report 2024.pdf',
+        path: '/storage/emulated/0/Android/data/app/files/report 2024.pdf',
+        storeInDownloads: true,
+        mediaScannable: true,
+      },
+    });
+  });
+});
+
+describe('pull-to-refresh', () => {
+  function controllerFor(onRefresh: () => void) {
+    return createPullToRefreshController(
+      settingsWith({ pull_to_refresh_loader_color: '#633AE5', pull_to_refresh_bg_color: '#80FF0000' }),
+      onRefresh,
+    );
+  }
+
+  it('Android: a refresh control around the view, engaged only at the top of the page, ended by the controller', () => {
+    const onRefresh = jest.fn();
+    const controller = controllerFor(onRefresh);
+    const { screen } = mount({ pullToRefreshController: controller });
+    const refresh = () =>
+      screen.UNSAFE_getByType(ScrollView).props.refreshControl as { props: Record<string, unknown> };
+    expect(screen.UNSAFE_getByType(RefreshControl)).toBeTruthy();
+    expect(refresh().props).toMatchObject({
+      enabled: true,
+      refreshing: false,
+      colors: ['rgba(99, 58, 229, 1)'],
+      progressBackgroundColor: 'rgba(255, 0, 0, 0.502)',
+    });
+
+    act(() => (refresh().props.onRefresh as () => void)());
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(refresh().props.refreshing).toBe(true);
+    act(() => controller.stopRefreshIndicator());
+    expect(refresh().props.refreshing).toBe(false);
+
+    fire('onScroll', { contentOffset: { x: 0, y: 120 } });
+    expect(refresh().props.enabled).toBe(false);
+    fire('onScroll', { contentOffset: { x: 0, y: 0 } });
+    expect(refresh().props.enabled).toBe(true);
+    expect(mockWebViews).toHaveLength(1);
+  });
+
+  it('without a controller there is no pull gesture, and stopping does nothing', () => {
+    const { screen } = mount({ pullToRefreshController: null });
+    expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
+    expect(mockWebViews[0]!.props.onScroll).toBeUndefined();
+  });
+
+  it('iOS: the library refresh control', () => {
+    const { screen } = mount({ pullToRefreshController: controllerFor(jest.fn()) }, { os: 'ios' });
+    expect(screen.UNSAFE_queryByType(ScrollView)).toBeNull();
+    expect(mockWebViews[0]!.props.pullToRefreshEnabled).toBe(true);
+  });
+});
