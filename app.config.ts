@@ -1,0 +1,99 @@
+// The Expo config of one build, derived from its settings table. A table that
+// would fail at run time fails the build here, with every problem listed.
+// Expo transpiles this file alone; the TypeScript it imports loads through tsx.
+import 'tsx/cjs';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withSiteApp } from './plugins/with_site_app';
+import table from './settings.json';
+import { checkSettings, formatProblem } from './src/settings_check';
+
+/** DownloadManager writes to shared storage without a permission from Android 10 (API 29). */
+export const STORAGE_MAX_SDK = 28;
+
+const STORAGE_READS = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.READ_MEDIA_IMAGES'];
+
+function host(appUrl: string): string {
+  return new URL(appUrl).hostname.replace(/^www\./, '');
+}
+
+/** The host's labels reversed, as an Android package ("shop.my-site.com" → "com.my_site.shop"). */
+export function applicationIdFor(appUrl: string): string {
+  const labels = host(appUrl)
+    .split('.')
+    .filter((l) => l !== '')
+    .reverse()
+    .map((l) => l.toLowerCase().replace(/[^a-z0-9_]/g, '_'))
+    .map((l) => (/^[a-z]/.test(l) ? l : `x${l}`));
+  if (labels.length < 2) labels.unshift('app');
+  return labels.join('.');
+}
+
+/** The same id as an iOS bundle id, which allows "-" but not "_". */
+export function bundleIdFor(appUrl: string): string {
+  return applicationIdFor(appUrl).replace(/_/g, '-');
+}
+
+export function appConfigFor(settings: unknown, base: Partial<ExpoConfig> = {}): ExpoConfig {
+  const problems = checkSettings(settings);
+  if (problems.length > 0) {
+    throw new Error(`settings.json cannot make a build:\n${problems.map((p) => `  ${formatProblem(p)}`).join('\n')}`);
+  }
+  const s = settings as Record<string, string>;
+  const on = (key: string) => s[key] === '1';
+  const camera = on('allow_in_app_camera_access');
+  const microphone = on('allow_in_app_microphone_access');
+  const location = on('allow_in_app_location_access');
+  const downloads = on('allow_in_app_file_downloading');
+
+  // The table has no name of its own: the app is called after its site.
+  const name = host(s.app_url!);
+  const id = applicationIdFor(s.app_url!);
+
+  const permissions = [
+    ...(camera ? ['android.permission.CAMERA'] : []),
+    ...(microphone ? ['android.permission.RECORD_AUDIO', 'android.permission.MODIFY_AUDIO_SETTINGS'] : []),
+    ...(location ? ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'] : []),
+  ];
+  const usage: Record<string, string> = {
+    ...(camera && { NSCameraUsageDescription: `${name} uses the camera when a page you open asks for it.` }),
+    ...(microphone && {
+      NSMicrophoneUsageDescription: `${name} uses the microphone when a page you open asks for it.`,
+    }),
+    ...(location && {
+      NSLocationWhenInUseUsageDescription: `${name} uses your location when a page you open asks for it.`,
+    }),
+  };
+
+  const config: ExpoConfig = {
+    ...base,
+    name,
+    slug: id.replace(/[._]/g, '-'),
+    version: base.version ?? '1.0.0',
+    orientation: s.app_orientation === '2' ? 'portrait' : 'default',
+    android: {
+      ...base.android,
+      package: id,
+      permissions,
+      // Libraries declare storage access the app does not use; only the download manager's is kept.
+      blockedPermissions: downloads ? STORAGE_READS : [...STORAGE_READS, 'android.permission.WRITE_EXTERNAL_STORAGE'],
+    },
+    ios: {
+      ...base.ios,
+      bundleIdentifier: bundleIdFor(s.app_url!),
+      infoPlist: {
+        ...base.ios?.infoPlist,
+        ...usage,
+        // Pages may load plain-HTTP resources, as on Android.
+        NSAppTransportSecurity: { NSAllowsArbitraryLoadsInWebContent: true },
+      },
+    },
+  };
+  return withSiteApp(config, {
+    splashBackgroundColor: s.splashscreen_bg_color!,
+    // Mixed content is always allowed, so a secure page may load plain-HTTP resources.
+    usesCleartextTraffic: true,
+    ...(downloads && { storageMaxSdkVersion: STORAGE_MAX_SDK }),
+  });
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => appConfigFor(table, config);
