@@ -1,0 +1,71 @@
+// The app bundled for the browser: the same src/ code with react-native-web in
+// place of react-native. Built in memory once per process.
+import { build, type OutputFile } from 'esbuild';
+import { join, resolve } from 'node:path';
+
+export interface AppBundle {
+  /** Path on the shell server → file contents. */
+  files: Map<string, { contents: Uint8Array; type: string }>;
+  /** Path of the entry script. */
+  script: string;
+}
+
+const ROOT = resolve(__dirname, '..');
+const ENTRY = join(ROOT, 'src/platform/desktop/entry.tsx');
+const OUT_DIR = join(ROOT, '.preview-bundle');
+
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.map': 'application/json',
+};
+
+function typeOf(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return TYPES[path.slice(dot)] ?? 'application/octet-stream';
+}
+
+async function bundle(): Promise<AppBundle> {
+  const result = await build({
+    entryPoints: [ENTRY],
+    bundle: true,
+    write: false,
+    outdir: OUT_DIR,
+    entryNames: 'app',
+    assetNames: 'assets/[name]-[hash]',
+    publicPath: '/',
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    alias: { 'react-native': 'react-native-web' },
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.json'],
+    jsx: 'automatic',
+    loader: { '.png': 'file', '.js': 'jsx' },
+    define: {
+      'process.env.NODE_ENV': '"production"',
+      __DEV__: 'false',
+      global: 'globalThis',
+    },
+    logLevel: 'silent',
+    legalComments: 'none',
+  });
+  const files = new Map<string, { contents: Uint8Array; type: string }>();
+  const add = (file: OutputFile) => {
+    const path = '/' + file.path.slice(OUT_DIR.length + 1).split('\\').join('/');
+    files.set(path, { contents: file.contents, type: typeOf(path) });
+  };
+  result.outputFiles.forEach(add);
+  return { files, script: '/app.js' };
+}
+
+let cached: Promise<AppBundle> | undefined;
+
+/** The bundle, built on first use and kept for the rest of the run. */
+export function appBundle(): Promise<AppBundle> {
+  cached ??= bundle();
+  cached.catch(() => {
+    cached = undefined;
+  });
+  return cached;
+}

@@ -1,0 +1,361 @@
+// The desktop preview host: the app bundled for the browser, served on 127.0.0.1,
+// shown in a phone-sized Chromium page whose site frame is driven from here.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import builtInSettings from '../settings.json';
+import { BUILDER_SERVICE_HOST } from '../src/builder_service';
+import type { DownloadJob, PermissionName } from '../src/platform';
+import {
+  BRIDGE_BINDING,
+  BRIDGE_REPLY,
+  SITE_FRAME_NAME,
+  type BridgeError,
+  type BridgeRequest,
+  type HostCalls,
+  type PreviewConfig,
+  type ScreenState,
+} from '../src/platform/desktop/bridge_protocol';
+import { appBundle } from './bundle';
+import { chromiumArgs, findChromium, sandboxAllowed, type ChromiumChoice } from './chromium';
+import { DesktopDownloadManager } from './download_manager';
+import { DesktopExternalOpener } from './external_opener';
+import { NodeHttpClient } from './http_client';
+import { DesktopNotificationService } from './notification_service';
+import type { DownloadNotice, SimulatedOsUi } from './os_ui';
+import { DesktopPermissionService } from './permission_service';
+import { startLocalServer, type LocalServer } from './server';
+import { evaluateIn, ShellChannel, withTimeout } from './shell_channel';
+import { BLANK_PAGE, PHONE_VIEWPORT, shellPage } from './shell_page';
+import { FileKeyValueStore } from './store_file';
+import { WebViewDriver } from './web_view_driver';
+
+export interface PreviewOptions {
+  /** The whole table for this run, in place of settings.json. */
+  settings?: Record<string, string>;
+  /** Store file and downloads; a new temporary folder when absent (removed again by close()). */
+  dataDir?: string;
+  /** Values put in the store before start (number = integer). */
+  store?: Record<string, string | number>;
+  /** Where the status check goes, e.g. "https://127.0.0.1:8443". */
+  builderServiceOrigin?: string;
+  /** PEM CAs the preview's HTTP client trusts besides the system's. */
+  trustedCertificates?: string[];
+  osPermissions?: Partial<Record<PermissionName, 'granted' | 'denied'>>;
+  /** The app is launched by a tap on a notification with this payload. */
+  notificationPayload?: string;
+  /** Install Playwright's clock in the shell page before the app starts. */
+  fakeClock?: boolean;
+  /** Default true. */
+  headless?: boolean;
+}
+
+export interface EnqueuedDownload {
+  url: string;
+  headers: Record<string, string>;
+  directory: string;
+}
+
+export interface Preview {
+  /** The shell page. */
+  page: Page;
+  /** The site's frame, once the web view exists. */
+  webFrame(): Frame | null;
+  screen(): Promise<ScreenState>;
+  pressBack(): Promise<void>;
+  pullToRefresh(): Promise<void>;
+  /** URLs handed to the external opener, in order. */
+  openedExternally: string[];
+  /** Jobs enqueued with the download manager, in order. */
+  downloads: EnqueuedDownload[];
+  readStore(): Promise<Record<string, string | number>>;
+  /** Resolves when the app has left (back at the start, or leaveApp). */
+  left: Promise<void>;
+  close(): Promise<void>;
+}
+
+/** What the command line needs beyond the library form. */
+export interface PreviewHost extends Preview {
+  /** The address the web view shows, or null before its first page. */
+  currentUrl(): string | null;
+  screenshot(path: string): Promise<void>;
+  dataDir: string;
+}
+
+export interface HostHooks {
+  /** Called (often) when the screen may have changed. */
+  onScreenChanged?: () => void;
+  chromium?: ChromiumChoice;
+}
+
+/** A fixed position for pages the app lets use the location. */
+export const PREVIEW_GEOPOSITION = { latitude: 48.8584, longitude: 2.2945, accuracy: 10 };
+
+const BLANK_HOST = 'preview-blank.localhost';
+
+function serialiseError(error: unknown): BridgeError {
+  if (error instanceof Error) {
+    const wire: BridgeError = { name: error.name, message: error.message };
+    if (error.name === 'StoreTypeError') {
+      const match = /^stored value of "(.*)" is not (a text|an integer)$/s.exec(error.message);
+      if (match) {
+        wire.storeKey = match[1]!;
+        wire.expected = match[2] === 'a text' ? 'text' : 'integer';
+      }
+    }
+    return wire;
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+function shellServer(config: () => PreviewConfig, files: Map<string, { contents: Uint8Array; type: string }>, script: string) {
+  return (req: IncomingMessage, res: ServerResponse) => {
+    const path = new URL(req.url ?? '/', 'http://shell.invalid').pathname;
+    if (path === '/blank') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(BLANK_PAGE);
+      return;
+    }
+    if (path === '/') {
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        // The shell gets a process of its own, apart from any site on the same host.
+        'Origin-Agent-Cluster': '?1',
+      });
+      res.end(shellPage(config(), script));
+      return;
+    }
+    const file = files.get(path);
+    if (!file) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('not found');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': file.type, 'Cache-Control': 'no-store' });
+    res.end(file.contents);
+  };
+}
+
+export function launchPreview(options: PreviewOptions = {}): Promise<Preview> {
+  return startPreview(options);
+}
+
+export async function startPreview(options: PreviewOptions = {}, hooks: HostHooks = {}): Promise<PreviewHost> {
+  const table = options.settings ?? (builtInSettings as Record<string, string>);
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'app-preview-')));
+  await mkdir(dataDir, { recursive: true });
+  const storePath = join(dataDir, 'store.json');
+  const downloadsDir = join(dataDir, 'downloads');
+  if (options.store) await FileKeyValueStore.writeInitial(storePath, options.store);
+
+  const choice = hooks.chromium ?? (await findChromium());
+  const headless = choice.headlessOnly || (options.headless ?? true);
+  const bundle = await appBundle();
+
+  let config: PreviewConfig | null = null;
+  const server: LocalServer = await startLocalServer(shellServer(() => config!, bundle.files, bundle.script));
+  config = {
+    table,
+    builderServiceHost: options.builderServiceOrigin ? new URL(options.builderServiceOrigin).host : BUILDER_SERVICE_HOST,
+    blankUrl: `http://${BLANK_HOST}:${server.port}/blank`,
+    reportChanges: hooks.onScreenChanged !== undefined,
+  };
+
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(join(dataDir, 'browser-profile'), {
+      executablePath: choice.executablePath,
+      headless,
+      args: chromiumArgs(),
+      chromiumSandbox: sandboxAllowed(),
+      viewport: { ...PHONE_VIEWPORT },
+      acceptDownloads: false,
+    });
+  } catch (error) {
+    await server.close();
+    if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+
+  let closing: Promise<void> | null = null;
+  let leave!: () => void;
+  const left = new Promise<void>((resolve) => {
+    leave = resolve;
+  });
+
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      driver?.close();
+      await context.close().catch(() => {});
+      await server.close();
+      if (ownDataDir) await rm(dataDir, { recursive: true, force: true }).catch(() => {});
+    })();
+    return closing;
+  };
+  // Leaving the app closes its window; `left` resolves once it is closed.
+  const leaveApp = () => {
+    void (async () => {
+      driver?.close();
+      await context.close().catch(() => {});
+      leave();
+    })();
+  };
+  context.on('close', () => leave());
+
+  let driver: WebViewDriver | undefined;
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('close', () => leaveApp());
+    const browserOfContext = context.browser();
+    if (!browserOfContext) throw new Error('no browser behind the preview context');
+    const browserSession = await browserOfContext.newBrowserCDPSession();
+    const top: CDPSession = await context.newCDPSession(page);
+    const shell = new ShellChannel(top);
+
+    const ui: SimulatedOsUi = {
+      askPermission: (name) => shell.api('askPermission', name),
+      showDownload: (notice: DownloadNotice) => {
+        shell.api('showDownload', notice).catch(() => {});
+      },
+    };
+    const store = new FileKeyValueStore(storePath);
+    const http = new NodeHttpClient({ trustedCertificates: options.trustedCertificates ?? [] });
+    const downloadManager = new DesktopDownloadManager({
+      downloadsDir,
+      trustedCertificates: options.trustedCertificates ?? [],
+      ui,
+    });
+    const permissions = new DesktopPermissionService({ preset: options.osPermissions ?? {}, ui });
+    const opener = new DesktopExternalOpener({ headless });
+    const notifications = new DesktopNotificationService(options.notificationPayload);
+    const downloads: EnqueuedDownload[] = [];
+
+    driver = new WebViewDriver({
+      context,
+      page,
+      top,
+      browser: browserSession,
+      shell,
+      shellOrigin: server.origin,
+      blankUrl: config.blankUrl,
+      geoposition: PREVIEW_GEOPOSITION,
+    });
+    const view = driver;
+    view.onBackKey = () => {
+      shell.api('pressBack').catch(() => {});
+    };
+
+    const calls: { [M in keyof HostCalls]: (...args: Parameters<HostCalls[M]>) => Promise<ReturnType<HostCalls[M]>> } = {
+      'store.openStore': async () => (await store.openStore(), null),
+      'store.readText': (key) => store.readText(key),
+      'store.readInteger': (key) => store.readInteger(key),
+      'store.writeText': async (key, value) => (await store.writeText(key, value), null),
+      'store.writeInteger': async (key, value) => (await store.writeInteger(key, value), null),
+      'http.get': async (url) => {
+        const reply = await http.get(url);
+        return { status: reply.status, headers: reply.headers, bodyBase64: Buffer.from(reply.body).toString('base64') };
+      },
+      'downloads.initialize': async (init) => (await downloadManager.initialize(init), null),
+      'downloads.registerCallback': async (step) => {
+        await downloadManager.registerCallback((taskId, status, progress) => {
+          shell.api('deliver', { type: 'downloadStatus', taskId, status, progress }).catch(() => {});
+        }, step);
+        return null;
+      },
+      'downloads.enqueue': async (job: DownloadJob) => {
+        downloads.push({ url: job.url, headers: { ...job.headers }, directory: job.targetDirectory });
+        return downloadManager.enqueueDownload(job);
+      },
+      'storage.directory': async () => downloadsDir,
+      'permissions.ask': (name) => permissions.askOsPermission(name),
+      'opener.open': (url) => opener.openExternally(url),
+      'notifications.launch': () => notifications.launchNotification(),
+      'systemUi.leaveApp': async () => (leaveApp(), null),
+      'webView.create': async (init) => (await view.create(init), null),
+      'webView.loadPage': async (url, initial) => (await view.loadPage(url, initial), null),
+      'webView.reloadPage': async () => (await view.reloadPage(), null),
+      'webView.currentUrl': async () => view.currentUrl(),
+      'webView.hasHistory': () => view.hasHistory(),
+      'webView.historyBack': async () => (await view.historyBack(), null),
+      'webView.runScript': (source) => view.runScript(source),
+      'webView.cookiesForUrl': (url) => view.cookiesForUrl(url),
+      'shell.changed': async () => (hooks.onScreenChanged?.(), null),
+    };
+
+    const reply = (id: number, ok: boolean, value: unknown) =>
+      evaluateIn(top, `window.${BRIDGE_REPLY}(${id}, ${ok}, ${JSON.stringify(value ?? null)})`).catch(() => {});
+    top.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== BRIDGE_BINDING) return;
+      let request: BridgeRequest;
+      try {
+        request = JSON.parse(e.payload) as BridgeRequest;
+      } catch {
+        return;
+      }
+      const call = calls[request.method] as ((...args: unknown[]) => Promise<unknown>) | undefined;
+      if (!call) {
+        void reply(request.id, false, { name: 'Error', message: `no host call ${request.method}` });
+        return;
+      }
+      Promise.resolve()
+        .then(() => call(...(request.args as unknown[])))
+        .then(
+          (value) => reply(request.id, true, value),
+          (error: unknown) => reply(request.id, false, serialiseError(error)),
+        );
+    });
+    await top.send('Runtime.enable');
+    await top.send('Runtime.addBinding', { name: BRIDGE_BINDING });
+    await top.send('Page.enable');
+    await driver.start();
+    if (options.fakeClock) await page.clock.install();
+    await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
+
+    const screen = async (): Promise<ScreenState> =>
+      withTimeout(shell.api('screen'), 10_000, 'the shell page');
+
+    const pullToRefresh = async (): Promise<void> => {
+      const box = await view.frameBox();
+      const x = Math.round(box.x + box.width / 2);
+      const y = Math.round(box.y + 40);
+      const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', atY: number, buttons: number) =>
+        top.send('Input.dispatchMouseEvent', { type, x, y: atY, button: 'left', buttons, clickCount: 1 });
+      const ended = view.nextPullEnd();
+      await mouse('mouseMoved', y, 0);
+      await mouse('mousePressed', y, 1);
+      for (let step = 1; step <= 12; step++) await mouse('mouseMoved', y + step * 20, 1);
+      await mouse('mouseReleased', y + 240, 0);
+      // A view without pull-to-refresh takes no gesture: nothing to wait for then.
+      await withTimeout(ended, 2_000, 'pull gesture').catch(() => {});
+    };
+
+    return {
+      page,
+      dataDir,
+      webFrame: () => (view.currentUrl() === null ? null : page.frame({ name: SITE_FRAME_NAME })),
+      screen,
+      pressBack: async () => {
+        await shell.api('pressBack');
+      },
+      pullToRefresh,
+      openedExternally: opener.opened,
+      downloads,
+      readStore: () => FileKeyValueStore.readAll(storePath),
+      left,
+      close,
+      currentUrl: () => view.currentUrl(),
+      screenshot: async (path: string) => {
+        const shot = await withTimeout(top.send('Page.captureScreenshot', { format: 'png' }), 10_000, 'screenshot');
+        const { writeFile } = await import('node:fs/promises');
+        await writeFile(path, Buffer.from(shot.data, 'base64'));
+      },
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,0 +1,53 @@
+// The local HTTP server of the preview's shell page and the app bundle.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/**
+ * Listens on 127.0.0.1, on `port` when it is free and on any free port
+ * otherwise (a port in use is no reason to fail). Resolves with the port taken.
+ */
+export function listenLocal(server: Server, port = 0): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const attempt = (wanted: number) => {
+      const onError = (error: NodeJS.ErrnoException) => {
+        server.off('listening', onListening);
+        if (wanted !== 0 && (error.code === 'EADDRINUSE' || error.code === 'EACCES')) attempt(0);
+        else reject(error);
+      };
+      const onListening = () => {
+        server.off('error', onError);
+        resolve((server.address() as AddressInfo).port);
+      };
+      server.once('error', onError);
+      server.once('listening', onListening);
+      server.listen(wanted, '127.0.0.1');
+    };
+    attempt(port);
+  });
+}
+
+export interface LocalServer {
+  server: Server;
+  port: number;
+  /** "http://127.0.0.1:PORT" */
+  origin: string;
+  close(): Promise<void>;
+}
+
+export async function startLocalServer(handler: RequestHandler, port = 0): Promise<LocalServer> {
+  const server = createServer(handler);
+  server.keepAliveTimeout = 2000;
+  const taken = await listenLocal(server, port);
+  return {
+    server,
+    port: taken,
+    origin: `http://127.0.0.1:${taken}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

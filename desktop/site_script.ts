@@ -1,0 +1,131 @@
+// Runs at the start of every document in the site's frame (and its same-process
+// sub-frames), before the page's own scripts. It routes the page's camera,
+// microphone and location requests through the app, as a phone's web view raises
+// them to its app, and reports pull-down drags and Back keys to the host.
+// Kept as plain JavaScript text: it runs in the page, not in Node.
+
+/** The binding the host installs in the site's frame: one JSON message per call. */
+export const SITE_BINDING = '__previewSite';
+/** The page function the host answers questions through: (id, value). */
+export const SITE_REPLY = '__previewSiteReply';
+
+export type SiteMessage =
+  | { t: 'media'; id: number; origin: string; resources: string[] }
+  | { t: 'geo'; id: number; origin: string }
+  | { t: 'pull'; phase: 'move' | 'end' | 'cancel'; distance: number }
+  | { t: 'back' };
+
+export const SITE_SCRIPT = `(() => {
+  const send = window[${JSON.stringify(SITE_BINDING)}];
+  if (typeof send !== 'function') return;
+  try { delete window[${JSON.stringify(SITE_BINDING)}]; } catch (e) {}
+  const post = (message) => send(JSON.stringify(message));
+  const pending = new Map();
+  let nextId = 1;
+  const ask = (message) => new Promise((resolve) => {
+    const id = nextId++;
+    pending.set(id, resolve);
+    post(Object.assign({ id }, message));
+  });
+  Object.defineProperty(window, ${JSON.stringify(SITE_REPLY)}, {
+    value: (id, value) => { const resolve = pending.get(id); if (resolve) { pending.delete(id); resolve(value); } },
+    enumerable: false,
+  });
+
+  const VIDEO = 'android.webkit.resource.VIDEO_CAPTURE';
+  const AUDIO = 'android.webkit.resource.AUDIO_CAPTURE';
+  const devices = navigator.mediaDevices;
+  if (devices && typeof devices.getUserMedia === 'function') {
+    const original = devices.getUserMedia.bind(devices);
+    const getUserMedia = function getUserMedia(constraints) {
+      const resources = [];
+      if (constraints && constraints.video) resources.push(VIDEO);
+      if (constraints && constraints.audio) resources.push(AUDIO);
+      // Nothing asked for: the browser rejects the call itself.
+      if (resources.length === 0) return original(constraints);
+      // Unanswered requests stay pending: the page gets nothing until the app decides.
+      return ask({ t: 'media', origin: location.origin, resources }).then((action) =>
+        action === 'grant' ? original(constraints) : Promise.reject(new DOMException('Permission denied', 'NotAllowedError')));
+    };
+    Object.defineProperty(devices, 'getUserMedia', { value: getUserMedia, configurable: true, writable: true });
+    if (typeof navigator.webkitGetUserMedia === 'function') {
+      navigator.webkitGetUserMedia = (constraints, ok, fail) => { getUserMedia(constraints).then(ok, fail); };
+    }
+  }
+
+  const geo = navigator.geolocation;
+  if (geo) {
+    const get = geo.getCurrentPosition.bind(geo);
+    const watch = geo.watchPosition.bind(geo);
+    const clear = geo.clearWatch.bind(geo);
+    const denied = () => ({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
+    const permit = () => ask({ t: 'geo', origin: location.origin });
+    geo.getCurrentPosition = function getCurrentPosition(ok, fail, options) {
+      permit().then((allowed) => {
+        if (allowed) get(ok, fail, options);
+        else if (typeof fail === 'function') fail(denied());
+      });
+    };
+    const watches = new Map();
+    let nextWatch = 1;
+    geo.watchPosition = function watchPosition(ok, fail, options) {
+      const id = nextWatch++;
+      watches.set(id, null);
+      permit().then((allowed) => {
+        if (!watches.has(id)) return;
+        if (allowed) watches.set(id, watch(ok, fail, options));
+        else { watches.delete(id); if (typeof fail === 'function') fail(denied()); }
+      });
+      return id;
+    };
+    geo.clearWatch = function clearWatch(id) {
+      const real = watches.get(id);
+      watches.delete(id);
+      if (real !== null && real !== undefined) clear(real);
+    };
+  }
+
+  // The rest concerns the site's frame itself, not the frames inside it.
+  if (window === window.top || window.parent !== window.top) return;
+
+  const atTop = () => (document.scrollingElement || document.documentElement).scrollTop <= 0;
+  let startY = null;
+  let pulling = false;
+  let distance = 0;
+  const begin = (y) => { if (atTop()) { startY = y; pulling = false; distance = 0; } };
+  const move = (y, event) => {
+    if (startY === null) return;
+    const d = y - startY;
+    if (!pulling) {
+      if (d > 8 && atTop()) pulling = true;
+      else { if (d < -4) startY = null; return; }
+    }
+    distance = Math.max(0, d);
+    if (event.cancelable) event.preventDefault();
+    post({ t: 'pull', phase: 'move', distance });
+  };
+  const end = (phase) => {
+    if (pulling) {
+      const selection = getSelection();
+      if (selection) selection.removeAllRanges();
+      post({ t: 'pull', phase, distance });
+    }
+    startY = null;
+    pulling = false;
+  };
+  addEventListener('pointerdown', (e) => { if (e.isPrimary && e.pointerType !== 'touch' && e.button === 0) begin(e.clientY); }, true);
+  addEventListener('pointermove', (e) => { if (e.isPrimary && e.pointerType !== 'touch') move(e.clientY, e); }, true);
+  addEventListener('pointerup', (e) => { if (e.pointerType !== 'touch') end('end'); }, true);
+  addEventListener('pointercancel', (e) => { if (e.pointerType !== 'touch') end('cancel'); }, true);
+  addEventListener('touchstart', (e) => { if (e.touches.length === 1) begin(e.touches[0].clientY); }, { capture: true, passive: true });
+  addEventListener('touchmove', (e) => { if (e.touches.length === 1) move(e.touches[0].clientY, e); }, { capture: true, passive: false });
+  addEventListener('touchend', () => end('end'), true);
+  addEventListener('touchcancel', () => end('cancel'), true);
+
+  addEventListener('keydown', (e) => {
+    const altLeft = e.altKey && e.key === 'ArrowLeft';
+    if (altLeft) e.preventDefault();
+    else if (e.key !== 'Escape' || e.defaultPrevented) return;
+    post({ t: 'back' });
+  });
+})();`;

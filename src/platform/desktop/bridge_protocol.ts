@@ -1,0 +1,158 @@
+// The bridge between the preview's shell page and its Node host, typed once for
+// both sides. The shell page calls the host through a binding (`HostCalls`, each
+// answered once); the host talks to the page through `ShellApi`.
+import type {
+  Cookie,
+  DownloadJob,
+  DownloadManagerInit,
+  DownloadStartRequest,
+  GeolocationPermissionResponse,
+  MediaPermissionResponse,
+  NavigationAction,
+  NavigationDecision,
+  NotificationLaunch,
+  PermissionName,
+  PermissionStatus,
+  ServerTrustChallenge,
+  ServerTrustDecision,
+} from '../index';
+
+/** The binding the host installs in the shell page: takes one JSON `BridgeRequest`. */
+export const BRIDGE_BINDING = '__previewBridge';
+/** The page function the host calls with each answer: (id, ok, value). */
+export const BRIDGE_REPLY = '__previewReply';
+/** The page object through which the host reaches the shell (`ShellApi`). */
+export const SHELL_GLOBAL = '__previewShell';
+/** The element holding the `PreviewConfig` as JSON. */
+export const CONFIG_ELEMENT_ID = 'preview-config';
+/** The name of the site's iframe. */
+export const SITE_FRAME_NAME = 'preview-site';
+
+/** What the host tells the shell page about this run. */
+export interface PreviewConfig {
+  /** The whole settings table of this run. */
+  table: Record<string, string>;
+  builderServiceHost: string;
+  /** The empty page the site's frame starts on, before the first load. */
+  blankUrl: string;
+  /** Tell the host each time the screen may have changed (the headless preview reports them). */
+  reportChanges: boolean;
+}
+
+export interface WireHttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  bodyBase64: string;
+}
+
+/** What the web view asks of the host when it is created. */
+export interface WebViewInit {
+  userAgent: string;
+  cacheEnabled: boolean;
+  pullToRefresh: boolean;
+}
+
+/** Calls from the shell page to the host. Each resolves with the return type or rejects with a `BridgeError`. */
+export interface HostCalls {
+  'store.openStore'(): null;
+  'store.readText'(key: string): string | null;
+  'store.readInteger'(key: string): number | null;
+  'store.writeText'(key: string, value: string): null;
+  'store.writeInteger'(key: string, value: number): null;
+  'http.get'(url: string): WireHttpResponse;
+  'downloads.initialize'(options: DownloadManagerInit): null;
+  /** The callback stays in the page; the host reports through `downloadStatus` events. */
+  'downloads.registerCallback'(step: number): null;
+  'downloads.enqueue'(job: DownloadJob): string | null;
+  'storage.directory'(): string | null;
+  'permissions.ask'(name: PermissionName): PermissionStatus;
+  'opener.open'(url: string): boolean;
+  'notifications.launch'(): NotificationLaunch | null;
+  'systemUi.leaveApp'(): null;
+  'webView.create'(init: WebViewInit): null;
+  /** `initial` marks the view's first page, loaded once the view is ready. */
+  'webView.loadPage'(url: string, initial: boolean): null;
+  'webView.reloadPage'(): null;
+  'webView.currentUrl'(): string | null;
+  'webView.hasHistory'(): boolean;
+  'webView.historyBack'(): null;
+  'webView.runScript'(source: string): unknown;
+  'webView.cookiesForUrl'(url: string): Cookie[];
+  /** Something on screen may have changed. */
+  'shell.changed'(): null;
+}
+
+export type HostMethod = keyof HostCalls;
+export type HostArgs<M extends HostMethod> = Parameters<HostCalls[M]>;
+export type HostResult<M extends HostMethod> = ReturnType<HostCalls[M]>;
+
+export interface BridgeRequest<M extends HostMethod = HostMethod> {
+  id: number;
+  method: M;
+  args: HostArgs<M>;
+}
+
+export interface BridgeError {
+  name: string;
+  message: string;
+  /** For a StoreTypeError: the key and the kind that was asked for. */
+  storeKey?: string;
+  expected?: 'text' | 'integer';
+}
+
+/** Events the host delivers to the web view, in the order they happened. */
+export type WebViewEvent =
+  | { type: 'pageLoadStarted'; url: string | null }
+  | { type: 'pageLoadFailed'; url: string | null; code: number; message: string }
+  | { type: 'loadProgress'; progress: number }
+  | { type: 'downloadRequest'; request: DownloadStartRequest }
+  | { type: 'downloadStatus'; taskId: string; status: number; progress: number };
+
+/** Questions the host puts to the app's handlers; `null` means the handler gave no answer. */
+export interface WebViewQuestions {
+  navigation(action: NavigationAction): NavigationDecision;
+  serverTrust(challenge: ServerTrustChallenge): ServerTrustDecision;
+  media(origin: string, resources: string[]): MediaPermissionResponse | null;
+  geolocation(origin: string): GeolocationPermissionResponse | null;
+}
+
+export type PullPhase = 'move' | 'end' | 'cancel';
+
+export type StatusBarIcons = 'dark' | 'light';
+
+/** What the screen shows, as a user would describe it. */
+export interface ScreenState {
+  route: '/splash' | '/home';
+  loadingIndicator: boolean;
+  /** The panel's message, null when no panel is shown. */
+  errorPanel: string | null;
+  webViewVisible: boolean;
+  messageBar: string | null;
+  /** `color` as "#AARRGGBB". */
+  statusBar: { color: string; icons: StatusBarIcons; hidden: boolean };
+}
+
+/** The download notification as the shell draws it. */
+export interface ShellDownloadNotice {
+  id: string;
+  fileName: string;
+  progress: number;
+  status: 'running' | 'done' | 'failed';
+  message?: string;
+}
+
+/** What the shell page offers the host. */
+export interface ShellApi {
+  deliver(event: WebViewEvent): void;
+  ask<Q extends keyof WebViewQuestions>(
+    question: Q,
+    args: Parameters<WebViewQuestions[Q]>,
+  ): Promise<ReturnType<WebViewQuestions[Q]> | null>;
+  /** A drag at the top of the page; at 'end' answers whether a refresh was started. */
+  pull(phase: PullPhase, distance: number): boolean;
+  /** The navigation bar's Back. */
+  pressBack(): void;
+  screen(): ScreenState;
+  askPermission(name: PermissionName): Promise<boolean>;
+  showDownload(notice: ShellDownloadNotice): void;
+}

@@ -1,0 +1,224 @@
+// The web view of the preview: an iframe of the shell page that the Node host
+// drives. The page's events arrive from the host and go to the app's handlers;
+// the controller's operations go to the host.
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import type { EmbeddedWebViewProps, WebViewController, WebViewHandlers } from '../index';
+import { callHost, previewConfig } from './bridge_client';
+import { SITE_FRAME_NAME, type PullPhase, type WebViewEvent, type WebViewQuestions } from './bridge_protocol';
+import { registerWebView, type WebViewEndpoint } from './os_ui';
+import { colorToCss } from '../../colors';
+
+/** How far the page must be pulled down, in CSS pixels, to refresh. */
+export const PULL_TRIGGER_PX = 64;
+const PULL_MAX_PX = 96;
+
+// The page may use the devices and features a phone's web view gives it.
+const FRAME_ALLOW = [
+  'camera',
+  'microphone',
+  'geolocation',
+  'autoplay',
+  'fullscreen',
+  'clipboard-read',
+  'clipboard-write',
+  'encrypted-media',
+  'picture-in-picture',
+  'display-capture',
+]
+  .map((feature) => `${feature} *`)
+  .join('; ');
+
+export const desktopController: WebViewController = {
+  loadPage: async (request) => {
+    await callHost('webView.loadPage', request.url, false);
+  },
+  reloadPage: async () => {
+    await callHost('webView.reloadPage');
+  },
+  currentUrl: () => callHost('webView.currentUrl'),
+  hasHistory: () => callHost('webView.hasHistory'),
+  historyBack: async () => {
+    await callHost('webView.historyBack');
+  },
+  runScript: (source) => callHost('webView.runScript', source),
+  cookiesForUrl: (url) => callHost('webView.cookiesForUrl', url),
+};
+
+/** A handler that fails ends its own work; the next event is handled as usual. */
+function guarded(run: () => unknown): void {
+  try {
+    const result = run();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // ends here
+  }
+}
+
+function deliverTo(handlers: WebViewHandlers, event: WebViewEvent, onStatus: (e: WebViewEvent) => void): void {
+  const c = desktopController;
+  switch (event.type) {
+    case 'pageLoadStarted':
+      return guarded(() => handlers.onPageLoadStarted(c, event.url));
+    case 'pageLoadFailed':
+      return guarded(() => handlers.onPageLoadFailed(c, event.url, event.code, event.message));
+    case 'loadProgress':
+      return guarded(() => handlers.onLoadProgress(c, event.progress));
+    case 'downloadRequest':
+      return guarded(() => handlers.onDownloadRequest(c, event.request));
+    case 'downloadStatus':
+      return onStatus(event);
+  }
+}
+
+async function answer(handlers: WebViewHandlers, question: keyof WebViewQuestions, args: unknown[]): Promise<unknown> {
+  const c = desktopController;
+  switch (question) {
+    case 'navigation': {
+      const [action] = args as Parameters<WebViewQuestions['navigation']>;
+      // A handler that fails gives no decision; the view then does what it would by itself.
+      return Promise.resolve()
+        .then(() => handlers.onNavigationRequest(c, action))
+        .catch(() => 'allow');
+    }
+    case 'serverTrust': {
+      const [challenge] = args as Parameters<WebViewQuestions['serverTrust']>;
+      try {
+        return handlers.onServerTrustChallenge(c, challenge);
+      } catch {
+        return 'cancel';
+      }
+    }
+    case 'media': {
+      const [origin, resources] = args as Parameters<WebViewQuestions['media']>;
+      return handlers.onMediaPermissionRequest(c, origin, resources).catch(() => null);
+    }
+    case 'geolocation': {
+      const [origin] = args as Parameters<WebViewQuestions['geolocation']>;
+      return handlers.onGeolocationPermissionPrompt(c, origin).catch(() => null);
+    }
+  }
+}
+
+/** Download status reports for the callback the app registered, if any. */
+export const downloadStatusListeners = new Set<(e: WebViewEvent) => void>();
+
+interface PullState {
+  distance: number;
+  refreshing: boolean;
+}
+
+export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+  const [pull, setPull] = useState<PullState>({ distance: 0, refreshing: false });
+  const pullRef = useRef(pull);
+  const blankUrl = previewConfig()?.blankUrl ?? 'about:blank';
+
+  // The view is created once, when it first mounts; later renders never touch it.
+  useEffect(() => {
+    let alive = true;
+    const setPullState = (next: PullState) => {
+      pullRef.current = next;
+      if (alive) setPull(next);
+    };
+    const refreshController = latest.current.pullToRefreshController;
+    refreshController?.bindView({ endRefreshing: () => setPullState({ distance: 0, refreshing: false }) });
+
+    const endpoint: WebViewEndpoint = {
+      deliver: (event) =>
+        deliverTo(latest.current.handlers, event, (e) => downloadStatusListeners.forEach((l) => l(e))),
+      ask: (question, args) => answer(latest.current.handlers, question, args),
+      pull: (phase: PullPhase, distance: number) => {
+        const controller = latest.current.pullToRefreshController;
+        if (!controller || pullRef.current.refreshing) return false;
+        if (phase === 'move') {
+          setPullState({ distance: Math.min(distance, PULL_MAX_PX * 2), refreshing: false });
+          return false;
+        }
+        if (phase === 'end' && distance >= PULL_TRIGGER_PX) {
+          setPullState({ distance: PULL_TRIGGER_PX, refreshing: true });
+          guarded(() => controller.onRefreshRequested());
+          return true;
+        }
+        setPullState({ distance: 0, refreshing: false });
+        return false;
+      },
+    };
+    registerWebView(endpoint);
+
+    const { options, handlers, initialRequest } = latest.current;
+    callHost('webView.create', {
+      userAgent: options.all.userAgent,
+      cacheEnabled: options.all.cacheEnabled,
+      pullToRefresh: refreshController !== null,
+    })
+      .then(() => {
+        if (!alive) return;
+        guarded(() => handlers.onViewReady(desktopController));
+        return callHost('webView.loadPage', initialRequest.url, true);
+      })
+      .catch(() => {});
+    return () => {
+      alive = false;
+      registerWebView(null);
+      refreshController?.bindView(null);
+    };
+  }, []);
+
+  const controller = props.pullToRefreshController;
+  const shown = controller !== null && (pull.refreshing || pull.distance > 0);
+  const offset = pull.refreshing ? PULL_TRIGGER_PX : Math.min(pull.distance, PULL_MAX_PX * 2) / 2;
+  return (
+    <View style={styles.fill}>
+      <iframe
+        name={SITE_FRAME_NAME}
+        title="site"
+        src={blankUrl}
+        allow={FRAME_ALLOW}
+        style={{ border: 0, width: '100%', height: '100%', display: 'block', background: 'transparent' }}
+      />
+      {shown && controller && (
+        <View
+          testID="pull-to-refresh-indicator"
+          pointerEvents="none"
+          style={[
+            styles.pullIndicator,
+            {
+              backgroundColor: colorToCss(controller.options.backgroundColor),
+              transform: [{ translateY: offset }],
+              opacity: pull.refreshing ? 1 : Math.min(1, pull.distance / PULL_TRIGGER_PX),
+            },
+          ]}
+        >
+          <ActivityIndicator
+            size="small"
+            color={colorToCss(controller.options.color)}
+            animating={pull.refreshing}
+            hidesWhenStopped={false}
+          />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, position: 'relative' },
+  pullIndicator: {
+    position: 'absolute',
+    top: -40,
+    alignSelf: 'center',
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000000',
+    shadowOffset: { width: 0, height: 1 },
+    shadowOpacity: 0.3,
+    shadowRadius: 3,
+  },
+});

@@ -1,0 +1,256 @@
+// What a phone's OS draws around the app, in the preview's shell page: the status
+// bar, the navigation bar with Back, the permission dialog and the download
+// notification. The markup comes with the shell page; this gives it life and
+// offers the host `ShellApi`.
+import { dispatchBack } from '../../back_button.web';
+import type { PermissionName, StatusBarStyle } from '../index';
+import { callHost } from './bridge_client';
+import {
+  SHELL_GLOBAL,
+  SITE_FRAME_NAME,
+  type PullPhase,
+  type ScreenState,
+  type ShellApi,
+  type ShellDownloadNotice,
+  type StatusBarIcons,
+  type WebViewEvent,
+  type WebViewQuestions,
+} from './bridge_protocol';
+
+/** The web view's side of the shell: set by the mounted view. */
+export interface WebViewEndpoint {
+  deliver(event: WebViewEvent): void;
+  ask(question: keyof WebViewQuestions, args: unknown[]): Promise<unknown>;
+  pull(phase: PullPhase, distance: number): boolean;
+}
+
+const PERMISSION_TEXT: Record<PermissionName, string> = {
+  storage: 'Allow this app to access photos, media and files on your device?',
+  camera: 'Allow this app to take pictures and record video?',
+  microphone: 'Allow this app to record audio?',
+  location: "Allow this app to access this device's location?",
+};
+
+const REVEAL_MS = 3000;
+const NOTICE_LINGER_MS = 4000;
+
+/** "#AARRGGBB" of a 32-bit ARGB colour. */
+export function argbText(color: number): string {
+  return '#' + (color >>> 0).toString(16).toUpperCase().padStart(8, '0');
+}
+
+/** "rgba(…)" of a 32-bit ARGB colour. */
+function argbCss(color: number): string {
+  const c = color >>> 0;
+  return `rgba(${(c >>> 16) & 255}, ${(c >>> 8) & 255}, ${c & 255}, ${((c >>> 24) & 255) / 255})`;
+}
+
+function element(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+let webView: WebViewEndpoint | null = null;
+
+export function registerWebView(endpoint: WebViewEndpoint | null): void {
+  webView = endpoint;
+}
+
+export function siteFrameElement(): HTMLIFrameElement | null {
+  return document.querySelector<HTMLIFrameElement>(`iframe[name="${SITE_FRAME_NAME}"]`);
+}
+
+// ------------------------------------------------------------------ bars
+
+let statusBarColor = argbText(0xff000000);
+let statusBarIcons: StatusBarIcons = 'light';
+let immersive = false;
+
+export function setStatusBar(style: StatusBarStyle): void {
+  statusBarColor = argbText(style.statusBarColor);
+  statusBarIcons = style.statusBarIconBrightness;
+  const bar = element('status-bar');
+  if (!bar) return;
+  bar.style.backgroundColor = argbCss(style.statusBarColor);
+  bar.dataset['icons'] = statusBarIcons;
+  bar.dataset['color'] = statusBarColor;
+}
+
+export function setImmersive(): void {
+  immersive = true;
+  element('phone')?.classList.add('immersive');
+}
+
+let revealTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** In immersive mode the bars hide; a touch at the bottom edge shows the navigation bar for a moment. */
+function revealNavigationBar(): void {
+  const phone = element('phone');
+  if (!phone || !immersive) return;
+  phone.classList.add('reveal');
+  clearTimeout(revealTimer);
+  revealTimer = setTimeout(() => phone.classList.remove('reveal'), REVEAL_MS);
+}
+
+/** Back: offered to the app first; a press nobody takes leaves the app, as at a phone's only screen. */
+export function pressBack(): void {
+  if (!dispatchBack()) callHost('systemUi.leaveApp').catch(() => {});
+}
+
+// ------------------------------------------------------------------ permission dialog
+
+interface Question {
+  name: PermissionName;
+  answer(allowed: boolean): void;
+}
+
+const questions: Question[] = [];
+
+function showNextQuestion(): void {
+  const dialog = element('permission-dialog');
+  const text = element('permission-text');
+  const head = questions[0];
+  if (!dialog || !text) return;
+  if (!head) {
+    dialog.hidden = true;
+    return;
+  }
+  text.textContent = PERMISSION_TEXT[head.name];
+  dialog.dataset['permission'] = head.name;
+  dialog.hidden = false;
+}
+
+function answerQuestion(allowed: boolean): void {
+  const head = questions.shift();
+  head?.answer(allowed);
+  showNextQuestion();
+}
+
+/** The OS permission dialog; requests wait their turn, as the OS shows one dialog at a time. */
+export function askPermission(name: PermissionName): Promise<boolean> {
+  return new Promise((resolve) => {
+    questions.push({ name, answer: resolve });
+    if (questions.length === 1) showNextQuestion();
+  });
+}
+
+// ------------------------------------------------------------------ download notification
+
+const noticeTimers = new Map<string, ReturnType<typeof setTimeout>>();
+
+export function showDownload(notice: ShellDownloadNotice): void {
+  const list = element('notifications');
+  if (!list) return;
+  let card = list.querySelector<HTMLElement>(`[data-download="${CSS.escape(notice.id)}"]`);
+  if (!card) {
+    card = document.createElement('div');
+    card.className = 'notice';
+    card.dataset['download'] = notice.id;
+    card.innerHTML =
+      '<div class="notice-title"></div><div class="notice-text"></div><div class="notice-track"><div class="notice-fill"></div></div>';
+    list.prepend(card);
+  }
+  const percent = Math.max(0, Math.min(100, Math.round(notice.progress)));
+  card.dataset['status'] = notice.status;
+  card.querySelector('.notice-title')!.textContent = notice.fileName;
+  card.querySelector('.notice-text')!.textContent =
+    notice.status === 'running'
+      ? `Downloading… ${percent}%`
+      : notice.status === 'done'
+        ? 'Download complete'
+        : `Download failed${notice.message ? `: ${notice.message}` : ''}`;
+  (card.querySelector('.notice-fill') as HTMLElement).style.width = `${notice.status === 'done' ? 100 : percent}%`;
+  clearTimeout(noticeTimers.get(notice.id));
+  if (notice.status !== 'running') {
+    const done = card;
+    noticeTimers.set(
+      notice.id,
+      setTimeout(() => {
+        done.remove();
+        noticeTimers.delete(notice.id);
+      }, NOTICE_LINGER_MS),
+    );
+  }
+}
+
+// ------------------------------------------------------------------ what the screen shows
+
+function byTestId(id: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+}
+
+function panelMessage(panel: HTMLElement): string {
+  const copy = panel.cloneNode(true) as HTMLElement;
+  copy.querySelectorAll('[data-testid="try-again"]').forEach((button) => button.remove());
+  return (copy.textContent ?? '').trim();
+}
+
+function frameVisible(): boolean {
+  const frame = siteFrameElement();
+  if (!frame) return false;
+  const box = frame.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0) return false;
+  return frame.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+}
+
+export function readScreen(): ScreenState {
+  const panel = byTestId('error-panel');
+  return {
+    route: byTestId('home-screen') ? '/home' : '/splash',
+    loadingIndicator: byTestId('loading-indicator') !== null,
+    errorPanel: panel ? panelMessage(panel) : null,
+    webViewVisible: frameVisible(),
+    messageBar: byTestId('message-bar')?.textContent ?? null,
+    statusBar: { color: statusBarColor, icons: statusBarIcons, hidden: immersive },
+  };
+}
+
+// ------------------------------------------------------------------ wiring
+
+function showTime(): void {
+  const time = element('status-time');
+  if (!time) return;
+  const now = new Date();
+  time.textContent = `${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}`;
+  setTimeout(showTime, (60 - now.getSeconds()) * 1000);
+}
+
+let changeTimer: ReturnType<typeof setTimeout> | undefined;
+
+function reportChanges(): void {
+  const observer = new MutationObserver(() => {
+    clearTimeout(changeTimer);
+    changeTimer = setTimeout(() => callHost('shell.changed').catch(() => {}), 40);
+  });
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+}
+
+function onKey(event: KeyboardEvent): void {
+  if (event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft')) {
+    // Alt+Left would otherwise walk the browser's own history behind the app's back.
+    event.preventDefault();
+    pressBack();
+  }
+}
+
+/** Binds the shell's markup and offers `ShellApi` to the host. */
+export function installOsUi(options: { reportChanges: boolean }): void {
+  element('nav-back')?.addEventListener('click', () => pressBack());
+  element('permission-allow')?.addEventListener('click', () => answerQuestion(true));
+  element('permission-deny')?.addEventListener('click', () => answerQuestion(false));
+  element('bottom-edge')?.addEventListener('pointerenter', revealNavigationBar);
+  element('bottom-edge')?.addEventListener('pointerdown', revealNavigationBar);
+  document.addEventListener('keydown', onKey);
+  showTime();
+  const api: ShellApi = {
+    deliver: (event) => webView?.deliver(event),
+    ask: ((question: keyof WebViewQuestions, args: unknown[]) =>
+      webView ? webView.ask(question, args) : Promise.resolve(null)) as ShellApi['ask'],
+    pull: (phase, distance) => webView?.pull(phase, distance) ?? false,
+    pressBack,
+    screen: readScreen,
+    askPermission,
+    showDownload,
+  };
+  (window as unknown as Record<string, unknown>)[SHELL_GLOBAL] = api;
+  if (options.reportChanges) reportChanges();
+}

@@ -1,0 +1,64 @@
+// The desktop preview's platform, browser side: each service forwards to its Node
+// counterpart over the bridge; the system UI is drawn by the shell page itself.
+import type { DownloadStatusCallback, Platform } from '../index';
+import { base64ToBytes, callHost } from './bridge_client';
+import type { PreviewConfig } from './bridge_protocol';
+import { DesktopEmbeddedWebView, downloadStatusListeners } from './embedded_web_view';
+import { setImmersive, setStatusBar } from './os_ui';
+
+export function createDesktopPlatform(config: Pick<PreviewConfig, 'builderServiceHost'>): Platform {
+  let statusCallback: DownloadStatusCallback | null = null;
+  downloadStatusListeners.add((event) => {
+    if (event.type === 'downloadStatus') statusCallback?.(event.taskId, event.status, event.progress);
+  });
+  const nothing = async (call: Promise<null>) => {
+    await call;
+  };
+  return {
+    // The preview presents the Android app.
+    os: 'android',
+    systemUi: {
+      setSystemOverlayStyle: (style) => setStatusBar(style),
+      enterImmersiveMode: async () => setImmersive(),
+      // The preview's screen is upright already and does not rotate.
+      lockPortrait: async () => {},
+      leaveApp: () => nothing(callHost('systemUi.leaveApp')),
+    },
+    store: {
+      openStore: () => nothing(callHost('store.openStore')),
+      readText: (key) => callHost('store.readText', key),
+      readInteger: (key) => callHost('store.readInteger', key),
+      writeText: (key, value) => nothing(callHost('store.writeText', key, value)),
+      writeInteger: (key, value) => nothing(callHost('store.writeInteger', key, value)),
+    },
+    downloadManager: {
+      initialize: (options) => nothing(callHost('downloads.initialize', options)),
+      registerCallback: async (callback, step) => {
+        statusCallback = callback;
+        await callHost('downloads.registerCallback', step);
+      },
+      enqueueDownload: (job) => callHost('downloads.enqueue', job),
+    },
+    externalStorageDirectory: () => callHost('storage.directory'),
+    permissions: { askOsPermission: (name) => callHost('permissions.ask', name) },
+    opener: { openExternally: (url) => callHost('opener.open', url) },
+    // A desktop browser cannot keep its window out of screenshots.
+    screenshot: { captureOff: async () => false },
+    notifications: { launchNotification: () => callHost('notifications.launch') },
+    http: {
+      get: async (url) => {
+        const reply = await callHost('http.get', url);
+        return { status: reply.status, headers: reply.headers, body: base64ToBytes(reply.bodyBase64) };
+      },
+    },
+    clock: { nowMicroseconds: () => Date.now() * 1000 },
+    timers: {
+      schedule: (ms, task) => {
+        setTimeout(task, ms);
+      },
+      delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    },
+    builderServiceHost: config.builderServiceHost,
+    EmbeddedWebView: DesktopEmbeddedWebView,
+  };
+}
