@@ -7,7 +7,9 @@
 //   platform's standard validation is refused by the library itself and arrives here as an error,
 //   so no challenge is ever put to onServerTrustChallenge on the phone.
 // - onShouldStartLoadWithRequest → onNavigationRequest, answered synchronously: a promise
-//   (the handler is handing the URL to another app) cancels the load.
+//   (the handler is handing the URL to another app) cancels the load. Android does not say
+//   whether a navigation is in a subframe or came from a gesture; those fields then read as a
+//   main-frame navigation without a gesture.
 // - Downloads: iOS through onFileDownload; Android through the decisions module, which also
 //   raises the media and location requests (Android only; iOS's WKWebView asks the user itself).
 import CookieManager from '@react-native-cookies/cookies';
