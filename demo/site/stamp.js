@@ -1,0 +1,3 @@
+document.querySelectorAll('[data-now]').forEach((el) => {
+  el.textContent = new Date().toLocaleTimeString();
+});

@@ -1,0 +1,287 @@
+// npm start [-- --settings FILE] [--headless] [--notification-payload URL]
+//           [--builder-service URL] [--status-message "…"] [--data-dir DIR]
+//
+// Runs the app in the desktop preview: by default the demo build (the built-in
+// table with its site address pointing at the demo site), or the table in FILE.
+// Exit 0 when the app leaves; 2 for bad arguments or a bad settings file; 1 when
+// the preview cannot start (no Chromium, say).
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import builtInSettings from '../settings.json';
+import { checkSettings, formatProblem } from '../src/settings_check';
+import type { ScreenState } from '../src/platform/desktop/bridge_protocol';
+import { OK_REPLY, startBuilderStub, statusMessageReply, type BuilderStub } from '../demo/builder_stub';
+import { startDemoSite, type DemoSite } from '../demo/serve';
+import { ChromiumNotFoundError, findChromium } from './chromium';
+import { startPreview, type PreviewHost, type PreviewOptions } from './preview';
+
+export const SHOTS_DIR = 'preview-shots';
+const SETTLE_MS = 400;
+
+const USAGE = `usage: npm start [-- options]
+  --settings FILE              preview the settings table in FILE (checked first)
+  --headless                   run without a window (also when there is no display)
+  --notification-payload URL   launch as if a notification carrying URL was tapped
+  --builder-service URL        where the status check goes (default: a local stub)
+  --status-message TEXT        the local stub answers with this message for the error panel
+  --data-dir DIR               keep the store, cookies and downloads in DIR (default: a fresh folder per run)`;
+
+export class UsageError extends Error {}
+
+export interface CliOptions {
+  settingsFile?: string;
+  headless: boolean;
+  notificationPayload?: string;
+  builderService?: string;
+  statusMessage?: string;
+  dataDir?: string;
+}
+
+export function parseCliArgs(argv: string[]): CliOptions {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        settings: { type: 'string' },
+        headless: { type: 'boolean', default: false },
+        'notification-payload': { type: 'string' },
+        'builder-service': { type: 'string' },
+        'status-message': { type: 'string' },
+        'data-dir': { type: 'string' },
+      },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const v = parsed.values;
+  if (v['builder-service'] !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(v['builder-service']);
+    } catch {
+      throw new UsageError(`--builder-service: "${v['builder-service']}" is not a URL`);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      throw new UsageError(`--builder-service: "${v['builder-service']}" is not an http(s) URL`);
+    }
+  }
+  return {
+    settingsFile: v.settings,
+    headless: v.headless ?? false,
+    notificationPayload: v['notification-payload'],
+    builderService: v['builder-service'],
+    statusMessage: v['status-message'],
+    dataDir: v['data-dir'],
+  };
+}
+
+export class SettingsFileError extends Error {}
+
+/** The table in FILE, checked; every problem is named in the error. */
+export async function loadSettingsFile(file: string): Promise<Record<string, string>> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new SettingsFileError(`${file}: cannot read the settings table (${code === 'ENOENT' ? 'no such file' : String(error)})`);
+  }
+  let table: unknown;
+  try {
+    table = JSON.parse(text);
+  } catch (error) {
+    throw new SettingsFileError(`${file}: not JSON (${(error as Error).message})`);
+  }
+  const problems = checkSettings(table);
+  if (problems.length > 0) {
+    const lines = problems.map((p) => `${file}: ${formatProblem(p)}`);
+    lines.push(`${file}: ${problems.length} ${problems.length === 1 ? 'problem' : 'problems'}; nothing started`);
+    throw new SettingsFileError(lines.join('\n'));
+  }
+  return table as Record<string, string>;
+}
+
+/** One line for what the screen shows. */
+export function describeScreen(screen: ScreenState, pageUrl: string | null): string {
+  if (screen.route === '/splash') return '/splash: splash screen';
+  const parts = [
+    '/home',
+    screen.loadingIndicator ? 'loading indicator' : 'no indicator',
+    screen.webViewVisible ? `page shown: ${pageUrl ?? '(none)'}` : 'page hidden',
+  ];
+  if (screen.errorPanel !== null) parts.push(`error panel: "${screen.errorPanel}"`);
+  if (screen.messageBar !== null) parts.push(`message bar: "${screen.messageBar}"`);
+  return parts.join(' | ');
+}
+
+function slug(screen: ScreenState): string {
+  if (screen.route === '/splash') return 'splash';
+  if (screen.errorPanel !== null) return 'error-panel';
+  if (screen.messageBar !== null) return 'message-bar';
+  if (screen.webViewVisible) return 'page';
+  return screen.loadingIndicator ? 'loading' : 'home';
+}
+
+/** Prints a line and writes a screenshot each time the screen changes. */
+class ScreenReporter {
+  private last = '';
+  private count = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> = Promise.resolve();
+  host: PreviewHost | null = null;
+
+  constructor(
+    private readonly dir: string,
+    private readonly started: number,
+  ) {}
+
+  changed = (): void => {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.running = this.running.then(() => this.report()).catch(() => {});
+    }, 60);
+  };
+
+  private async report(): Promise<void> {
+    const host = this.host;
+    if (!host) return;
+    const screen = await host.screen();
+    const line = describeScreen(screen, host.currentUrl());
+    if (line === this.last) return;
+    this.last = line;
+    this.count += 1;
+    const file = join(this.dir, `${String(this.count).padStart(3, '0')}-${slug(screen)}.png`);
+    const seconds = ((Date.now() - this.started) / 1000).toFixed(1).padStart(5);
+    console.log(`[${seconds}s] ${line}  (${file})`);
+    // Screens change with a short transition; the picture is taken once it has settled.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    await host.screenshot(file);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+async function prepareShotsDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  // Only the shots of an earlier run go; nothing else in the folder is touched.
+  for (const name of await readdir(dir)) {
+    if (/^\d{3}-[a-z-]+\.png$/.test(name)) await rm(join(dir, name), { force: true });
+  }
+}
+
+function hasDisplay(): boolean {
+  if (process.platform !== 'linux') return true;
+  return Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
+}
+
+export async function runCli(argv: string[]): Promise<number> {
+  let options: CliOptions;
+  try {
+    options = parseCliArgs(argv);
+  } catch (error) {
+    console.error(`${(error as Error).message}\n${USAGE}`);
+    return 2;
+  }
+
+  let table: Record<string, string> | null = null;
+  if (options.settingsFile !== undefined) {
+    try {
+      table = await loadSettingsFile(options.settingsFile);
+    } catch (error) {
+      if (!(error instanceof SettingsFileError)) throw error;
+      console.error(error.message);
+      return 2;
+    }
+  }
+
+  let chromiumChoice;
+  try {
+    chromiumChoice = await findChromium();
+  } catch (error) {
+    if (!(error instanceof ChromiumNotFoundError)) throw error;
+    console.error(error.message);
+    return 1;
+  }
+
+  const headless = options.headless || !hasDisplay() || chromiumChoice.headlessOnly;
+  const started = Date.now();
+  let demo: DemoSite | null = null;
+  let stub: BuilderStub | null = null;
+  let host: PreviewHost | null = null;
+  const reporter = headless ? new ScreenReporter(resolve(SHOTS_DIR), started) : null;
+  const cleanup = async () => {
+    reporter?.stop();
+    await host?.close().catch(() => {});
+    await stub?.close().catch(() => {});
+    await demo?.close().catch(() => {});
+  };
+  let interrupted = false;
+  const onSignal = () => {
+    interrupted = true;
+    void cleanup().then(() => process.exit(130));
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+
+  try {
+    if (!table) {
+      demo = await startDemoSite();
+      table = { ...(builtInSettings as Record<string, string>), app_url: demo.home };
+    }
+    const previewOptions: PreviewOptions = { settings: table, headless };
+    if (options.dataDir !== undefined) previewOptions.dataDir = resolve(options.dataDir);
+    if (options.notificationPayload !== undefined) previewOptions.notificationPayload = options.notificationPayload;
+    if (options.builderService !== undefined) {
+      previewOptions.builderServiceOrigin = options.builderService;
+      if (options.statusMessage !== undefined) console.error('--status-message applies to the local stub only; ignored');
+    } else {
+      stub = await startBuilderStub({
+        reply: options.statusMessage !== undefined ? statusMessageReply(options.statusMessage) : OK_REPLY,
+      });
+      previewOptions.builderServiceOrigin = stub.origin;
+      previewOptions.trustedCertificates = [stub.caCertPem];
+    }
+    if (reporter) await prepareShotsDir(resolve(SHOTS_DIR));
+
+    host = await startPreview(previewOptions, {
+      chromium: chromiumChoice,
+      ...(reporter ? { onScreenChanged: reporter.changed } : {}),
+    });
+    if (reporter) {
+      reporter.host = host;
+      reporter.changed();
+    }
+    console.log(
+      `Preview of ${table['app_url']} (${chromiumChoice.executablePath}, ${headless ? 'headless' : 'in a window'})` +
+        (reporter ? `; screen changes below, screenshots in ${SHOTS_DIR}/` : '') +
+        '. Back at the start page (or Ctrl+C) ends it.',
+    );
+    await host.left;
+    if (interrupted) return 130;
+    console.log('The app has left.');
+    return 0;
+  } catch (error) {
+    console.error(`The preview could not run: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    await cleanup();
+  }
+}
+
+if (require.main === module) {
+  runCli(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
