@@ -315,8 +315,15 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     if (options.fakeClock) await page.clock.install();
     await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
 
-    const screen = async (): Promise<ScreenState> =>
-      withTimeout(shell.api('screen'), 10_000, 'the shell page');
+    const screen = async (): Promise<ScreenState> => {
+      const deadline = Date.now() + 15_000;
+      for (;;) {
+        const state = await withTimeout(shell.api('screen'), 10_000, 'the shell page').catch(() => null);
+        if (state) return state;
+        if (Date.now() > deadline) throw new Error('the app has drawn no screen');
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    };
 
     const pullToRefresh = async (): Promise<void> => {
       const box = await view.frameBox();

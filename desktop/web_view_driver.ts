@@ -231,9 +231,14 @@ export class WebViewDriver {
       void this.onSiteMessage(message, e.executionContextId).catch(() => {});
     });
     session.on('Inspector.targetCrashed', () => {
-      this.crashed?.();
       // The crashed page will not finish its load.
       this.loadEnded();
+      if (this.crashed) {
+        // Stopped by us, to leave a page that hung.
+        this.crashed();
+        return;
+      }
+      this.emit({ type: 'pageLoadFailed', url: this.url, code: -1, message: 'the page crashed' });
     });
   }
 
@@ -470,7 +475,10 @@ export class WebViewDriver {
           if (response.retain) this.geolocationDecisions.set(message.origin, allowed);
         }
         if (allowed) {
-          await this.o.browser.send('Browser.grantPermissions', { origin: message.origin, permissions: ['geolocation'] });
+          // Chromium asks the permission of the embedding page for a frame inside it: grant both.
+          for (const origin of new Set([message.origin, this.o.shellOrigin])) {
+            await this.o.browser.send('Browser.grantPermissions', { origin, permissions: ['geolocation'] });
+          }
         }
         await this.reply(contextId, message.id, allowed);
         return;

@@ -152,7 +152,8 @@ export interface ShellApi {
   pull(phase: PullPhase, distance: number): boolean;
   /** The navigation bar's Back. */
   pressBack(): void;
-  screen(): ScreenState;
+  /** Null until the app has drawn its first screen. */
+  screen(): ScreenState | null;
   askPermission(name: PermissionName): Promise<boolean>;
   showDownload(notice: ShellDownloadNotice): void;
 }

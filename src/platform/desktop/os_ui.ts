@@ -192,10 +192,13 @@ function frameVisible(): boolean {
   return frame.checkVisibility({ opacityProperty: true, visibilityProperty: true });
 }
 
-export function readScreen(): ScreenState {
+/** What the screen shows; null while the app has not drawn its first screen. */
+export function readScreen(): ScreenState | null {
+  const route = byTestId('home-screen') ? '/home' : byTestId('splash-screen') ? '/splash' : null;
+  if (route === null) return null;
   const panel = byTestId('error-panel');
   return {
-    route: byTestId('home-screen') ? '/home' : '/splash',
+    route,
     loadingIndicator: byTestId('loading-indicator') !== null,
     errorPanel: panel ? panelMessage(panel) : null,
     webViewVisible: frameVisible(),

@@ -1,0 +1,146 @@
+// The loading indicator against the page's real load progress, which the tests
+// control by holding sub-resources open.
+import assert from 'node:assert/strict';
+import { after, describe, test } from 'node:test';
+import { launchPreview, type Preview } from '../desktop';
+import { HeldResponse, page, startSite, table, until, untilScreen, type TestSite } from './preview_support';
+
+const sites: TestSite[] = [];
+after(() => Promise.all(sites.map((s) => s.close())));
+
+/** Two pages, each with one image the test releases. */
+async function heldSite() {
+  const first = new HeldResponse();
+  const second = new HeldResponse();
+  const site = await startSite({
+    '/': page('<h1 id="path">/</h1><img src="/first.svg"><a id="next" href="/second">next</a>'),
+    '/second': page('<h1 id="path">/second</h1><img src="/second.svg">'),
+    '/first.svg': first.route,
+    '/second.svg': second.route,
+  });
+  sites.push(site);
+  return { site, first, second };
+}
+
+/** The screen stays as `ok` says for a while (the load is held, so nothing should change). */
+async function staysFor(preview: Preview, ms: number, ok: (s: Awaited<ReturnType<Preview['screen']>>) => boolean) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const s = await preview.screen();
+    assert.ok(ok(s), `screen changed while the load was held: ${JSON.stringify(s)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Records every progress report the host delivers to the app from now on. */
+async function recordProgress(preview: Preview): Promise<() => Promise<number[]>> {
+  await preview.page.evaluate(() => {
+    const shell = (window as unknown as Record<string, { deliver(e: { type: string; progress?: number }): void }>)[
+      '__previewShell'
+    ]!;
+    const seen: number[] = [];
+    (window as unknown as { __progress: number[] }).__progress = seen;
+    const deliver = shell.deliver.bind(shell);
+    shell.deliver = (event) => {
+      if (event.type === 'loadProgress') seen.push(event.progress!);
+      deliver(event);
+    };
+  });
+  return () => preview.page.evaluate(() => [...(window as unknown as { __progress: number[] }).__progress]);
+}
+
+describe('loading indicator', () => {
+  test('covers the page until progress reaches the threshold, and returns on the next load with circle_loader_appearance "1"', async () => {
+    const { site, first, second } = await heldSite();
+    const preview = await launchPreview({
+      settings: table({ app_url: site.url('/'), hide_loader_on_percent_loaded: '80', circle_loader_appearance: '1' }),
+    });
+    try {
+      await first.arrived();
+      await staysFor(preview, 600, (s) => s.loadingIndicator && !s.webViewVisible);
+      first.release();
+      await untilScreen(preview, (s) => !s.loadingIndicator && s.webViewVisible, 'the page shown');
+
+      const progress = await recordProgress(preview);
+      await preview.webFrame()!.click('#next');
+      await second.arrived();
+      await untilScreen(preview, (s) => s.loadingIndicator && !s.webViewVisible, 'the indicator back');
+      await staysFor(preview, 400, (s) => s.loadingIndicator && !s.webViewVisible);
+      second.release();
+      await untilScreen(preview, (s) => !s.loadingIndicator && s.webViewVisible, 'the second page shown');
+      assert.equal(await preview.webFrame()!.textContent('#path'), '/second');
+
+      const values = await until(progress, (v) => v.at(-1) === 100, 'the load event');
+      assert.equal(values[0], 10, `progress starts at 10: ${values}`);
+      assert.ok(values.every((v, i) => Number.isInteger(v) && (i === 0 || v >= values[i - 1]!)), `${values}`);
+      assert.ok(values.some((v) => v > 10 && v < 80), `a report below the threshold while held: ${values}`);
+    } finally {
+      await preview.close();
+    }
+  });
+
+  test('with circle_loader_appearance "0" it does not come back once the threshold was reached', async () => {
+    const { site, first, second } = await heldSite();
+    const preview = await launchPreview({
+      settings: table({ app_url: site.url('/'), hide_loader_on_percent_loaded: '80', circle_loader_appearance: '0' }),
+    });
+    try {
+      await first.arrived();
+      await staysFor(preview, 300, (s) => s.loadingIndicator);
+      first.release();
+      await untilScreen(preview, (s) => !s.loadingIndicator && s.webViewVisible, 'the page shown');
+      await preview.webFrame()!.click('#next');
+      await second.arrived();
+      await staysFor(preview, 600, (s) => !s.loadingIndicator && s.webViewVisible);
+      second.release();
+      await until(async () => preview.webFrame()!.textContent('#path'), (t) => t === '/second', 'the second page');
+    } finally {
+      await preview.close();
+    }
+  });
+});
+
+test('the same document stays in the frame across many progress redraws', async () => {
+  const gate = new HeldResponse();
+  let opened = false;
+  const waiting: (() => void)[] = [];
+  const images = 30;
+  const imgs = Array.from({ length: images }, (_, i) => `<img src="/img?n=${i}" width="8" height="8">`).join('');
+  const site = await startSite({
+    '/': page(`<h1 id="path">/</h1><img src="/gate.svg">${imgs}`),
+    '/gate.svg': gate.route,
+    '/img': (req, res) => {
+      // Released one after another once the gate opens, so each finishes in a progress report of its own.
+      const n = Number(new URL(req.url!, 'http://x').searchParams.get('n'));
+      const answer = () =>
+        setTimeout(() => {
+          res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-store' });
+          res.end('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>');
+        }, 10 * n);
+      if (opened) answer();
+      else waiting.push(answer);
+    },
+  });
+  sites.push(site);
+  const preview = await launchPreview({
+    settings: table({ app_url: site.url('/'), hide_loader_on_percent_loaded: '100', circle_loader_appearance: '1' }),
+  });
+  try {
+    await gate.arrived();
+    const frame = await until(async () => preview.webFrame(), (f) => f !== null, 'the frame');
+    await frame!.evaluate(() => ((window as unknown as { __mark: string }).__mark = 'kept'));
+    await preview.page.evaluate(() => (document.querySelector('iframe')!.dataset['mark'] = 'kept'));
+    const progress = await recordProgress(preview);
+    opened = true;
+    gate.release();
+    waiting.splice(0).forEach((answer) => answer());
+    await untilScreen(preview, (s) => s.webViewVisible && !s.loadingIndicator, 'the page shown', 20_000);
+    const values = await progress();
+    assert.ok(values.length >= 20, `progress reports redrawn: ${values.length}`);
+    assert.equal(await preview.webFrame()!.evaluate(() => (window as unknown as { __mark?: string }).__mark), 'kept');
+    assert.equal(await preview.page.evaluate(() => document.querySelector('iframe')!.dataset['mark']), 'kept');
+    assert.equal(site.count('/'), 1);
+  } finally {
+    await preview.close();
+  }
+});

@@ -1,0 +1,95 @@
+// Start-up in the preview: the splash screen's switch, the direct start, and the
+// status bar that start-up sets.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { launchPreview, type ScreenState } from '../desktop';
+import { startSite, table, until, untilScreen, type TestSite } from './preview_support';
+
+let site: TestSite;
+before(async () => {
+  site = await startSite();
+});
+after(() => site.close());
+
+describe('first screen', () => {
+  test('the splash screen gives way to the home screen after its timeout, which then shows the site', async () => {
+    const preview = await launchPreview({
+      settings: table({ app_url: site.url('/'), module_status_splash: '1', splashscreen_timeout: '1500' }),
+    });
+    try {
+      const launched = Date.now();
+      const first = await preview.screen();
+      assert.equal(first.route, '/splash');
+      assert.equal(first.webViewVisible, false);
+      await untilScreen(preview, (s) => s.route === '/home', 'the home screen');
+      // The switch waits for the timeout (measured from after launch, so it can only be shorter here).
+      assert.ok(Date.now() - launched >= 1000, `switched after ${Date.now() - launched} ms`);
+      await untilScreen(preview, (s) => s.webViewVisible && !s.loadingIndicator, 'the page shown');
+      assert.equal(await preview.webFrame()?.textContent('#path'), '/');
+    } finally {
+      await preview.close();
+    }
+  });
+
+  test('module_status_splash "0" opens the home screen directly and never draws the splash screen', async () => {
+    const preview = await launchPreview({ settings: table({ app_url: site.url('/'), module_status_splash: '0' }) });
+    try {
+      const seen = new Set<string>();
+      await until(
+        async () => {
+          const s = await preview.screen();
+          seen.add(s.route);
+          return s;
+        },
+        (s) => s.webViewVisible,
+        'the page shown',
+      );
+      assert.deepEqual([...seen], ['/home']);
+      assert.equal(await preview.page.locator('[data-testid="splash-screen"]').count(), 0);
+    } finally {
+      await preview.close();
+    }
+  });
+});
+
+describe('status bar', () => {
+  const drawn = (preview: Awaited<ReturnType<typeof launchPreview>>) =>
+    preview.page.evaluate(() => {
+      const bar = document.getElementById('status-bar')!;
+      const style = getComputedStyle(bar);
+      return { background: style.backgroundColor, color: style.color, display: style.display };
+    });
+
+  const cases: { name: string; settings: Record<string, string>; want: ScreenState['statusBar']; css: object }[] = [
+    {
+      name: 'the built-in table: white with dark icons',
+      settings: {},
+      want: { color: '#FFFFFFFF', icons: 'dark', hidden: false },
+      css: { background: 'rgb(255, 255, 255)', color: 'rgba(0, 0, 0, 0.87)', display: 'flex' },
+    },
+    {
+      name: 'a colour with light icons',
+      settings: { status_bar_bg_color: '#3366cc', status_bar_icon_color_dark: '2' },
+      want: { color: '#FF3366CC', icons: 'light', hidden: false },
+      css: { background: 'rgb(51, 102, 204)', color: 'rgb(255, 255, 255)', display: 'flex' },
+    },
+    {
+      name: 'immersive mode hides it',
+      settings: { status_bar_bg_color: '#3366cc', fullscreen_mode: '1' },
+      want: { color: '#FF3366CC', icons: 'dark', hidden: true },
+      css: { background: 'rgb(51, 102, 204)', color: 'rgba(0, 0, 0, 0.87)', display: 'none' },
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const preview = await launchPreview({ settings: table({ app_url: site.url('/'), ...c.settings }) });
+      try {
+        const s = await untilScreen(preview, (x) => x.webViewVisible, 'the page shown');
+        assert.deepEqual(s.statusBar, c.want);
+        assert.deepEqual(await drawn(preview), c.css);
+      } finally {
+        await preview.close();
+      }
+    });
+  }
+});

@@ -1,0 +1,116 @@
+// Shared pieces of the preview's end-to-end tests: local sites, the table of a
+// build, and waiting for what the screen shows.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import builtInSettings from '../settings.json';
+import type { Preview, ScreenState } from '../desktop';
+
+export type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+export interface TestSite {
+  origin: string;
+  url(path: string): string;
+  /** Requests received per path (query included), in order. */
+  readonly hits: string[];
+  count(path: string): number;
+  close(): Promise<void>;
+}
+
+/** An HTTP site on 127.0.0.1: each route answers its path; anything else is a small page naming its path. */
+export async function startSite(
+  routes: Record<string, Route | string> = {},
+  options: { server?: Server; scheme?: 'http' | 'https'; port?: number } = {},
+): Promise<TestSite> {
+  const server = options.server ?? createServer();
+  const hits: string[] = [];
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://site.invalid');
+    hits.push(url.pathname + url.search);
+    const route = routes[url.pathname];
+    if (typeof route === 'function') return route(req, res);
+    res.writeHead(route === undefined && url.pathname === '/favicon.ico' ? 404 : 200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+    });
+    res.end(route ?? `<!doctype html><title>${url.pathname}</title><h1 id="path">${url.pathname}</h1>`);
+  });
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const origin = `${options.scheme ?? 'http'}://127.0.0.1:${port}`;
+  return {
+    origin,
+    url: (path) => origin + path,
+    hits,
+    count: (path) => hits.filter((h) => h === path).length,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A page: body HTML inside a minimal document. */
+export function page(body: string, head = ''): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">${head}</head><body>${body}</body></html>`;
+}
+
+/** The built-in table with some keys changed. Most tests start on the home screen directly. */
+export function table(overrides: Record<string, string>): Record<string, string> {
+  return { ...(builtInSettings as Record<string, string>), module_status_splash: '0', ...overrides };
+}
+
+/** Polls `probe` until it yields a value that `ok` accepts; fails with the last value seen. */
+export async function until<T>(
+  probe: () => Promise<T>,
+  ok: (value: T) => boolean,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T | undefined;
+  for (;;) {
+    last = await probe();
+    if (ok(last)) return last;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last seen: ${JSON.stringify(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+  }
+}
+
+export function untilScreen(preview: Preview, ok: (s: ScreenState) => boolean, what: string, timeoutMs?: number) {
+  return until(() => preview.screen(), ok, what, timeoutMs);
+}
+
+/** Waits until the web view shows a page whose URL ends with `path`. */
+export async function untilShown(preview: Preview, path: string): Promise<void> {
+  await untilScreen(preview, (s) => s.webViewVisible, `the page ${path} shown`);
+  await until(
+    async () => preview.webFrame()?.url() ?? '',
+    (url) => url.endsWith(path),
+    `the frame at ${path}`,
+  );
+}
+
+/** A request the test answers when it chooses. */
+export class HeldResponse {
+  private held: ServerResponse[] = [];
+  private waiters: (() => void)[] = [];
+
+  route: Route = (_req, res) => {
+    this.held.push(res);
+    this.waiters.splice(0).forEach((w) => w());
+  };
+
+  /** Resolves once a request is being held. */
+  arrived(): Promise<void> {
+    if (this.held.length > 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  release(contentType = 'image/svg+xml', body = '<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>'): void {
+    for (const res of this.held.splice(0)) {
+      res.writeHead(200, { 'Content-Type': contentType, 'Cache-Control': 'no-store' });
+      res.end(body);
+    }
+  }
+}
