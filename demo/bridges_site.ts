@@ -1,9 +1,6 @@
-// The demo's bridges pages (demo/site/bridges) and their server side: the
-// download that needs the page's session cookie.
-import { readFile } from 'node:fs/promises';
+// Server side of the demo's bridges pages (demo/site/bridges): the download
+// that needs the page's session cookie.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
-import { startLocalServer, type LocalServer } from '../desktop/server';
 
 export const DEMO_SESSION_COOKIE = 'demo_session';
 export const DEMO_SESSION_VALUE = 'bridges-42';
@@ -26,6 +23,7 @@ export function handleBridgesRequest(req: IncomingMessage, res: ServerResponse):
   const path = new URL(req.url ?? '/', 'http://demo').pathname;
   if (path !== DEMO_REPORT_PATH) return false;
   downloadRequests.push({ cookie: req.headers.cookie, userAgent: req.headers['user-agent'] });
+  if (downloadRequests.length > 100) downloadRequests.shift();
   if (!hasSession(req.headers.cookie)) {
     res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('This download needs the page session.\n');
     return true;
@@ -38,47 +36,4 @@ export function handleBridgesRequest(req: IncomingMessage, res: ServerResponse):
     })
     .end(DEMO_REPORT_BODY);
   return true;
-}
-
-const SITE_ROOT = join(__dirname, 'site');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-/** A file of demo/site for a URL path, or null (never a file outside it). */
-async function siteFile(urlPath: string): Promise<{ body: Buffer; type: string } | null> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  const file = resolve(SITE_ROOT, '.' + (decoded.endsWith('/') ? decoded + 'index.html' : decoded));
-  if (!file.startsWith(SITE_ROOT + sep)) return null;
-  try {
-    return { body: await readFile(file), type: TYPES[extname(file)] ?? 'application/octet-stream' };
-  } catch {
-    return null;
-  }
-}
-
-export interface BridgesSite extends LocalServer {
-  /** The bridges page. */
-  pageUrl: string;
-}
-
-/** The demo site's bridges pages and their download route on 127.0.0.1. */
-export async function startBridgesSite(port = 0): Promise<BridgesSite> {
-  const server = await startLocalServer((req, res) => {
-    if (handleBridgesRequest(req, res)) return;
-    const path = new URL(req.url ?? '/', 'http://demo').pathname;
-    void siteFile(path).then((file) => {
-      if (!file) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-      res.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-store' }).end(file.body);
-    });
-  }, port);
-  return { ...server, pageUrl: `${server.origin}/bridges/index.html` };
 }

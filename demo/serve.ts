@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { listenLocal } from '../desktop/server';
+import { handleBridgesRequest } from './bridges_site';
 
 export const SITE_DIR = join(__dirname, 'site');
 
@@ -85,6 +86,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
 
   const server = createServer((req, res) => {
     void (async () => {
+      if (handleBridgesRequest(req, res)) return;
       for (const handler of options.handlers ?? []) {
         if (await handler(req, res)) return;
       }

@@ -13,9 +13,8 @@ import {
   DEMO_SESSION_COOKIE,
   DEMO_SESSION_VALUE,
   downloadRequests,
-  startBridgesSite,
-  type BridgesSite,
 } from '../demo/bridges_site';
+import { startDemoSite, type DemoSite } from '../demo/serve';
 import { startBuilderStub, type BuilderStub } from '../demo/builder_stub';
 import { launchPreview, PREVIEW_GEOPOSITION, type Preview, type PreviewOptions } from '../desktop/index';
 import builtIn from '../settings.json';
@@ -40,13 +39,17 @@ async function waitFor<T>(
   throw new Error(`timed out waiting for ${what}${last ? ` (${String(last)})` : ''}`);
 }
 
-let site: BridgesSite;
+let site: DemoSite;
+let pageUrl: string;
+let sitePort: string;
 let stub: BuilderStub;
 const open: Preview[] = [];
 const folders: string[] = [];
 
 before(async () => {
-  site = await startBridgesSite();
+  site = await startDemoSite();
+  pageUrl = `${site.origin}/bridges/index.html`;
+  sitePort = new URL(site.origin).port;
   stub = await startBuilderStub();
 });
 after(async () => {
@@ -67,7 +70,7 @@ async function start(changes: Record<string, string>, options: Partial<PreviewOp
   const dataDir = await mkdtemp(join(tmpdir(), 'bridges-e2e-'));
   folders.push(dataDir);
   const preview = await launchPreview({
-    settings: { ...(builtIn as Record<string, string>), module_status_splash: '0', app_url: site.pageUrl, ...changes },
+    settings: { ...(builtIn as Record<string, string>), module_status_splash: '0', app_url: pageUrl, ...changes },
     builderServiceOrigin: stub.origin,
     trustedCertificates: [stub.caCertPem],
     dataDir,
@@ -325,7 +328,7 @@ describe('camera, microphone and location', () => {
 describe('launch from a notification', () => {
   it('loads the payload page about a second after start, with no link policy', async () => {
     // In mode "1" this address would leave the app if the link rules applied to it.
-    const payload = `http://localhost:${site.port}/bridges/outside.html`;
+    const payload = `http://localhost:${sitePort}/bridges/outside.html`;
     const { preview, frame } = await start({ open_external_url_only: '1' }, { notificationPayload: payload });
     await waitFor('the payload page', async () => frame.url() === payload && (await frame.$('#outside')));
     assert.deepEqual(preview.openedExternally, []);
