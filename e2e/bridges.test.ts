@@ -185,6 +185,27 @@ describe('downloads', () => {
     assert.deepEqual(preview.openedExternally, []);
     assert.ok(frame.url().endsWith('/bridges/index.html'));
     assert.equal((await preview.screen()).errorPanel, null);
+    // The simulated notification shows the completed file.
+    await waitFor('the notification', () =>
+      preview.page.locator('[data-download][data-status="done"]', { hasText: 'report.txt' }).isVisible(),
+    );
+    await finish(preview);
+  });
+
+  it('a download the server does not have fails in the notification and the app goes on', async () => {
+    const { preview, frame, dataDir } = await start(
+      { allow_in_app_file_downloading: '1' },
+      { osPermissions: { storage: 'granted' } },
+    );
+    await frame.click('#download-missing');
+    await waitFor('the failed notice', () => preview.page.locator('[data-download][data-status="failed"]').isVisible());
+    assert.match((await preview.page.locator('[data-download]').first().textContent()) ?? '', /404/);
+    assert.deepEqual(await readdir(join(dataDir, 'downloads')), []);
+    await frame.click('#internal');
+    await waitFor(
+      'the inner page',
+      async () => frame.url().endsWith('/bridges/inner.html') && (await frame.$('#inner')),
+    );
     await finish(preview);
   });
 
@@ -329,8 +350,12 @@ describe('launch from a notification', () => {
   it('loads the payload page about a second after start, with no link policy', async () => {
     // In mode "1" this address would leave the app if the link rules applied to it.
     const payload = `http://localhost:${sitePort}/bridges/outside.html`;
+    const launched = Date.now();
+    // start() sees the home page first; the payload page replaces it afterwards.
     const { preview, frame } = await start({ open_external_url_only: '1' }, { notificationPayload: payload });
     await waitFor('the payload page', async () => frame.url() === payload && (await frame.$('#outside')));
+    // Not before the one-second wait (the upper side depends on the machine's load).
+    assert.ok(Date.now() - launched >= 1000);
     assert.deepEqual(preview.openedExternally, []);
     await finish(preview);
   });
