@@ -84,6 +84,8 @@ describe('launch from a notification', () => {
     ['payload not a URL', tapped('not a url')],
     ['relative payload', tapped('/news/42')],
     ['payload with a space in the host', tapped('http://exa mple.com/')],
+    ['script payload', tapped('javascript:alert(document.cookie)')],
+    ['data payload', tapped('data:text/html,<script>alert(1)</script>')],
   ])('%s: nothing is opened, the check ends quietly', async (_name, answer) => {
     const { state, platform, controller } = start(answer);
     state.handlers.onViewReady(controller);

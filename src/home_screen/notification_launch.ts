@@ -19,5 +19,7 @@ export async function checkOpenedFromNotification(state: HomeScreenState): Promi
   } catch {
     return;
   }
+  // The payload comes from outside the app: a script URL would run in the site's page.
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
   void controller.loadPage({ url: url.href }).catch(() => {});
 }
