@@ -113,6 +113,11 @@ function serialiseError(error: unknown): BridgeError {
 function shellServer(config: () => PreviewConfig, files: Map<string, { contents: Uint8Array; type: string }>, script: string) {
   return (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://shell.invalid').pathname;
+    if (path === '/favicon.ico') {
+      res.writeHead(204, { 'Cache-Control': 'max-age=3600' });
+      res.end();
+      return;
+    }
     if (path === '/blank') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(BLANK_PAGE);
