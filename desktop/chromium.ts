@@ -56,7 +56,7 @@ async function sparticuzChromium(): Promise<string | null> {
 }
 
 export interface FindOptions {
-  env?: NodeJS.ProcessEnv;
+  env?: Record<string, string | undefined>;
   /** Stands in for the @sparticuz/chromium package (tests). */
   packaged?: () => Promise<string | null>;
 }

@@ -319,6 +319,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     await driver.start();
     if (options.fakeClock) await page.clock.install();
     await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
+    driver.shellReady();
 
     const screen = async (): Promise<ScreenState> => {
       const deadline = Date.now() + 15_000;

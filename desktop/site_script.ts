@@ -1,7 +1,8 @@
 // Runs at the start of every document in the site's frame (and its same-process
-// sub-frames), before the page's own scripts. It routes the page's camera,
-// microphone and location requests through the app, as a phone's web view raises
-// them to its app, and reports pull-down drags and Back keys to the host.
+// sub-frames), before the page's own scripts. It holds each navigation the page
+// starts until the app has decided on it, routes the page's camera, microphone
+// and location requests through the app, as a phone's web view raises them to its
+// app, and reports pull-down drags and Back keys to the host.
 // Kept as plain JavaScript text: it runs in the page, not in Node.
 
 /** The binding the host installs in the site's frame: one JSON message per call. */
@@ -10,6 +11,8 @@ export const SITE_BINDING = '__previewSite';
 export const SITE_REPLY = '__previewSiteReply';
 
 export type SiteMessage =
+  | { t: 'nav'; id: number; url: string; isMainFrame: boolean; hasGesture: boolean }
+  | { t: 'open'; url: string; hasGesture: boolean }
   | { t: 'media'; id: number; origin: string; resources: string[] }
   | { t: 'geo'; id: number; origin: string }
   | { t: 'pull'; phase: 'move' | 'end' | 'cancel'; distance: number }
@@ -31,6 +34,59 @@ export const SITE_SCRIPT = `(() => {
     value: (id, value) => { const resolve = pending.get(id); if (resolve) { pending.delete(id); resolve(value); } },
     enumerable: false,
   });
+
+  const isSiteFrame = window !== window.top && window.parent === window.top;
+
+  // Navigations the page starts: cancelled here, started again once the app allows them.
+  // Walks through the history and reloads are not the page's to ask about.
+  const approved = new Set();
+  if (typeof navigation !== 'undefined') {
+    navigation.addEventListener('navigate', (event) => {
+      if (!event.cancelable || event.destination.sameDocument || event.downloadRequest !== null) return;
+      if (event.navigationType === 'traverse' || event.navigationType === 'reload') return;
+      const url = event.destination.url;
+      if (approved.has(url)) { approved.delete(url); return; }
+      // A frame's first page, set by its element, comes with the page that holds the frame.
+      if (!isSiteFrame && location.href === 'about:blank') return;
+      event.preventDefault();
+      const form = event.sourceElement instanceof HTMLFormElement && event.formData ? event.sourceElement : null;
+      const replace = event.navigationType === 'replace';
+      ask({ t: 'nav', url, isMainFrame: isSiteFrame, hasGesture: event.userInitiated }).then((allowed) => {
+        if (!allowed) return;
+        approved.add(url);
+        if (form && form.isConnected) HTMLFormElement.prototype.submit.call(form);
+        else navigation.navigate(url, { history: replace ? 'replace' : 'auto' });
+      });
+    });
+  }
+
+  // The view has no other windows: what would open one, or leave the view's frame, loads in the view instead.
+  const escapes = (target) => {
+    const t = (target || '').trim().toLowerCase();
+    return t === '_blank' || t === '_top' || (t === '_parent' && isSiteFrame);
+  };
+  const targetOf = (element) => element.getAttribute('target') || (document.querySelector('base[target]') || {}).target || '';
+  addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0) return;
+    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (!link || link.hasAttribute('download') || !escapes(targetOf(link))) return;
+    event.preventDefault();
+    post({ t: 'open', url: link.href, hasGesture: true });
+  });
+  addEventListener('submit', (event) => {
+    const form = event.target;
+    if (form instanceof HTMLFormElement && escapes(form.getAttribute('target') || (document.querySelector('base[target]') || {}).target)) {
+      form.target = '_self';
+    }
+  }, true);
+  const open = window.open;
+  window.open = function (url, target, features) {
+    if (url === undefined || url === null || url === '' || !escapes(target === undefined ? '_blank' : String(target))) {
+      return open.apply(window, arguments);
+    }
+    post({ t: 'open', url: new URL(String(url), location.href).href, hasGesture: navigator.userActivation ? navigator.userActivation.isActive : false });
+    return null;
+  };
 
   const VIDEO = 'android.webkit.resource.VIDEO_CAPTURE';
   const AUDIO = 'android.webkit.resource.AUDIO_CAPTURE';
@@ -86,7 +142,7 @@ export const SITE_SCRIPT = `(() => {
   }
 
   // The rest concerns the site's frame itself, not the frames inside it.
-  if (window === window.top || window.parent !== window.top) return;
+  if (!isSiteFrame) return;
 
   const atTop = () => (document.scrollingElement || document.documentElement).scrollTop <= 0;
   let startY = null;

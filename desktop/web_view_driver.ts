@@ -2,6 +2,12 @@
 // raised to the app. Everything goes over CDP sessions of our own (the browser's,
 // the shell page's and the site frame's), so a site frame that hangs or crashes
 // never takes the host's control of the shell with it.
+//
+// The page's own navigations are held in the page (the site script cancels each
+// one, asks the app, and starts it again when allowed), because intercepting at
+// the network layer slows every request of the page. Network interception is
+// switched on only around a navigation of the site's frame, to see its redirects
+// and relax its framing headers, and off again once its document has arrived.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Cookie, DownloadStartRequest, NavigationAction } from '../src/platform';
 import {
@@ -12,6 +18,7 @@ import {
 } from '../src/platform/desktop/bridge_protocol';
 import { headerValue, relaxFrameHeaders, type HeaderEntry } from './frame_headers';
 import { ProgressEstimate } from './progress';
+import { BLANK_PAGE } from './shell_page';
 import { evaluateIn, withTimeout, type ShellChannel } from './shell_channel';
 import { SITE_BINDING, SITE_REPLY, SITE_SCRIPT, type SiteMessage } from './site_script';
 
@@ -19,8 +26,8 @@ import { SITE_BINDING, SITE_REPLY, SITE_SCRIPT, type SiteMessage } from './site_
 export const FRAME_CALL_TIMEOUT_MS = 10_000;
 /** A frame that does not answer this quickly before a navigation is taken as hung. */
 const HUNG_PROBE_MS = 1_500;
-/** Our own loads are recognised by their URL for this long. */
-const OWN_LOAD_WINDOW_MS = 15_000;
+/** Interception switched on for a navigation goes off after this long at the latest. */
+const INTERCEPTION_WINDOW_MS = 20_000;
 
 export interface Geoposition {
   latitude: number;
@@ -79,18 +86,19 @@ function originOf(url: string): string | null {
   }
 }
 
-const TRAVERSALS = new Set(['historySameDocument', 'historyDifferentDocument', 'reload', 'reloadBypassingCache', 'restore', 'restoreWithPost']);
+const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** The empty page the view starts on, in the first page's own site; never sent to that site. */
+const WARM_UP_PATH = '/__preview_view_start__';
 
-interface PausedRequest {
+interface PausedResponse {
   requestId: string;
-  request: { url: string; urlFragment?: string };
+  request: { url: string };
   frameId: string;
-  resourceType: string;
   responseErrorReason?: string;
   responseStatusCode?: number;
   responseHeaders?: HeaderEntry[];
   networkId?: string;
-  redirectedRequestId?: string;
 }
 
 export class WebViewDriver {
@@ -98,21 +106,29 @@ export class WebViewDriver {
   private siteFrameId: string | null = null;
   private shellFrameId = '';
   private url: string | null = null;
+  /** The address of the load in progress, for a failure before anything committed. */
+  private pendingUrl: string | null = null;
   private readonly progress = new ProgressEstimate();
   private loadId: string | null = null;
-  private readonly navigationTypes = new Map<string, string>();
-  private readonly navigationTypeWaiters = new Map<string, () => void>();
-  private readonly gestures = new Map<string, boolean>();
-  private own: { url: string; at: number }[] = [];
   private readonly cancelled = new Set<string>();
   private readonly responses = new Map<string, HeaderEntry[]>();
-  private readonly popups = new Set<string>();
   private readonly geolocationDecisions = new Map<string, boolean>();
+  /** Blocked-by-framing URLs loaded again with interception, so that each is tried once. */
+  private readonly reframed = new Set<string>();
+  /** Origins whose documents refuse to be framed: their loads always go with interception. */
+  private readonly framingRefused = new Set<string>();
+  private committedLoadId: string | null = null;
   private resetHistoryOnCommit = false;
   private pullEnabled = false;
   private userAgent: string | undefined;
+  private interception: Promise<unknown> | null = null;
+  private interceptionTimer: NodeJS.Timeout | undefined;
   private crashed: (() => void) | null = null;
   private readonly pullEnds: ((refreshed: boolean) => void)[] = [];
+  private shellLoaded = false;
+  /** Events reach the app only once the view exists for it. */
+  private ready = false;
+  private warmUrl: string | null = null;
   private closed = false;
 
   /** Called on a Back key in the site's frame. */
@@ -125,27 +141,32 @@ export class WebViewDriver {
     const { browser, top } = this.o;
     const tree = await top.send('Page.getFrameTree');
     this.shellFrameId = tree.frameTree.frame.id;
-    browser.on('Fetch.requestPaused', (e) => void this.onPaused(e as PausedRequest));
     browser.on('Browser.downloadWillBegin', (e) => this.onDownload(e.frameId, e.url, e.suggestedFilename));
     browser.on('Target.targetCreated', (e) => {
       const info = e.targetInfo;
-      if (info.type === 'page' && info.openerId === this.shellFrameId) this.onPopup(info.targetId);
+      if (info.type === 'page' && info.openerId !== undefined) void this.onPopup(info.targetId, info.url);
+    });
+    top.on('Page.frameStartedNavigating', (e) => {
+      // A page that sends the whole window elsewhere would take the app with it: the view goes instead.
+      if (!this.shellLoaded || e.frameId !== this.shellFrameId || SAME_DOCUMENT.has(e.navigationType)) return;
+      top.send('Page.stopLoading').catch(() => {});
+      void this.openInView(e.url, true);
     });
     await Promise.all([
-      browser.send('Fetch.enable', {
-        patterns: [
-          { resourceType: 'Document', requestStage: 'Request' },
-          { resourceType: 'Document', requestStage: 'Response' },
-        ],
-      }),
       // Downloads are the app's to handle: the browser only reports them.
       browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
       browser.send('Target.setDiscoverTargets', { discover: true }),
     ]);
   }
 
+  /** The shell page has loaded; from now on it stays where it is. */
+  shellReady(): void {
+    this.shellLoaded = true;
+  }
+
   close(): void {
     this.closed = true;
+    clearTimeout(this.interceptionTimer);
   }
 
   // ------------------------------------------------------------ creation
@@ -172,6 +193,41 @@ export class WebViewDriver {
       session.send('Network.setCacheDisabled', { cacheDisabled: !init.cacheEnabled }),
       ...(this.userAgent ? [session.send('Network.setUserAgentOverride', { userAgent: this.userAgent })] : []),
     ]);
+    await this.warmUp(init.initialUrl).catch(() => {});
+    this.url = null;
+    this.loadId = null;
+    this.progress.complete();
+    this.ready = true;
+  }
+
+  /**
+   * Puts an empty page of the first page's own site in the frame, answered here
+   * and never asked of the site's server. The view's renderer is then running for
+   * that site when the first load starts, as a phone's web view is, instead of
+   * being started by it.
+   */
+  private async warmUp(url: string): Promise<void> {
+    const origin = originOf(url);
+    if (origin === null || !/^https?:$/.test(new URL(url).protocol)) return;
+    const { session, frameId } = this.requireFrame();
+    const warmUrl = `${origin}${WARM_UP_PATH}`;
+    this.warmUrl = warmUrl;
+    const committed = new Promise<void>((resolve) => {
+      const onCommit = (e: { frame: { id: string; url: string } }) => {
+        if (e.frame.id !== frameId) return;
+        session.off('Page.frameNavigated', onCommit);
+        resolve();
+      };
+      session.on('Page.frameNavigated', onCommit);
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: `${warmUrl}*`, requestStage: 'Request' }] });
+    try {
+      await this.o.top.send('Page.navigate', { url: warmUrl, frameId });
+      await withTimeout(committed, 5_000, 'the empty page');
+    } finally {
+      this.warmUrl = null;
+      await session.send('Fetch.disable').catch(() => {});
+    }
   }
 
   private async waitForBlankFrame() {
@@ -186,14 +242,13 @@ export class WebViewDriver {
 
   private listen(session: CDPSession): void {
     session.on('Page.frameStartedNavigating', (e) => {
-      this.navigationTypes.set(e.loaderId, e.navigationType);
-      this.navigationTypeWaiters.get(e.loaderId)?.();
-      if (this.navigationTypes.size > 200) this.navigationTypes.delete(this.navigationTypes.keys().next().value!);
+      if (e.frameId !== this.siteFrameId || SAME_DOCUMENT.has(e.navigationType) || e.loaderId === this.loadId) return;
+      this.pendingUrl = e.url;
+      this.begin(e.loaderId);
     });
     session.on('Network.requestWillBeSent', (e) => {
-      if (e.type === 'Document' && e.requestId === e.loaderId) {
-        this.gestures.set(e.requestId, e.hasUserGesture ?? false);
-        if (this.gestures.size > 200) this.gestures.delete(this.gestures.keys().next().value!);
+      if (e.redirectResponse && e.type === 'Document' && e.frameId === this.siteFrameId && !this.interception) {
+        void this.redirectedUnseen(e.requestId, e.request.url).catch(() => {});
       }
       const url = e.request.url;
       if (url.startsWith('data:') || url.startsWith('blob:')) return;
@@ -201,11 +256,19 @@ export class WebViewDriver {
       if (e.frameId === this.siteFrameId && e.loaderId !== this.loadId) return;
       this.progress.requestStarted(e.requestId);
     });
+    session.on('Network.responseReceived', (e) => {
+      if (e.type !== 'Document' || e.frameId !== this.siteFrameId) return;
+      // Kept for a download that this response turns into.
+      const headers = Object.entries(e.response.headers).map(([name, value]) => ({ name, value }));
+      this.responses.set(withoutFragment(e.response.url), headers);
+      if (this.responses.size > 50) this.responses.delete(this.responses.keys().next().value!);
+    });
     session.on('Network.loadingFinished', (e) => this.requestEnded(e.requestId));
     session.on('Network.loadingFailed', (e) => {
       this.requestEnded(e.requestId);
       if (e.requestId === this.loadId && e.type === 'Document') this.loadFailed(e.requestId, e.errorText);
     });
+    session.on('Fetch.requestPaused', (e) => void this.onResponse(e as PausedResponse));
     session.on('Page.frameNavigated', (e) => {
       if (e.frame.id !== this.siteFrameId || e.type !== 'Navigation') return;
       this.committed(e.frame.loaderId, e.frame.url + (e.frame.urlFragment ?? ''), e.frame.unreachableUrl);
@@ -245,7 +308,7 @@ export class WebViewDriver {
   // ------------------------------------------------------------ events to the app
 
   private emit(event: WebViewEvent): void {
-    if (this.closed) return;
+    if (this.closed || !this.ready) return;
     this.o.shell.api('deliver', event).catch(() => {});
   }
 
@@ -277,7 +340,7 @@ export class WebViewDriver {
       this.o.top.send('Page.resetNavigationHistory').catch(() => {});
     }
     if (loaderId !== this.loadId) this.begin(loaderId);
-    this.own = this.own.filter((o) => Date.now() - o.at < OWN_LOAD_WINDOW_MS);
+    this.committedLoadId = loaderId;
     if (unreachableUrl !== undefined) {
       // An error page: the view still stands on the address that failed.
       this.url = unreachableUrl;
@@ -288,9 +351,18 @@ export class WebViewDriver {
   }
 
   private loadFailed(loadId: string, errorText: string): void {
+    this.endInterception();
     // Cancelled navigations and loads that turned into downloads are not failures.
     if (errorText === 'net::ERR_ABORTED' || this.cancelled.has(loadId)) return;
     const url = this.pendingUrl ?? this.url;
+    if (errorText === 'net::ERR_BLOCKED_BY_RESPONSE' && url && !this.reframed.has(url)) {
+      // Refused to be framed: once more, with the headers relaxed, and so from now on for that origin.
+      this.reframed.add(url);
+      const origin = originOf(url);
+      if (origin) this.framingRefused.add(origin);
+      void this.navigate(url).catch(() => {});
+      return;
+    }
     const code = androidErrorCode(errorText);
     if (code === -11 && url) {
       const parsed = new URL(url);
@@ -306,113 +378,130 @@ export class WebViewDriver {
     this.emit({ type: 'pageLoadFailed', url, code, message: errorText });
   }
 
-  /** The URL of the load in progress, for failures before anything committed. */
-  private pendingUrl: string | null = null;
+  // ------------------------------------------------------------ interception around a navigation
 
-  // ------------------------------------------------------------ interception
+  /**
+   * The view's own loads go without interception, which costs a page load more
+   * than a tenth of its time; only sites known to refuse framing get it.
+   */
+  private needsInterception(url: string | null): boolean {
+    if (url === null) return this.framingRefused.size > 0;
+    const origin = originOf(url);
+    return origin !== null && this.framingRefused.has(origin);
+  }
 
-  private async navigationType(networkId: string): Promise<string | undefined> {
-    const known = this.navigationTypes.get(networkId);
-    if (known !== undefined) return known;
-    // The start of a navigation is reported on another session; give it a moment to arrive.
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, 150);
-      this.navigationTypeWaiters.set(networkId, () => {
-        clearTimeout(timer);
-        resolve();
-      });
+  /**
+   * A redirect of a load that went without interception: the app decides once the
+   * browser is already on its way, and a refused redirect is stopped before it
+   * shows, or undone when it already has.
+   */
+  private async redirectedUnseen(loadId: string, url: string): Promise<void> {
+    const decision = await this.ask('navigation', { url, isMainFrame: true, hasGesture: false, isRedirect: true });
+    if (decision !== 'cancel' || loadId !== this.loadId) return;
+    this.cancelled.add(loadId);
+    const { session } = this.requireFrame();
+    if (this.committedLoadId !== loadId) {
+      await session.send('Page.stopLoading');
+      if (this.committedLoadId !== loadId) return;
+    }
+    const history = await this.o.top.send('Page.getNavigationHistory');
+    const previous = history.entries[history.currentIndex - 1];
+    if (previous) await this.o.top.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    else await evaluateIn(session, 'window.stop(), document.open(), document.close()').catch(() => {});
+  }
+
+  /** Interception of the frame's documents, from now until the next document has arrived. */
+  private async beginInterception(): Promise<void> {
+    const { session } = this.requireFrame();
+    clearTimeout(this.interceptionTimer);
+    this.interceptionTimer = setTimeout(() => this.endInterception(), INTERCEPTION_WINDOW_MS);
+    this.interception ??= session.send('Fetch.enable', {
+      patterns: [{ resourceType: 'Document', requestStage: 'Response' }],
     });
-    this.navigationTypeWaiters.delete(networkId);
-    return this.navigationTypes.get(networkId);
+    await this.interception.catch(() => {});
   }
 
-  private takeOwn(url: string): boolean {
-    const wanted = withoutFragment(url);
-    const now = Date.now();
-    const index = this.own.findIndex((o) => o.url === wanted && now - o.at < OWN_LOAD_WINDOW_MS);
-    if (index < 0) return false;
-    this.own.splice(index, 1);
-    return true;
+  private endInterception(): void {
+    clearTimeout(this.interceptionTimer);
+    if (!this.interception || !this.frame) return;
+    this.interception = null;
+    this.frame.send('Fetch.disable').catch(() => {});
   }
 
-  private async onPaused(e: PausedRequest): Promise<void> {
-    const { browser } = this.o;
+  private async onResponse(e: PausedResponse): Promise<void> {
+    const session = this.frame;
+    if (!session) return;
     const requestId = e.requestId;
-    const proceed = () => browser.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    const proceed = () =>
+      session.send('Fetch.continueResponse', { requestId }).catch(() => session.send('Fetch.continueRequest', { requestId }));
+    if (e.responseStatusCode === undefined && e.responseErrorReason === undefined) {
+      // The request stage is asked for only by the warm-up.
+      if (this.warmUrl !== null && e.request.url.startsWith(this.warmUrl)) {
+        await session
+          .send('Fetch.fulfillRequest', {
+            requestId,
+            responseCode: 200,
+            responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+            body: Buffer.from(BLANK_PAGE).toString('base64'),
+          })
+          .catch(() => {});
+      } else {
+        await session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+      }
+      return;
+    }
     try {
-      if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
-        await this.onResponse(e);
-        return;
-      }
-      if (!this.frame || this.siteFrameId === null || e.frameId === this.shellFrameId) {
-        await proceed();
-        return;
-      }
-      const url = e.request.url + (e.request.urlFragment ?? '');
-      if (this.popups.has(e.frameId)) {
-        await browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-        await this.onPopupNavigation(e.frameId, url);
-        return;
-      }
       const isMainFrame = e.frameId === this.siteFrameId;
-      if (isMainFrame && originOf(url) === this.o.shellOrigin) {
-        // The shell's own pages are not the site's to show.
-        await browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
-        return;
-      }
-      const networkId = e.networkId;
-      // No navigation behind it (a link with a download attribute): nothing to decide.
-      if (networkId === undefined) {
+      if (e.responseErrorReason !== undefined || !e.responseHeaders) {
         await proceed();
         return;
       }
-      const isRedirect = e.redirectedRequestId !== undefined;
-      const kind = isRedirect ? undefined : await this.navigationType(networkId);
-      const skip = !isRedirect && ((isMainFrame && this.takeOwn(url)) || (kind !== undefined && TRAVERSALS.has(kind)));
-      if (!skip) {
-        const action: NavigationAction = {
-          url,
-          isMainFrame,
-          hasGesture: this.gestures.get(networkId) ?? false,
-          isRedirect,
-        };
-        const decision = await this.ask('navigation', action).catch(() => 'allow' as const);
-        if (decision === 'cancel') {
-          this.cancelled.add(networkId);
-          await browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      const location = headerValue(e.responseHeaders, 'location');
+      if (e.responseStatusCode !== undefined && REDIRECTS.has(e.responseStatusCode) && location) {
+        // A redirect is a navigation of its own, for the app to decide.
+        let target: string;
+        try {
+          target = new URL(location, e.request.url).href;
+        } catch {
+          await proceed();
           return;
         }
+        const action: NavigationAction = { url: target, isMainFrame, hasGesture: false, isRedirect: true };
+        const decision = await this.ask('navigation', action).catch(() => 'allow' as const);
+        if (decision === 'cancel') {
+          if (e.networkId) this.cancelled.add(e.networkId);
+          await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+          if (isMainFrame) this.endInterception();
+          return;
+        }
+        await proceed();
+        return;
       }
-      if (isMainFrame && !isRedirect) {
-        this.pendingUrl = url;
-        this.begin(networkId);
+      if (!isMainFrame) {
+        await proceed();
+        return;
       }
-      await proceed();
-    } catch {
-      await proceed();
-    }
-  }
-
-  private async onResponse(e: PausedRequest): Promise<void> {
-    const { browser } = this.o;
-    const requestId = e.requestId;
-    if (e.responseErrorReason === undefined && e.frameId === this.siteFrameId && e.responseHeaders) {
-      this.responses.set(withoutFragment(e.request.url), e.responseHeaders);
-      if (this.responses.size > 50) this.responses.delete(this.responses.keys().next().value!);
       const relaxed = relaxFrameHeaders(e.responseHeaders);
       if (relaxed) {
-        const body = await browser.send('Fetch.getResponseBody', { requestId });
-        await browser.send('Fetch.fulfillRequest', {
+        const body = await session.send('Fetch.getResponseBody', { requestId });
+        await session.send('Fetch.fulfillRequest', {
           requestId,
           responseCode: e.responseStatusCode ?? 200,
           responseHeaders: relaxed,
           body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
         });
-        return;
+        this.endInterception();
+      } else {
+        // Switched off while the document waits, which lets it through: its page then loads without
+        // interception, which would otherwise slow every request the page makes.
+        this.endInterception();
       }
+    } catch {
+      await proceed();
     }
-    await browser.send('Fetch.continueResponse', { requestId }).catch(() => browser.send('Fetch.continueRequest', { requestId }));
   }
+
+  // ------------------------------------------------------------ downloads and windows
 
   private onDownload(frameId: string, url: string, suggestedFilename: string): void {
     if (frameId === this.shellFrameId || this.siteFrameId === null) return;
@@ -428,21 +517,16 @@ export class WebViewDriver {
     this.emit({ type: 'downloadRequest', request });
   }
 
-  private onPopup(targetId: string): void {
-    this.popups.add(targetId);
-    // A window opened without an address has nothing to load in the view.
-    setTimeout(() => this.closePopup(targetId), 2_000);
+  /** A window the page opened after all: the view has no windows, so it closes; its address loads in the view. */
+  private async onPopup(targetId: string, url: string): Promise<void> {
+    await this.o.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+    if (url && url !== 'about:blank') await this.openInView(url, true);
   }
 
-  private closePopup(targetId: string): void {
-    if (!this.popups.delete(targetId)) return;
-    this.o.browser.send('Target.closeTarget', { targetId }).catch(() => {});
-  }
-
-  /** A page opened in a new window: the view loads it itself, if the app lets it. */
-  private async onPopupNavigation(targetId: string, url: string): Promise<void> {
-    this.closePopup(targetId);
-    const decision = await this.ask('navigation', { url, isMainFrame: true, hasGesture: true, isRedirect: false });
+  /** A page asked for an address outside its frame (a new window, the whole window): the view loads it, if the app lets it. */
+  private async openInView(url: string, hasGesture: boolean): Promise<void> {
+    if (!this.frame) return;
+    const decision = await this.ask('navigation', { url, isMainFrame: true, hasGesture, isRedirect: false });
     if (decision !== 'cancel') await this.navigate(url);
   }
 
@@ -450,6 +534,24 @@ export class WebViewDriver {
 
   private async onSiteMessage(message: SiteMessage, contextId: number): Promise<void> {
     switch (message.t) {
+      case 'nav': {
+        let allowed = false;
+        if (!(message.isMainFrame && originOf(message.url) === this.o.shellOrigin)) {
+          const action: NavigationAction = {
+            url: message.url,
+            isMainFrame: message.isMainFrame,
+            hasGesture: message.hasGesture,
+            isRedirect: false,
+          };
+          allowed = (await this.ask('navigation', action).catch(() => 'allow' as const)) !== 'cancel';
+        }
+        if (allowed && message.isMainFrame) await this.beginInterception();
+        await this.reply(contextId, message.id, allowed);
+        return;
+      }
+      case 'open':
+        await this.openInView(message.url, message.hasGesture);
+        return;
       case 'back':
         this.onBackKey();
         return;
@@ -475,10 +577,7 @@ export class WebViewDriver {
           if (response.retain) this.geolocationDecisions.set(message.origin, allowed);
         }
         if (allowed) {
-          // Chromium asks the permission of the embedding page for a frame inside it: grant both.
-          for (const origin of new Set([message.origin, this.o.shellOrigin])) {
-            await this.o.browser.send('Browser.grantPermissions', { origin, permissions: ['geolocation'] });
-          }
+          await this.o.browser.send('Browser.grantPermissions', { origin: message.origin, permissions: ['geolocation'] });
         }
         await this.reply(contextId, message.id, allowed);
         return;
@@ -522,7 +621,7 @@ export class WebViewDriver {
   private async navigate(url: string): Promise<void> {
     const { frameId } = this.requireFrame();
     await this.unlessHung();
-    this.own.push({ url: withoutFragment(url), at: Date.now() });
+    if (this.needsInterception(url)) await this.beginInterception();
     // Not waited for: the load reports itself through the page events.
     this.o.top.send('Page.navigate', { url, frameId }).catch(() => {});
   }
@@ -552,7 +651,10 @@ export class WebViewDriver {
     await this.unlessHung();
     const history = await withTimeout(this.o.top.send('Page.getNavigationHistory'), FRAME_CALL_TIMEOUT_MS, 'history');
     const previous = history.entries[history.currentIndex - 1];
-    if (previous) this.o.top.send('Page.navigateToHistoryEntry', { entryId: previous.id }).catch(() => {});
+    if (!previous) return;
+    // The history's entries name the shell's address, not the frame's.
+    if (this.needsInterception(null)) await this.beginInterception();
+    this.o.top.send('Page.navigateToHistoryEntry', { entryId: previous.id }).catch(() => {});
   }
 
   async runScript(source: string): Promise<unknown> {

@@ -47,6 +47,8 @@ export interface WireHttpResponse {
 
 /** What the web view asks of the host when it is created. */
 export interface WebViewInit {
+  /** The view's first page, so that its renderer can be made ready for that site. */
+  initialUrl: string;
   userAgent: string;
   cacheEnabled: boolean;
   pullToRefresh: boolean;

@@ -151,6 +151,7 @@ export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
 
     const { options, handlers, initialRequest } = latest.current;
     callHost('webView.create', {
+      initialUrl: initialRequest.url,
       userAgent: options.all.userAgent,
       cacheEnabled: options.all.cacheEnabled,
       pullToRefresh: refreshController !== null,
