@@ -118,6 +118,8 @@ export class WebViewDriver {
   /** Origins whose documents refuse to be framed: their loads always go with interception. */
   private readonly framingRefused = new Set<string>();
   private committedLoadId: string | null = null;
+  /** Loads whose redirect the app refused after the browser had followed it. */
+  private readonly refusedRedirects = new Set<string>();
   private resetHistoryOnCommit = false;
   private pullEnabled = false;
   private userAgent: string | undefined;
@@ -341,6 +343,10 @@ export class WebViewDriver {
     }
     if (loaderId !== this.loadId) this.begin(loaderId);
     this.committedLoadId = loaderId;
+    if (this.refusedRedirects.delete(loaderId)) {
+      void this.undoLoad().catch(() => {});
+      return;
+    }
     if (unreachableUrl !== undefined) {
       // An error page: the view still stands on the address that failed.
       this.url = unreachableUrl;
@@ -392,22 +398,28 @@ export class WebViewDriver {
 
   /**
    * A redirect of a load that went without interception: the app decides once the
-   * browser is already on its way, and a refused redirect is stopped before it
-   * shows, or undone when it already has.
+   * browser is already on its way. A refused redirect is stopped before it shows,
+   * or undone if its page arrives all the same.
    */
   private async redirectedUnseen(loadId: string, url: string): Promise<void> {
     const decision = await this.ask('navigation', { url, isMainFrame: true, hasGesture: false, isRedirect: true });
     if (decision !== 'cancel' || loadId !== this.loadId) return;
     this.cancelled.add(loadId);
-    const { session } = this.requireFrame();
-    if (this.committedLoadId !== loadId) {
-      await session.send('Page.stopLoading');
-      if (this.committedLoadId !== loadId) return;
+    if (this.committedLoadId === loadId) {
+      await this.undoLoad();
+      return;
     }
+    this.refusedRedirects.add(loadId);
+    await this.requireFrame().session.send('Page.stopLoading').catch(() => {});
+  }
+
+  /** Back to the page before, or an empty view when there was none. */
+  private async undoLoad(): Promise<void> {
+    const { frameId } = this.requireFrame();
     const history = await this.o.top.send('Page.getNavigationHistory');
     const previous = history.entries[history.currentIndex - 1];
     if (previous) await this.o.top.send('Page.navigateToHistoryEntry', { entryId: previous.id });
-    else await evaluateIn(session, 'window.stop(), document.open(), document.close()').catch(() => {});
+    else await this.o.top.send('Page.navigate', { url: 'about:blank', frameId });
   }
 
   /** Interception of the frame's documents, from now until the next document has arrived. */

@@ -1,0 +1,132 @@
+// What the preview's frame does with a page's navigations: each goes through the
+// app's decision (here the built-in link policy: the home site stays, other sites
+// go to the external opener), redirects too, and nothing leaves the frame.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { launchPreview, type Preview } from '../desktop';
+import { page, startSite, table, until, untilScreen, type TestSite } from './preview_support';
+
+let site: TestSite;
+let outside: TestSite;
+before(async () => {
+  // Another site: 127.0.0.1 is the home domain's text, localhost is not.
+  outside = await startSite({ '/': page('<h1 id="path">outside</h1>') });
+  const away = `http://localhost:${new URL(outside.origin).port}/`;
+  site = await startSite({
+    '/': page(
+      `<h1 id="path">/</h1>
+       <a id="inside" href="/inside">inside</a>
+       <a id="away" href="${away}">away</a>
+       <a id="redirect-away" href="/redirect-away">redirect away</a>
+       <a id="blank" href="/inside" target="_blank">new window</a>
+       <a id="top" href="/inside" target="_top">whole window</a>
+       <a id="framed" href="/framed">framed</a>`,
+    ),
+    '/inside': page('<h1 id="path">/inside</h1>'),
+    '/redirect-away': (_req, res) => {
+      res.writeHead(302, { Location: away });
+      res.end();
+    },
+    '/redirect-in': (_req, res) => {
+      res.writeHead(302, { Location: '/inside' });
+      res.end();
+    },
+    '/framed': (_req, res) => {
+      res.writeHead(200, {
+        'Content-Type': 'text/html',
+        'X-Frame-Options': 'DENY',
+        'Content-Security-Policy': "frame-ancestors 'none'; script-src 'none'",
+      });
+      res.end(page('<h1 id="path">/framed</h1><script>document.body.dataset.ran = "yes"</script>'));
+    },
+  });
+});
+after(() => Promise.all([site.close(), outside.close()]));
+
+const path = (preview: Preview) => preview.webFrame()!.textContent('#path').catch(() => null);
+const untilPath = (preview: Preview, want: string) => until(() => path(preview), (p) => p === want, `the page ${want}`);
+
+async function start(url: string): Promise<Preview> {
+  const preview = await launchPreview({ settings: table({ app_url: url, open_external_url_only: '1' }) });
+  await untilScreen(preview, (s) => s.webViewVisible, 'the first page');
+  return preview;
+}
+
+describe('navigations of the page', () => {
+  test('a link inside the site loads; a link to another site goes to the opener and the page stays', async () => {
+    const preview = await start(site.url('/'));
+    try {
+      await preview.webFrame()!.click('#away');
+      await until(async () => preview.openedExternally.length, (n) => n === 1, 'the opener');
+      assert.match(preview.openedExternally[0]!, /^http:\/\/localhost:\d+\/$/);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(await path(preview), '/');
+      assert.deepEqual(outside.hits, []);
+      await preview.webFrame()!.click('#inside');
+      await untilPath(preview, '/inside');
+    } finally {
+      await preview.close();
+    }
+  });
+
+  test('a redirect to another site is decided before it is followed', async () => {
+    const preview = await start(site.url('/'));
+    try {
+      await preview.webFrame()!.click('#redirect-away');
+      await until(async () => preview.openedExternally.length, (n) => n === 1, 'the opener');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(await path(preview), '/');
+      assert.deepEqual(outside.hits, [], 'the other site was never asked');
+      assert.equal((await preview.screen()).errorPanel, null, 'a cancelled navigation is no failure');
+    } finally {
+      await preview.close();
+    }
+  });
+
+  test('a redirect of the first page to another site does not stay shown', async () => {
+    const preview = await launchPreview({
+      settings: table({ app_url: site.url('/redirect-away'), open_external_url_only: '1' }),
+    });
+    try {
+      await until(async () => preview.openedExternally.length, (n) => n === 1, 'the opener');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.notEqual(await path(preview), 'outside');
+    } finally {
+      await preview.close();
+    }
+  });
+
+  test('new windows and whole-window links load in the view; the shell stays', async () => {
+    const preview = await start(site.url('/'));
+    try {
+      const shellUrl = preview.page.url();
+      for (const id of ['#blank', '#top']) {
+        await preview.webFrame()!.click(id);
+        await untilPath(preview, '/inside');
+        assert.equal(preview.page.url(), shellUrl);
+        assert.equal(preview.page.context().pages().length, 1);
+        await preview.pressBack();
+        await untilPath(preview, '/');
+      }
+      await preview.webFrame()!.evaluate(() => window.open('/inside'));
+      await untilPath(preview, '/inside');
+      assert.equal(preview.page.context().pages().length, 1);
+    } finally {
+      await preview.close();
+    }
+  });
+
+  test('a page that refuses to be framed is shown, its other policies kept', async () => {
+    for (const how of ['first page', 'link'] as const) {
+      const preview = await start(site.url(how === 'link' ? '/' : '/framed'));
+      try {
+        if (how === 'link') await preview.webFrame()!.click('#framed');
+        await untilPath(preview, '/framed');
+        assert.equal(await preview.webFrame()!.evaluate(() => document.body.dataset['ran'] ?? 'no'), 'no', how);
+        assert.equal((await preview.screen()).errorPanel, null, how);
+      } finally {
+        await preview.close();
+      }
+    }
+  });
+});
