@@ -118,6 +118,8 @@ export class WebViewDriver {
   /** Origins whose documents refuse to be framed: their loads always go with interception. */
   private readonly framingRefused = new Set<string>();
   private committedLoadId: string | null = null;
+  /** The first try of a load refused for its framing headers, kept from the app. */
+  private silentLoadId: string | null = null;
   /** Loads whose redirect the app refused after the browser had followed it. */
   private readonly refusedRedirects = new Set<string>();
   private resetHistoryOnCommit = false;
@@ -267,8 +269,14 @@ export class WebViewDriver {
     });
     session.on('Network.loadingFinished', (e) => this.requestEnded(e.requestId));
     session.on('Network.loadingFailed', (e) => {
+      const ofThisLoad = e.requestId === this.loadId && e.type === 'Document';
+      // Refused to be framed: loaded again with the headers relaxed, the first try unseen by the app.
+      if (ofThisLoad && this.reframe(e.errorText)) {
+        this.silentLoadId = e.requestId;
+        return;
+      }
       this.requestEnded(e.requestId);
-      if (e.requestId === this.loadId && e.type === 'Document') this.loadFailed(e.requestId, e.errorText);
+      if (ofThisLoad) this.loadFailed(e.requestId, e.errorText);
     });
     session.on('Fetch.requestPaused', (e) => void this.onResponse(e as PausedResponse));
     session.on('Page.frameNavigated', (e) => {
@@ -279,11 +287,12 @@ export class WebViewDriver {
       if (e.frameId === this.siteFrameId) this.url = e.url;
     });
     session.on('Page.lifecycleEvent', (e) => {
-      if (e.frameId === this.siteFrameId && e.name === 'load' && e.loaderId === this.loadId) this.loadEnded();
+      if (e.frameId !== this.siteFrameId || e.name !== 'load' || e.loaderId !== this.loadId) return;
+      if (this.loadId !== this.silentLoadId) this.loadEnded();
     });
     session.on('Page.frameStoppedLoading', (e) => {
       // A load that ended without its load event (a download, a 204, a page that stopped itself).
-      if (e.frameId === this.siteFrameId) this.loadEnded();
+      if (e.frameId === this.siteFrameId && this.loadId !== this.silentLoadId) this.loadEnded();
     });
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name !== SITE_BINDING) return;
@@ -336,6 +345,7 @@ export class WebViewDriver {
   }
 
   private committed(loaderId: string, url: string, unreachableUrl: string | undefined): void {
+    if (loaderId === this.silentLoadId) return;
     if (this.resetHistoryOnCommit) {
       // The first page of the view is its first history entry: nothing lies behind it.
       this.resetHistoryOnCommit = false;
@@ -361,14 +371,6 @@ export class WebViewDriver {
     // Cancelled navigations and loads that turned into downloads are not failures.
     if (errorText === 'net::ERR_ABORTED' || this.cancelled.has(loadId)) return;
     const url = this.pendingUrl ?? this.url;
-    if (errorText === 'net::ERR_BLOCKED_BY_RESPONSE' && url && !this.reframed.has(url)) {
-      // Refused to be framed: once more, with the headers relaxed, and so from now on for that origin.
-      this.reframed.add(url);
-      const origin = originOf(url);
-      if (origin) this.framingRefused.add(origin);
-      void this.navigate(url).catch(() => {});
-      return;
-    }
     const code = androidErrorCode(errorText);
     if (code === -11 && url) {
       const parsed = new URL(url);
@@ -382,6 +384,18 @@ export class WebViewDriver {
       }).catch(() => {});
     }
     this.emit({ type: 'pageLoadFailed', url, code, message: errorText });
+  }
+
+  /** A load blocked by its framing headers goes again, relaxed, once per address; from then on for its origin. */
+  private reframe(errorText: string): boolean {
+    const url = this.pendingUrl;
+    if (errorText !== 'net::ERR_BLOCKED_BY_RESPONSE' || !url || this.reframed.has(url)) return false;
+    this.reframed.add(url);
+    const origin = originOf(url);
+    if (origin) this.framingRefused.add(origin);
+    this.endInterception();
+    void this.navigate(url).catch(() => {});
+    return true;
   }
 
   // ------------------------------------------------------------ interception around a navigation

@@ -43,7 +43,12 @@ before(async () => {
 });
 after(() => Promise.all([site.close(), outside.close()]));
 
-const path = (preview: Preview) => preview.webFrame()!.textContent('#path').catch(() => null);
+/** The page's #path text, or null while no such page is in the frame. */
+const path = async (preview: Preview): Promise<string | null> =>
+  (await preview
+    .webFrame()
+    ?.evaluate(() => document.getElementById('path')?.textContent ?? null)
+    .catch(() => null)) ?? null;
 const untilPath = (preview: Preview, want: string) => until(() => path(preview), (p) => p === want, `the page ${want}`);
 
 async function start(url: string): Promise<Preview> {

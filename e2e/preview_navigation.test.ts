@@ -18,12 +18,12 @@ before(async () => {
 });
 after(() => site.close());
 
-const framePath = (preview: Awaited<ReturnType<typeof launchPreview>>) =>
-  until(
-    async () => preview.webFrame()?.textContent('#path').catch(() => null) ?? null,
-    (t) => t !== null,
-    'a page in the frame',
-  );
+/** The page's #path text, or null while no such page is in the frame. */
+const framePath = async (preview: Awaited<ReturnType<typeof launchPreview>>): Promise<string | null> =>
+  (await preview
+    .webFrame()
+    ?.evaluate(() => document.getElementById('path')?.textContent ?? null)
+    .catch(() => null)) ?? null;
 
 describe('back button', () => {
   test('walks back through the history, then leaves the app at the start', async () => {
@@ -59,7 +59,7 @@ describe('pull-to-refresh', () => {
       await preview.pullToRefresh();
       await until(async () => site.count('/long'), (n) => n === 2, 'the page requested again');
       await until(
-        async () => preview.webFrame()?.textContent('#stamp').catch(() => null),
+        async () => preview.webFrame()?.evaluate(() => document.getElementById('stamp')?.textContent).catch(() => null),
         (t) => typeof t === 'string' && t !== before,
         'the reloaded page',
       );
