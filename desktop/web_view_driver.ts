@@ -603,7 +603,8 @@ export class WebViewDriver {
           if (response.retain) this.geolocationDecisions.set(message.origin, allowed);
         }
         if (allowed) {
-          await this.o.browser.send('Browser.grantPermissions', { origin: message.origin, permissions: ['geolocation'] });
+          // A frame's location permission is its top page's (the shell's); the script above is the gate per origin.
+          await this.o.browser.send('Browser.grantPermissions', { origin: this.o.shellOrigin, permissions: ['geolocation'] });
         }
         await this.reply(contextId, message.id, allowed);
         return;
