@@ -7,14 +7,20 @@
 
 /** The binding the host installs in the site's frame: one JSON message per call. */
 export const SITE_BINDING = '__previewSite';
-/** The page function the host answers questions through: (id, value). */
+/** The page function the host answers questions through: (id, token, value). */
 export const SITE_REPLY = '__previewSiteReply';
 
+/** A question, to be answered with its id and token. */
+interface Question {
+  id: number;
+  token: string;
+}
+
 export type SiteMessage =
-  | { t: 'nav'; id: number; url: string; isMainFrame: boolean; hasGesture: boolean }
+  | ({ t: 'nav'; url: string; isMainFrame: boolean; hasGesture: boolean } & Question)
   | { t: 'open'; url: string; hasGesture: boolean }
-  | { t: 'media'; id: number; origin: string; resources: string[] }
-  | { t: 'geo'; id: number; origin: string }
+  | ({ t: 'media'; origin: string; resources: string[] } & Question)
+  | ({ t: 'geo'; origin: string } & Question)
   | { t: 'pull'; phase: 'move' | 'end' | 'cancel'; distance: number }
   | { t: 'back' };
 
@@ -22,40 +28,75 @@ export const SITE_SCRIPT = `(() => {
   const send = window[${JSON.stringify(SITE_BINDING)}];
   if (typeof send !== 'function') return;
   try { delete window[${JSON.stringify(SITE_BINDING)}]; } catch (e) {}
-  const post = (message) => send(JSON.stringify(message));
-  const pending = new Map();
+  // Everything the answers depend on is taken now, before the page's scripts can replace it,
+  // and each answer must carry its question's token, which the page never sees: a page cannot
+  // answer its own requests.
+  const stringify = JSON.stringify;
+  const post = (message) => send(stringify(message));
+  const secret = Array.prototype.join.call(crypto.getRandomValues(new Uint32Array(4)), '-');
+  const pending = Object.create(null);
   let nextId = 1;
-  const ask = (message) => new Promise((resolve) => {
+  const ask = (message, answered) => {
     const id = nextId++;
-    pending.set(id, resolve);
-    post(Object.assign({ id }, message));
-  });
+    const token = secret + ':' + id;
+    pending[id] = { token, answered };
+    message.id = id;
+    message.token = token;
+    post(message);
+  };
   Object.defineProperty(window, ${JSON.stringify(SITE_REPLY)}, {
-    value: (id, value) => { const resolve = pending.get(id); if (resolve) { pending.delete(id); resolve(value); } },
-    enumerable: false,
+    value: (id, token, value) => {
+      const question = pending[id];
+      if (!question || question.token !== token) return;
+      delete pending[id];
+      question.answered(value);
+    },
   });
+  const SafePromise = Promise;
+  const submitForm = HTMLFormElement.prototype.submit;
+  const preventDefault = Event.prototype.preventDefault;
+  const getter = (proto, name) => {
+    const descriptor = proto && Object.getOwnPropertyDescriptor(proto, name);
+    const get = descriptor && descriptor.get;
+    return get ? (object) => get.call(object) : (object) => object[name];
+  };
 
   const isSiteFrame = window !== window.top && window.parent === window.top;
 
   // Navigations the page starts: cancelled here, started again once the app allows them.
   // Walks through the history and reloads are not the page's to ask about.
-  const approved = new Set();
-  if (typeof navigation !== 'undefined') {
+  const approved = Object.create(null);
+  if (typeof navigation !== 'undefined' && typeof NavigateEvent !== 'undefined') {
+    const navigateTo = navigation.navigate.bind(navigation);
+    const E = NavigateEvent.prototype;
+    const D = typeof NavigationDestination !== 'undefined' ? NavigationDestination.prototype : null;
+    const cancelable = getter(Event.prototype, 'cancelable');
+    const destination = getter(E, 'destination');
+    const navigationType = getter(E, 'navigationType');
+    const downloadRequest = getter(E, 'downloadRequest');
+    const userInitiated = getter(E, 'userInitiated');
+    const sourceElement = getter(E, 'sourceElement');
+    const formData = getter(E, 'formData');
+    const destinationUrl = getter(D, 'url');
+    const sameDocument = getter(D, 'sameDocument');
+    const href = getter(Location.prototype, 'href');
     navigation.addEventListener('navigate', (event) => {
-      if (!event.cancelable || event.destination.sameDocument || event.downloadRequest !== null) return;
-      if (event.navigationType === 'traverse' || event.navigationType === 'reload') return;
-      const url = event.destination.url;
-      if (approved.has(url)) { approved.delete(url); return; }
+      const target = destination(event);
+      if (!cancelable(event) || sameDocument(target) || downloadRequest(event) !== null) return;
+      const type = navigationType(event);
+      if (type === 'traverse' || type === 'reload') return;
+      const url = destinationUrl(target);
+      if (approved[url] === true) { delete approved[url]; return; }
       // A frame's first page, set by its element, comes with the page that holds the frame.
-      if (!isSiteFrame && location.href === 'about:blank') return;
-      event.preventDefault();
-      const form = event.sourceElement instanceof HTMLFormElement && event.formData ? event.sourceElement : null;
-      const replace = event.navigationType === 'replace';
-      ask({ t: 'nav', url, isMainFrame: isSiteFrame, hasGesture: event.userInitiated }).then((allowed) => {
-        if (!allowed) return;
-        approved.add(url);
-        if (form && form.isConnected) HTMLFormElement.prototype.submit.call(form);
-        else navigation.navigate(url, { history: replace ? 'replace' : 'auto' });
+      if (!isSiteFrame && href(location) === 'about:blank') return;
+      preventDefault.call(event);
+      const source = sourceElement(event);
+      const form = source instanceof HTMLFormElement && formData(event) ? source : null;
+      ask({ t: 'nav', url, isMainFrame: isSiteFrame, hasGesture: userInitiated(event) === true }, (allowed) => {
+        if (allowed !== true) return;
+        approved[url] = true;
+        if (form && form.isConnected) submitForm.call(form);
+        else navigateTo(url, { history: type === 'replace' ? 'replace' : 'auto' });
       });
     });
   }
@@ -100,8 +141,12 @@ export const SITE_SCRIPT = `(() => {
       // Nothing asked for: the browser rejects the call itself.
       if (resources.length === 0) return original(constraints);
       // Unanswered requests stay pending: the page gets nothing until the app decides.
-      return ask({ t: 'media', origin: location.origin, resources }).then((action) =>
-        action === 'grant' ? original(constraints) : Promise.reject(new DOMException('Permission denied', 'NotAllowedError')));
+      return new SafePromise((resolve, reject) => {
+        ask({ t: 'media', origin: location.origin, resources }, (action) => {
+          if (action === 'grant') resolve(original(constraints));
+          else reject(new DOMException('Permission denied', 'NotAllowedError'));
+        });
+      });
     };
     Object.defineProperty(devices, 'getUserMedia', { value: getUserMedia, configurable: true, writable: true });
     if (typeof navigator.webkitGetUserMedia === 'function') {
@@ -115,9 +160,9 @@ export const SITE_SCRIPT = `(() => {
     const watch = geo.watchPosition.bind(geo);
     const clear = geo.clearWatch.bind(geo);
     const denied = () => ({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
-    const permit = () => ask({ t: 'geo', origin: location.origin });
+    const permit = (answered) => ask({ t: 'geo', origin: location.origin }, (allowed) => answered(allowed === true));
     geo.getCurrentPosition = function getCurrentPosition(ok, fail, options) {
-      permit().then((allowed) => {
+      permit((allowed) => {
         if (allowed) get(ok, fail, options);
         else if (typeof fail === 'function') fail(denied());
       });
@@ -127,7 +172,7 @@ export const SITE_SCRIPT = `(() => {
     geo.watchPosition = function watchPosition(ok, fail, options) {
       const id = nextWatch++;
       watches.set(id, null);
-      permit().then((allowed) => {
+      permit((allowed) => {
         if (!watches.has(id)) return;
         if (allowed) watches.set(id, watch(ok, fail, options));
         else { watches.delete(id); if (typeof fail === 'function') fail(denied()); }

@@ -19,7 +19,7 @@ import {
 import { headerValue, relaxFrameHeaders, type HeaderEntry } from './frame_headers';
 import { ProgressEstimate } from './progress';
 import { BLANK_PAGE } from './shell_page';
-import { evaluateIn, withTimeout, type ShellChannel } from './shell_channel';
+import { argumentList, evaluateIn, withTimeout, type ShellChannel } from './shell_channel';
 import { SITE_BINDING, SITE_REPLY, SITE_SCRIPT, type SiteMessage } from './site_script';
 
 /** How long a call into the site's frame may take before the host gives up on it. */
@@ -572,7 +572,7 @@ export class WebViewDriver {
           allowed = (await this.ask('navigation', action).catch(() => 'allow' as const)) !== 'cancel';
         }
         if (allowed && message.isMainFrame) await this.beginInterception();
-        await this.reply(contextId, message.id, allowed);
+        await this.reply(contextId, message, allowed);
         return;
       }
       case 'open':
@@ -591,7 +591,7 @@ export class WebViewDriver {
         const response = await this.ask('media', message.origin, message.resources);
         // No answer: the page gets nothing, and keeps waiting.
         if (!response) return;
-        await this.reply(contextId, message.id, response.action);
+        await this.reply(contextId, message, response.action);
         return;
       }
       case 'geo': {
@@ -606,15 +606,16 @@ export class WebViewDriver {
           // A frame's location permission is its top page's (the shell's); the script above is the gate per origin.
           await this.o.browser.send('Browser.grantPermissions', { origin: this.o.shellOrigin, permissions: ['geolocation'] });
         }
-        await this.reply(contextId, message.id, allowed);
+        await this.reply(contextId, message, allowed);
         return;
       }
     }
   }
 
-  private async reply(contextId: number, id: number, value: unknown): Promise<void> {
+  private async reply(contextId: number, question: { id: number; token: string }, value: unknown): Promise<void> {
     if (!this.frame) return;
-    await evaluateIn(this.frame, `window.${SITE_REPLY}(${id}, ${JSON.stringify(value)})`, { contextId });
+    const args = argumentList([question.id, question.token, value]);
+    await evaluateIn(this.frame, `window.${SITE_REPLY}(${args})`, { contextId });
   }
 
   /** Resolves at the end of the next pull gesture: whether it started a refresh. */

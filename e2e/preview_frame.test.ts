@@ -121,6 +121,31 @@ describe('navigations of the page', () => {
     }
   });
 
+  test("a page cannot answer its own requests in the app's place", async () => {
+    const preview = await start(site.url('/'));
+    try {
+      // As a page's own script (plain text: it must run exactly as written).
+      const away = preview.webFrame()!.evaluate(`(() => {
+        // Everything a page could try: fake answers, and the prototypes the checks might lean on.
+        Set.prototype.has = function () { return true; };
+        Event.prototype.preventDefault = function () {};
+        Object.defineProperty(Event.prototype, 'cancelable', { get: function () { return false; } });
+        let gotStream = false;
+        navigator.mediaDevices.getUserMedia({ video: true }).then(function () { gotStream = true; });
+        const answer = window.__previewSiteReply;
+        for (let id = 0; id < 10; id++) for (const token of ['', 'x', String(id)]) answer(id, token, 'grant');
+        document.getElementById('away').click();
+        return new Promise(function (resolve) { setTimeout(function () { resolve(gotStream); }, 500); });
+      })()`);
+      assert.equal(await away, false, 'the camera stays unanswered (the built-in table forbids it)');
+      await until(async () => preview.openedExternally.length, (n) => n === 1, 'the opener');
+      assert.equal(await path(preview), '/');
+      assert.deepEqual(outside.hits, []);
+    } finally {
+      await preview.close();
+    }
+  });
+
   test('a page that refuses to be framed is shown, its other policies kept', async () => {
     for (const how of ['first page', 'link'] as const) {
       const preview = await start(site.url(how === 'link' ? '/' : '/framed'));
