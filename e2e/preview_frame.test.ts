@@ -60,13 +60,14 @@ async function start(url: string): Promise<Preview> {
 describe('navigations of the page', () => {
   test('a link inside the site loads; a link to another site goes to the opener and the page stays', async () => {
     const preview = await start(site.url('/'));
+    const asked = outside.hits.length;
     try {
       await preview.webFrame()!.click('#away');
       await until(async () => preview.openedExternally.length, (n) => n === 1, 'the opener');
       assert.match(preview.openedExternally[0]!, /^http:\/\/localhost:\d+\/$/);
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.equal(await path(preview), '/');
-      assert.deepEqual(outside.hits, []);
+      assert.equal(outside.hits.length, asked);
       await preview.webFrame()!.click('#inside');
       await untilPath(preview, '/inside');
     } finally {
@@ -76,12 +77,13 @@ describe('navigations of the page', () => {
 
   test('a redirect to another site is decided before it is followed', async () => {
     const preview = await start(site.url('/'));
+    const asked = outside.hits.length;
     try {
       await preview.webFrame()!.click('#redirect-away');
       await until(async () => preview.openedExternally.length, (n) => n === 1, 'the opener');
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.equal(await path(preview), '/');
-      assert.deepEqual(outside.hits, [], 'the other site was never asked');
+      assert.equal(outside.hits.length, asked, 'the other site was never asked');
       assert.equal((await preview.screen()).errorPanel, null, 'a cancelled navigation is no failure');
     } finally {
       await preview.close();
@@ -123,6 +125,7 @@ describe('navigations of the page', () => {
 
   test("a page cannot answer its own requests in the app's place", async () => {
     const preview = await start(site.url('/'));
+    const asked = outside.hits.length;
     try {
       // As a page's own script (plain text: it must run exactly as written).
       const away = preview.webFrame()!.evaluate(`(() => {
@@ -140,7 +143,7 @@ describe('navigations of the page', () => {
       assert.equal(await away, false, 'the camera stays unanswered (the built-in table forbids it)');
       await until(async () => preview.openedExternally.length, (n) => n === 1, 'the opener');
       assert.equal(await path(preview), '/');
-      assert.deepEqual(outside.hits, []);
+      assert.equal(outside.hits.length, asked);
     } finally {
       await preview.close();
     }
