@@ -33,10 +33,15 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
     }, latency);
   };
   if (path === '/') return reply('text/html; charset=utf-8', PAGE, DOCUMENT_LATENCY_MS);
-  if (path === '/style.css') return reply('text/css', 'body { font-family: sans-serif; margin: 12px; }', RESOURCE_LATENCY_MS);
+  if (path === '/style.css')
+    return reply('text/css', 'body { font-family: sans-serif; margin: 12px; }', RESOURCE_LATENCY_MS);
   if (path === '/app.js') return reply('text/javascript', 'window.benchLoaded = true;', RESOURCE_LATENCY_MS);
   if (path === '/picture.svg') {
-    return reply('image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"/>', RESOURCE_LATENCY_MS);
+    return reply(
+      'image/svg+xml',
+      '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"/>',
+      RESOURCE_LATENCY_MS,
+    );
   }
   res.writeHead(404);
   res.end();
@@ -48,7 +53,10 @@ function watchShown(): void {
   w.__shownAt = null;
   const observer = new MutationObserver(() => {
     const frame = document.querySelector('iframe');
-    if (frame?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && frame.getBoundingClientRect().height > 0) {
+    if (
+      frame?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+      frame.getBoundingClientRect().height > 0
+    ) {
       w.__shownAt = performance.timeOrigin + performance.now();
       observer.disconnect();
     }
@@ -109,8 +117,12 @@ export default async function bench(): Promise<void> {
     `home page load, ${PAIRS} pairs; ${DOCUMENT_LATENCY_MS} ms added to the page and ${RESOURCE_LATENCY_MS} ms to each of ` +
       'its 3 resources',
   );
-  console.log(`  preview, start of load → page shown: median ${shellMs.toFixed(1)} ms  [${inPreview.map((v) => v.toFixed(0)).join(' ')}]`);
-  console.log(`  opened directly, → load event:       median ${directMs.toFixed(1)} ms  [${opened.map((v) => v.toFixed(0)).join(' ')}]`);
+  console.log(
+    `  preview, start of load → page shown: median ${shellMs.toFixed(1)} ms  [${inPreview.map((v) => v.toFixed(0)).join(' ')}]`,
+  );
+  console.log(
+    `  opened directly, → load event:       median ${directMs.toFixed(1)} ms  [${opened.map((v) => v.toFixed(0)).join(' ')}]`,
+  );
   console.log(
     `  ratio preview/direct: ${(shellMs / directMs).toFixed(3)} (median of the pair ratios ${median(pairRatios).toFixed(3)}; ` +
       'allowed: at most 1.100)',

@@ -52,7 +52,12 @@ async function bundle(): Promise<AppBundle> {
   });
   const files = new Map<string, { contents: Uint8Array; type: string }>();
   const add = (file: OutputFile) => {
-    const path = '/' + file.path.slice(OUT_DIR.length + 1).split('\\').join('/');
+    const path =
+      '/' +
+      file.path
+        .slice(OUT_DIR.length + 1)
+        .split('\\')
+        .join('/');
     files.set(path, { contents: file.contents, type: typeOf(path) });
   };
   result.outputFiles.forEach(add);

@@ -32,15 +32,23 @@ test('nothing found: one line that says where it looked and how to set CHROME_PA
   const error = await findChromium({ env: { PATH: '/nowhere' }, packaged: none }).catch((e: unknown) => e);
   assert.ok(error instanceof ChromiumNotFoundError);
   assert.doesNotMatch(error.message, /\n/);
-  for (const part of ['CHROME_PATH (not set)', 'chromium', 'google-chrome', 'on PATH', '@sparticuz/chromium', 'Set CHROME_PATH']) {
+  for (const part of [
+    'CHROME_PATH (not set)',
+    'chromium',
+    'google-chrome',
+    'on PATH',
+    '@sparticuz/chromium',
+    'Set CHROME_PATH',
+  ]) {
     assert.ok(error.message.includes(part), `${part} in: ${error.message}`);
   }
 });
 
 test('a CHROME_PATH that is not an executable is reported, not skipped', async () => {
-  const error = await findChromium({ env: { CHROME_PATH: join(dir, 'missing'), PATH: '/usr/bin' }, packaged: none }).catch(
-    (e: unknown) => e,
-  );
+  const error = await findChromium({
+    env: { CHROME_PATH: join(dir, 'missing'), PATH: '/usr/bin' },
+    packaged: none,
+  }).catch((e: unknown) => e);
   assert.ok(error instanceof ChromiumNotFoundError);
   assert.match(error.message, /CHROME_PATH=.*missing is not an executable file/);
 });

@@ -70,7 +70,9 @@ export async function findChromium(options: FindOptions = {}): Promise<ChromiumC
   const chromePath = env['CHROME_PATH'];
   if (chromePath) {
     if (isExecutableFile(chromePath)) return { executablePath: chromePath, source: 'CHROME_PATH', headlessOnly: false };
-    throw new ChromiumNotFoundError(`Chromium not found: CHROME_PATH=${chromePath} is not an executable file. ${HOW_TO_SET}`);
+    throw new ChromiumNotFoundError(
+      `Chromium not found: CHROME_PATH=${chromePath} is not an executable file. ${HOW_TO_SET}`,
+    );
   }
   const onPath = findOnPath(PATH_NAMES, env['PATH']);
   if (onPath) return { executablePath: onPath, source: 'PATH', headlessOnly: false };

@@ -11,13 +11,17 @@ const ROOT = resolve(__dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'cli-test-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-function start(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stderr: string; stdout: string }> {
+function start(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; stderr: string; stdout: string }> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       ['--import', 'tsx', join(ROOT, 'desktop/cli.ts'), ...args],
       { cwd: ROOT, env: { ...process.env, ...env }, encoding: 'utf8', timeout: 60_000 },
-      (error, stdout, stderr) => resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, stdout, stderr }),
+      (error, stdout, stderr) =>
+        resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, stdout, stderr }),
     );
   });
 }
@@ -43,7 +47,10 @@ describe('npm start with a bad settings file', { concurrency: true }, () => {
     const run = await start(['--settings', path]);
     assert.equal(run.code, 2);
     for (const key of ['splashscreen_bg_color', 'hide_loader_on_percent_loaded']) {
-      assert.ok(run.stderr.split('\n').some((line) => line.startsWith(path) && line.includes(key)), run.stderr);
+      assert.ok(
+        run.stderr.split('\n').some((line) => line.startsWith(path) && line.includes(key)),
+        run.stderr,
+      );
     }
     assert.doesNotMatch(run.stdout, /Preview of/);
   });

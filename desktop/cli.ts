@@ -88,7 +88,9 @@ export async function loadSettingsFile(file: string): Promise<Record<string, str
     text = await readFile(file, 'utf8');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    throw new SettingsFileError(`${file}: cannot read the settings table (${code === 'ENOENT' ? 'no such file' : String(error)})`);
+    throw new SettingsFileError(
+      `${file}: cannot read the settings table (${code === 'ENOENT' ? 'no such file' : String(error)})`,
+    );
   }
   let table: unknown;
   try {
@@ -239,7 +241,8 @@ export async function runCli(argv: string[]): Promise<number> {
     if (options.notificationPayload !== undefined) previewOptions.notificationPayload = options.notificationPayload;
     if (options.builderService !== undefined) {
       previewOptions.builderServiceOrigin = options.builderService;
-      if (options.statusMessage !== undefined) console.error('--status-message applies to the local stub only; ignored');
+      if (options.statusMessage !== undefined)
+        console.error('--status-message applies to the local stub only; ignored');
     } else {
       stub = await startBuilderStub({
         reply: options.statusMessage !== undefined ? statusMessageReply(options.statusMessage) : OK_REPLY,

@@ -110,7 +110,11 @@ function serialiseError(error: unknown): BridgeError {
   return { name: 'Error', message: String(error) };
 }
 
-function shellServer(config: () => PreviewConfig, files: Map<string, { contents: Uint8Array; type: string }>, script: string) {
+function shellServer(
+  config: () => PreviewConfig,
+  files: Map<string, { contents: Uint8Array; type: string }>,
+  script: string,
+) {
   return (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://shell.invalid').pathname;
     if (path === '/favicon.ico') {
@@ -165,7 +169,9 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
   const server: LocalServer = await startLocalServer(shellServer(() => config!, bundle.files, bundle.script));
   config = {
     table,
-    builderServiceHost: options.builderServiceOrigin ? new URL(options.builderServiceOrigin).host : BUILDER_SERVICE_HOST,
+    builderServiceHost: options.builderServiceOrigin
+      ? new URL(options.builderServiceOrigin).host
+      : BUILDER_SERVICE_HOST,
     blankUrl: `http://${BLANK_HOST}:${server.port}/blank`,
     reportChanges: hooks.onScreenChanged !== undefined,
   };
@@ -254,42 +260,47 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       shell.api('pressBack').catch(() => {});
     };
 
-    const calls: { [M in keyof HostCalls]: (...args: Parameters<HostCalls[M]>) => Promise<ReturnType<HostCalls[M]>> } = {
-      'store.openStore': async () => (await store.openStore(), null),
-      'store.readText': (key) => store.readText(key),
-      'store.readInteger': (key) => store.readInteger(key),
-      'store.writeText': async (key, value) => (await store.writeText(key, value), null),
-      'store.writeInteger': async (key, value) => (await store.writeInteger(key, value), null),
-      'http.get': async (url) => {
-        const reply = await http.get(url);
-        return { status: reply.status, headers: reply.headers, bodyBase64: Buffer.from(reply.body).toString('base64') };
-      },
-      'downloads.initialize': async (init) => (await downloadManager.initialize(init), null),
-      'downloads.registerCallback': async (step) => {
-        await downloadManager.registerCallback((taskId, status, progress) => {
-          shell.api('deliver', { type: 'downloadStatus', taskId, status, progress }).catch(() => {});
-        }, step);
-        return null;
-      },
-      'downloads.enqueue': async (job: DownloadJob) => {
-        downloads.push({ url: job.url, headers: { ...job.headers }, directory: job.targetDirectory });
-        return downloadManager.enqueueDownload(job);
-      },
-      'storage.directory': async () => downloadsDir,
-      'permissions.ask': (name) => permissions.askOsPermission(name),
-      'opener.open': (url) => opener.openExternally(url),
-      'notifications.launch': () => notifications.launchNotification(),
-      'systemUi.leaveApp': async () => (leaveApp(), null),
-      'webView.create': async (init) => (await view.create(init), null),
-      'webView.loadPage': async (url, initial) => (await view.loadPage(url, initial), null),
-      'webView.reloadPage': async () => (await view.reloadPage(), null),
-      'webView.currentUrl': async () => view.currentUrl(),
-      'webView.hasHistory': () => view.hasHistory(),
-      'webView.historyBack': async () => (await view.historyBack(), null),
-      'webView.runScript': (source) => view.runScript(source),
-      'webView.cookiesForUrl': (url) => view.cookiesForUrl(url),
-      'shell.changed': async () => (hooks.onScreenChanged?.(), null),
-    };
+    const calls: { [M in keyof HostCalls]: (...args: Parameters<HostCalls[M]>) => Promise<ReturnType<HostCalls[M]>> } =
+      {
+        'store.openStore': async () => (await store.openStore(), null),
+        'store.readText': (key) => store.readText(key),
+        'store.readInteger': (key) => store.readInteger(key),
+        'store.writeText': async (key, value) => (await store.writeText(key, value), null),
+        'store.writeInteger': async (key, value) => (await store.writeInteger(key, value), null),
+        'http.get': async (url) => {
+          const reply = await http.get(url);
+          return {
+            status: reply.status,
+            headers: reply.headers,
+            bodyBase64: Buffer.from(reply.body).toString('base64'),
+          };
+        },
+        'downloads.initialize': async (init) => (await downloadManager.initialize(init), null),
+        'downloads.registerCallback': async (step) => {
+          await downloadManager.registerCallback((taskId, status, progress) => {
+            shell.api('deliver', { type: 'downloadStatus', taskId, status, progress }).catch(() => {});
+          }, step);
+          return null;
+        },
+        'downloads.enqueue': async (job: DownloadJob) => {
+          downloads.push({ url: job.url, headers: { ...job.headers }, directory: job.targetDirectory });
+          return downloadManager.enqueueDownload(job);
+        },
+        'storage.directory': async () => downloadsDir,
+        'permissions.ask': (name) => permissions.askOsPermission(name),
+        'opener.open': (url) => opener.openExternally(url),
+        'notifications.launch': () => notifications.launchNotification(),
+        'systemUi.leaveApp': async () => (leaveApp(), null),
+        'webView.create': async (init) => (await view.create(init), null),
+        'webView.loadPage': async (url, initial) => (await view.loadPage(url, initial), null),
+        'webView.reloadPage': async () => (await view.reloadPage(), null),
+        'webView.currentUrl': async () => view.currentUrl(),
+        'webView.hasHistory': () => view.hasHistory(),
+        'webView.historyBack': async () => (await view.historyBack(), null),
+        'webView.runScript': (source) => view.runScript(source),
+        'webView.cookiesForUrl': (url) => view.cookiesForUrl(url),
+        'shell.changed': async () => (hooks.onScreenChanged?.(), null),
+      };
 
     const reply = (id: number, ok: boolean, value: unknown) =>
       evaluateIn(top, `window.${BRIDGE_REPLY}(${id}, ${ok}, ${JSON.stringify(value ?? null)})`).catch(() => {});

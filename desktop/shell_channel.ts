@@ -25,7 +25,11 @@ export interface EvaluateOptions {
 }
 
 /** One expression in a session's page, its value returned as JSON. */
-export async function evaluateIn<T>(session: CDPSession, expression: string, options: EvaluateOptions = {}): Promise<T> {
+export async function evaluateIn<T>(
+  session: CDPSession,
+  expression: string,
+  options: EvaluateOptions = {},
+): Promise<T> {
   const reply = await session.send('Runtime.evaluate', {
     expression,
     awaitPromise: options.awaitPromise ?? false,

@@ -10,7 +10,10 @@ export const NAVIGATION_BAR_HEIGHT = 48;
 
 /** JSON that is safe inside a <script> element. */
 function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 const STYLE = `
@@ -66,7 +69,8 @@ const BATTERY =
   '<svg width="8" height="14" viewBox="0 0 12 22"><path d="M4 0h4v2h3a1 1 0 0 1 1 1v18a1 1 0 0 1-1 1H1a1 1 0 0 1-1-1V3a1 1 0 0 1 1-1h3z"/></svg>';
 const BACK = '<svg width="22" height="22" viewBox="0 0 24 24"><path d="M16 4 6 12l10 8z"/></svg>';
 const HOME = '<svg width="22" height="22" viewBox="0 0 24 24"><circle cx="12" cy="12" r="8"/></svg>';
-const RECENTS = '<svg width="22" height="22" viewBox="0 0 24 24"><rect x="5" y="5" width="14" height="14" rx="1"/></svg>';
+const RECENTS =
+  '<svg width="22" height="22" viewBox="0 0 24 24"><rect x="5" y="5" width="14" height="14" rx="1"/></svg>';
 
 export function shellPage(config: PreviewConfig, script: string): string {
   return `<!doctype html>

@@ -424,7 +424,9 @@ export class WebViewDriver {
       return;
     }
     this.refusedRedirects.add(loadId);
-    await this.requireFrame().session.send('Page.stopLoading').catch(() => {});
+    await this.requireFrame()
+      .session.send('Page.stopLoading')
+      .catch(() => {});
   }
 
   /** Back to the page before, or an empty view when there was none. */
@@ -459,7 +461,9 @@ export class WebViewDriver {
     if (!session) return;
     const requestId = e.requestId;
     const proceed = () =>
-      session.send('Fetch.continueResponse', { requestId }).catch(() => session.send('Fetch.continueRequest', { requestId }));
+      session
+        .send('Fetch.continueResponse', { requestId })
+        .catch(() => session.send('Fetch.continueRequest', { requestId }));
     if (e.responseStatusCode === undefined && e.responseErrorReason === undefined) {
       // The request stage is asked for only by the warm-up.
       if (this.warmUrl !== null && e.request.url.startsWith(this.warmUrl)) {
@@ -604,7 +608,10 @@ export class WebViewDriver {
         }
         if (allowed) {
           // A frame's location permission is its top page's (the shell's); the script above is the gate per origin.
-          await this.o.browser.send('Browser.grantPermissions', { origin: this.o.shellOrigin, permissions: ['geolocation'] });
+          await this.o.browser.send('Browser.grantPermissions', {
+            origin: this.o.shellOrigin,
+            permissions: ['geolocation'],
+          });
         }
         await this.reply(contextId, message, allowed);
         return;
@@ -700,7 +707,11 @@ export class WebViewDriver {
 
   async cookiesForUrl(url: string): Promise<Cookie[]> {
     const { session } = this.requireFrame();
-    const reply = await withTimeout(session.send('Network.getCookies', { urls: [url] }), FRAME_CALL_TIMEOUT_MS, 'cookies');
+    const reply = await withTimeout(
+      session.send('Network.getCookies', { urls: [url] }),
+      FRAME_CALL_TIMEOUT_MS,
+      'cookies',
+    );
     return reply.cookies.map((c) => ({ name: c.name, value: c.value }));
   }
 

@@ -7,7 +7,7 @@ import { after, describe, test } from 'node:test';
 import forge from 'node-forge';
 import type { CDPSession } from 'playwright-core';
 import { launchPreview, type Preview } from '../desktop';
-import { page, startSite, table, until, untilScreen, type TestSite } from './preview_support';
+import { page, startSite, table, until, untilScreen, type TestSite, E2E_LIMIT } from './preview_support';
 
 const ERROR_MESSAGE = 'Something went wrong.';
 const sites: TestSite[] = [];
@@ -62,7 +62,7 @@ async function panelWithoutPage(preview: Preview): Promise<void> {
   assert.equal(s.errorPanel, ERROR_MESSAGE);
 }
 
-describe('a load that fails raises the error panel', () => {
+describe('a load that fails raises the error panel', E2E_LIMIT, () => {
   test('a refused connection, then "Try Again" reloads the page once something listens', async () => {
     const port = await closedPort();
     const preview = await launchPreview({ settings: table({ app_url: `http://127.0.0.1:${port}/start` }) });
@@ -71,7 +71,11 @@ describe('a load that fails raises the error panel', () => {
       const site = await startSite({ '/start': page('<h1 id="path">/start</h1>') }, { port });
       sites.push(site);
       await preview.page.click('[data-testid="try-again"]');
-      const s = await untilScreen(preview, (s) => s.webViewVisible && s.errorPanel === null, 'the page after Try Again');
+      const s = await untilScreen(
+        preview,
+        (s) => s.webViewVisible && s.errorPanel === null,
+        'the page after Try Again',
+      );
       assert.equal(s.loadingIndicator, false);
       assert.deepEqual(site.hits, ['/start']);
       assert.equal(await preview.webFrame()!.textContent('#path'), '/start');
@@ -108,7 +112,7 @@ describe('a load that fails raises the error panel', () => {
   });
 });
 
-describe('a page that breaks its renderer', () => {
+describe('a page that breaks its renderer', E2E_LIMIT, () => {
   test('a page that hangs: the app stays responsive and Back leaves it', async () => {
     const site = await startSite({
       '/': page('<h1 id="path">/</h1><a id="next" href="/hangs">next</a>'),
@@ -119,7 +123,11 @@ describe('a page that breaks its renderer', () => {
     try {
       await untilScreen(preview, (s) => s.webViewVisible, 'the start page');
       await preview.webFrame()!.click('#next');
-      await until(async () => preview.webFrame()!.url(), (u) => u.endsWith('/hangs'), 'the second page');
+      await until(
+        async () => preview.webFrame()!.url(),
+        (u) => u.endsWith('/hangs'),
+        'the second page',
+      );
       await untilScreen(preview, (s) => s.webViewVisible, 'the second page shown');
       await preview.webFrame()!.evaluate(() => {
         setTimeout(() => {
@@ -131,7 +139,12 @@ describe('a page that breaks its renderer', () => {
       await preview.screen();
       assert.ok(Date.now() - started < 2000, 'the shell answers while the page hangs');
       await preview.pressBack();
-      await until(async () => site.count('/'), (n) => n === 2, 'the start page loaded again', 20_000);
+      await until(
+        async () => site.count('/'),
+        (n) => n === 2,
+        'the start page loaded again',
+        20_000,
+      );
       await untilScreen(preview, (s) => s.webViewVisible && !s.loadingIndicator, 'the start page shown', 20_000);
     } finally {
       await preview.close();

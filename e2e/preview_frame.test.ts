@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { launchPreview, type Preview } from '../desktop';
-import { page, startSite, table, until, untilScreen, type TestSite } from './preview_support';
+import { page, startSite, table, until, untilScreen, type TestSite, E2E_LIMIT } from './preview_support';
 
 let site: TestSite;
 let outside: TestSite;
@@ -49,7 +49,12 @@ const path = async (preview: Preview): Promise<string | null> =>
     .webFrame()
     ?.evaluate(() => document.getElementById('path')?.textContent ?? null)
     .catch(() => null)) ?? null;
-const untilPath = (preview: Preview, want: string) => until(() => path(preview), (p) => p === want, `the page ${want}`);
+const untilPath = (preview: Preview, want: string) =>
+  until(
+    () => path(preview),
+    (p) => p === want,
+    `the page ${want}`,
+  );
 
 async function start(url: string): Promise<Preview> {
   const preview = await launchPreview({ settings: table({ app_url: url, open_external_url_only: '1' }) });
@@ -57,13 +62,17 @@ async function start(url: string): Promise<Preview> {
   return preview;
 }
 
-describe('navigations of the page', () => {
+describe('navigations of the page', E2E_LIMIT, () => {
   test('a link inside the site loads; a link to another site goes to the opener and the page stays', async () => {
     const preview = await start(site.url('/'));
     const asked = outside.hits.length;
     try {
       await preview.webFrame()!.click('#away');
-      await until(async () => preview.openedExternally.length, (n) => n === 1, 'the opener');
+      await until(
+        async () => preview.openedExternally.length,
+        (n) => n === 1,
+        'the opener',
+      );
       assert.match(preview.openedExternally[0]!, /^http:\/\/localhost:\d+\/$/);
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.equal(await path(preview), '/');
@@ -80,7 +89,11 @@ describe('navigations of the page', () => {
     const asked = outside.hits.length;
     try {
       await preview.webFrame()!.click('#redirect-away');
-      await until(async () => preview.openedExternally.length, (n) => n === 1, 'the opener');
+      await until(
+        async () => preview.openedExternally.length,
+        (n) => n === 1,
+        'the opener',
+      );
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.equal(await path(preview), '/');
       assert.equal(outside.hits.length, asked, 'the other site was never asked');
@@ -95,7 +108,11 @@ describe('navigations of the page', () => {
       settings: table({ app_url: site.url('/redirect-away'), open_external_url_only: '1' }),
     });
     try {
-      await until(async () => preview.openedExternally.length, (n) => n === 1, 'the opener');
+      await until(
+        async () => preview.openedExternally.length,
+        (n) => n === 1,
+        'the opener',
+      );
       await new Promise((resolve) => setTimeout(resolve, 500));
       assert.notEqual(await path(preview), 'outside');
     } finally {
@@ -141,7 +158,11 @@ describe('navigations of the page', () => {
         return new Promise(function (resolve) { setTimeout(function () { resolve(gotStream); }, 500); });
       })()`);
       assert.equal(await away, false, 'the camera stays unanswered (the built-in table forbids it)');
-      await until(async () => preview.openedExternally.length, (n) => n === 1, 'the opener');
+      await until(
+        async () => preview.openedExternally.length,
+        (n) => n === 1,
+        'the opener',
+      );
       assert.equal(await path(preview), '/');
       assert.equal(outside.hits.length, asked);
     } finally {

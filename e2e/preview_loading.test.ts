@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { launchPreview, type Preview } from '../desktop';
-import { HeldResponse, page, startSite, table, until, untilScreen, type TestSite } from './preview_support';
+import { HeldResponse, page, startSite, table, until, untilScreen, type TestSite, E2E_LIMIT } from './preview_support';
 
 const sites: TestSite[] = [];
 after(() => Promise.all(sites.map((s) => s.close())));
@@ -49,7 +49,7 @@ async function recordProgress(preview: Preview): Promise<() => Promise<number[]>
   return () => preview.page.evaluate(() => [...(window as unknown as { __progress: number[] }).__progress]);
 }
 
-describe('loading indicator', () => {
+describe('loading indicator', E2E_LIMIT, () => {
   test('covers the page until progress reaches the threshold, and returns on the next load with circle_loader_appearance "1"', async () => {
     const { site, first, second } = await heldSite();
     const preview = await launchPreview({
@@ -72,8 +72,14 @@ describe('loading indicator', () => {
 
       const values = await until(progress, (v) => v.at(-1) === 100, 'the load event');
       assert.equal(values[0], 10, `progress starts at 10: ${values}`);
-      assert.ok(values.every((v, i) => Number.isInteger(v) && (i === 0 || v >= values[i - 1]!)), `${values}`);
-      assert.ok(values.some((v) => v > 10 && v < 80), `a report below the threshold while held: ${values}`);
+      assert.ok(
+        values.every((v, i) => Number.isInteger(v) && (i === 0 || v >= values[i - 1]!)),
+        `${values}`,
+      );
+      assert.ok(
+        values.some((v) => v > 10 && v < 80),
+        `a report below the threshold while held: ${values}`,
+      );
     } finally {
       await preview.close();
     }
@@ -93,14 +99,18 @@ describe('loading indicator', () => {
       await second.arrived();
       await staysFor(preview, 600, (s) => !s.loadingIndicator && s.webViewVisible);
       second.release();
-      await until(async () => preview.webFrame()!.textContent('#path'), (t) => t === '/second', 'the second page');
+      await until(
+        async () => preview.webFrame()!.textContent('#path'),
+        (t) => t === '/second',
+        'the second page',
+      );
     } finally {
       await preview.close();
     }
   });
 });
 
-test('the same document stays in the frame across many progress redraws', async () => {
+test('the same document stays in the frame across many progress redraws', E2E_LIMIT, async () => {
   const gate = new HeldResponse();
   let opened = false;
   const waiting: (() => void)[] = [];
@@ -127,7 +137,11 @@ test('the same document stays in the frame across many progress redraws', async 
   });
   try {
     await gate.arrived();
-    const frame = await until(async () => preview.webFrame(), (f) => f !== null, 'the frame');
+    const frame = await until(
+      async () => preview.webFrame(),
+      (f) => f !== null,
+      'the frame',
+    );
     await frame!.evaluate(() => ((window as unknown as { __mark: string }).__mark = 'kept'));
     await preview.page.evaluate(() => (document.querySelector('iframe')!.dataset['mark'] = 'kept'));
     const progress = await recordProgress(preview);

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { launchPreview } from '../desktop';
-import { page, startSite, table, until, untilScreen, type TestSite } from './preview_support';
+import { page, startSite, table, until, untilScreen, type TestSite, E2E_LIMIT } from './preview_support';
 
 let site: TestSite;
 before(async () => {
@@ -12,7 +12,9 @@ before(async () => {
     '/': page('<h1 id="path">/</h1><a id="next" href="/a">a</a>'),
     '/a': page('<h1 id="path">/a</h1><a id="next" href="/b">b</a>'),
     '/b': page('<h1 id="path">/b</h1>'),
-    '/long': page(`<h1 id="path">/long</h1><p id="stamp"></p>${long}<script>stamp.textContent = Math.random()</script>`),
+    '/long': page(
+      `<h1 id="path">/long</h1><p id="stamp"></p>${long}<script>stamp.textContent = Math.random()</script>`,
+    ),
     '/text': page('<p id="text" style="font-size:24px">Select these words, please</p>'),
   });
 });
@@ -25,22 +27,34 @@ const framePath = async (preview: Awaited<ReturnType<typeof launchPreview>>): Pr
     ?.evaluate(() => document.getElementById('path')?.textContent ?? null)
     .catch(() => null)) ?? null;
 
-describe('back button', () => {
+describe('back button', E2E_LIMIT, () => {
   test('walks back through the history, then leaves the app at the start', async () => {
     const preview = await launchPreview({ settings: table({ app_url: site.url('/') }) });
     try {
       await untilScreen(preview, (s) => s.webViewVisible, 'the start page');
       for (const next of ['/a', '/b']) {
         await preview.webFrame()!.click('#next');
-        await until(() => framePath(preview), (p) => p === next, next);
+        await until(
+          () => framePath(preview),
+          (p) => p === next,
+          next,
+        );
       }
       let left = false;
       void preview.left.then(() => (left = true));
       await preview.pressBack();
-      await until(() => framePath(preview), (p) => p === '/a', 'back to /a');
+      await until(
+        () => framePath(preview),
+        (p) => p === '/a',
+        'back to /a',
+      );
       // Esc is Back too.
       await preview.page.keyboard.press('Escape');
-      await until(() => framePath(preview), (p) => p === '/', 'back to /');
+      await until(
+        () => framePath(preview),
+        (p) => p === '/',
+        'back to /',
+      );
       assert.equal(left, false);
       await preview.pressBack();
       await preview.left;
@@ -50,16 +64,24 @@ describe('back button', () => {
   });
 });
 
-describe('pull-to-refresh', () => {
+describe('pull-to-refresh', E2E_LIMIT, () => {
   test('a drag down at the top of the page reloads it, and the spinner goes when it has loaded', async () => {
     const preview = await launchPreview({ settings: table({ app_url: site.url('/long'), pull_to_refresh: '1' }) });
     try {
       await untilScreen(preview, (s) => s.webViewVisible, 'the long page');
       const before = await preview.webFrame()!.textContent('#stamp');
       await preview.pullToRefresh();
-      await until(async () => site.count('/long'), (n) => n === 2, 'the page requested again');
       await until(
-        async () => preview.webFrame()?.evaluate(() => document.getElementById('stamp')?.textContent).catch(() => null),
+        async () => site.count('/long'),
+        (n) => n === 2,
+        'the page requested again',
+      );
+      await until(
+        async () =>
+          preview
+            .webFrame()
+            ?.evaluate(() => document.getElementById('stamp')?.textContent)
+            .catch(() => null),
         (t) => typeof t === 'string' && t !== before,
         'the reloaded page',
       );
@@ -78,7 +100,9 @@ describe('pull-to-refresh', () => {
       ['1', true],
       ['0', false],
     ] as const) {
-      const preview = await launchPreview({ settings: table({ app_url: site.url('/long'), pull_to_refresh: setting }) });
+      const preview = await launchPreview({
+        settings: table({ app_url: site.url('/long'), pull_to_refresh: setting }),
+      });
       try {
         await untilScreen(preview, (s) => s.webViewVisible, 'the long page');
         const requests = site.count('/long');
@@ -93,13 +117,15 @@ describe('pull-to-refresh', () => {
   });
 });
 
-describe('text selection', () => {
+describe('text selection', E2E_LIMIT, () => {
   for (const [setting, selectable] of [
     ['0', false],
     ['1', true],
   ] as const) {
     test(`enable_text_selection "${setting}": text ${selectable ? 'can' : 'cannot'} be selected`, async () => {
-      const preview = await launchPreview({ settings: table({ app_url: site.url('/text'), enable_text_selection: setting }) });
+      const preview = await launchPreview({
+        settings: table({ app_url: site.url('/text'), enable_text_selection: setting }),
+      });
       try {
         await untilScreen(preview, (s) => s.webViewVisible, 'the text page');
         const frame = preview.webFrame()!;

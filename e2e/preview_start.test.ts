@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { launchPreview, type ScreenState } from '../desktop';
-import { startSite, table, until, untilScreen, type TestSite } from './preview_support';
+import { startSite, table, until, untilScreen, type TestSite, E2E_LIMIT } from './preview_support';
 
 let site: TestSite;
 before(async () => {
@@ -11,7 +11,7 @@ before(async () => {
 });
 after(() => site.close());
 
-describe('first screen', () => {
+describe('first screen', E2E_LIMIT, () => {
   test('the splash screen gives way to the home screen after its timeout, which then shows the site', async () => {
     const preview = await launchPreview({
       settings: table({ app_url: site.url('/'), module_status_splash: '1', splashscreen_timeout: '1500' }),
@@ -52,7 +52,7 @@ describe('first screen', () => {
   });
 });
 
-describe('status bar', () => {
+describe('status bar', E2E_LIMIT, () => {
   const drawn = (preview: Awaited<ReturnType<typeof launchPreview>>) =>
     preview.page.evaluate(() => {
       const bar = document.getElementById('status-bar')!;

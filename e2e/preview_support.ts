@@ -5,6 +5,9 @@ import type { AddressInfo } from 'node:net';
 import builtInSettings from '../settings.json';
 import type { Preview, ScreenState } from '../desktop';
 
+/** Each suite's limit: a stuck browser fails its suite instead of holding up the whole run. */
+export const E2E_LIMIT = { timeout: 120_000 };
+
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
 export interface TestSite {
@@ -107,7 +110,10 @@ export class HeldResponse {
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
-  release(contentType = 'image/svg+xml', body = '<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>'): void {
+  release(
+    contentType = 'image/svg+xml',
+    body = '<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>',
+  ): void {
     for (const res of this.held.splice(0)) {
       res.writeHead(200, { 'Content-Type': contentType, 'Cache-Control': 'no-store' });
       res.end(body);

@@ -7,6 +7,8 @@ let platform: Platform | undefined;
 
 /** The desktop preview's platform, made once per page. */
 export function getPlatform(): Platform {
-  platform ??= createDesktopPlatform({ builderServiceHost: previewConfig()?.builderServiceHost ?? BUILDER_SERVICE_HOST });
+  platform ??= createDesktopPlatform({
+    builderServiceHost: previewConfig()?.builderServiceHost ?? BUILDER_SERVICE_HOST,
+  });
   return platform;
 }
