@@ -129,8 +129,12 @@ describe('text selection', E2E_LIMIT, () => {
       try {
         await untilScreen(preview, (s) => s.webViewVisible, 'the text page');
         const frame = preview.webFrame()!;
-        // The script runs at the start of the load; give it the moment the page's start takes.
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        // The app runs its script when the load starts; with "0", wait until it is in place.
+        const cancelsSelection = () =>
+          frame.evaluate(() => !document.dispatchEvent(new Event('selectstart', { cancelable: true })));
+        if (!selectable) await until(cancelsSelection, (cancels) => cancels, 'the selection script');
+        else await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.equal(await cancelsSelection(), !selectable);
         await frame.dblclick('#text');
         const box = (await frame.locator('#text').boundingBox())!;
         await preview.page.mouse.move(box.x + 2, box.y + box.height / 2);
