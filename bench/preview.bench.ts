@@ -1,13 +1,12 @@
 // What the preview's shell costs a page load: the same local page (served with a
 // fixed added latency) loaded in the preview's web view, from the start of its
 // load to the moment the page is shown, against the time to the load event of
-// the page opened directly in Chromium. Pairs run alternately; medians printed.
+// the page opened directly in a tab of the same Chromium. Pairs run alternately;
+// medians printed.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
 import builtInSettings from '../settings.json';
 import { launchPreview, PHONE_VIEWPORT } from '../desktop';
-import { chromiumArgs, findChromium } from '../desktop/chromium';
 
 const PAIRS = 12;
 const DOCUMENT_LATENCY_MS = 120;
@@ -68,7 +67,6 @@ export default async function bench(): Promise<void> {
   const server = createServer(serve);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const choice = await findChromium();
   // The page is shown only once its load has ended, so both sides measure up to the load event.
   // The splash screen gives the watcher time to be in place before the home page's load starts.
   const settings = {
@@ -77,8 +75,6 @@ export default async function bench(): Promise<void> {
     splashscreen_timeout: '400',
     hide_loader_on_percent_loaded: '100',
   };
-  const direct = await chromium.launch({ executablePath: choice.executablePath, headless: true, args: chromiumArgs() });
-  const directPage = await direct.newPage({ viewport: { width: PHONE_VIEWPORT.width, height: 843 } });
   const inPreview: number[] = [];
   const opened: number[] = [];
   try {
@@ -93,20 +89,26 @@ export default async function bench(): Promise<void> {
           shownAt = await preview.page.evaluate(() => (window as unknown as { __shownAt: number | null }).__shownAt);
         }
         const started = await preview.webFrame()!.evaluate(() => performance.timeOrigin);
-        if (i > 0) inPreview.push(shownAt - started);
+
+        // Directly: the same page in a tab of the same browser, to its load event. The tab loads
+        // it once first, so that it is as warm as the preview's view.
+        const tab = await preview.page.context().newPage();
+        await tab.setViewportSize({ width: PHONE_VIEWPORT.width, height: 843 });
+        await tab.goto(`${origin}/?warm`, { waitUntil: 'load' });
+        await tab.goto(`${origin}/`, { waitUntil: 'load' });
+        const loaded = await tab.evaluate(
+          () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventStart,
+        );
+        // The first pair warms the machine up.
+        if (i > 0) {
+          inPreview.push(shownAt - started);
+          opened.push(loaded);
+        }
       } finally {
         await preview.close();
       }
-      // Directly: the same page opened in a tab of the same Chromium build, to its load event.
-      await directPage.goto(`${origin}/`, { waitUntil: 'load' });
-      const loaded = await directPage.evaluate(
-        () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventStart,
-      );
-      // The first pair warms both up.
-      if (i > 0) opened.push(loaded);
     }
   } finally {
-    await direct.close();
     server.close();
   }
 
