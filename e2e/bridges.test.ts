@@ -138,18 +138,14 @@ describe('links', () => {
     await finish(preview);
   });
 
-  it(
-    'mail and phone links reach the link rules like any other',
-    { todo: 'the preview does not yet see navigations to schemes Chromium hands to the OS (mailto:, tel:)' },
-    async () => {
-      const { preview, frame } = await start({ open_external_url_only: '1', allowed_external_urls: '' });
-      await frame.click('#mail');
-      await frame.click('#phone');
-      await waitFor('the opener', () => preview.openedExternally.length === 2);
-      assert.deepEqual(preview.openedExternally, ['mailto:hello@example.com?subject=Hello', 'tel:+15551234567']);
-      await finish(preview);
-    },
-  );
+  it('mail and phone links reach the link rules like any other', async () => {
+    const { preview, frame } = await start({ open_external_url_only: '1', allowed_external_urls: '' });
+    await frame.click('#mail');
+    await frame.click('#phone');
+    await waitFor('the opener', () => preview.openedExternally.length === 2);
+    assert.deepEqual(preview.openedExternally, ['mailto:hello@example.com?subject=Hello', 'tel:+15551234567']);
+    await finish(preview);
+  });
 
   it('mode "0": every link loads in the app', async () => {
     const { preview, frame } = await start({ open_external_url_only: '0', allowed_external_urls: 'outside.html' });
