@@ -1,6 +1,6 @@
+import { tableWith } from './test_support/tables';
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { builtInTable } from './built_in_table';
 import { downloadStatusCallback } from './functions';
 import { App, main, startUp } from './main';
 import type { Platform } from './platform';
@@ -23,12 +23,7 @@ jest.mock('./platform/current', () => ({
 
 /** The built-in table with some keys changed; `undefined` removes a key. */
 function table(changes: Record<string, string | undefined> = {}): SettingsMap {
-  const settings = createSettings(builtInTable());
-  for (const [k, v] of Object.entries(changes)) {
-    if (v === undefined) settings.delete(k);
-    else settings.set(k, v);
-  }
-  return settings;
+  return createSettings(tableWith(changes));
 }
 
 async function start(changes: Record<string, string | undefined> = {}, platform: FakePlatform = createFakePlatform()) {

@@ -1,6 +1,6 @@
+import { tableWith } from './test_support/tables';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, Text, type ImageStyle } from 'react-native';
-import { builtInTable } from './built_in_table';
 import { BUILDER_SERVICE_HOST } from './builder_service';
 import { PlatformContext } from './platform_context';
 import { createSettings, type SettingsMap } from './settings';
@@ -10,12 +10,7 @@ import { createFakePlatform } from './test_support/fakes';
 
 /** The built-in table with some keys changed; `undefined` removes a key. */
 function table(changes: Record<string, string | undefined> = {}): SettingsMap {
-  const settings = createSettings(builtInTable());
-  for (const [k, v] of Object.entries(changes)) {
-    if (v === undefined) settings.delete(k);
-    else settings.set(k, v);
-  }
-  return settings;
+  return createSettings(tableWith(changes));
 }
 
 function showSplash(changes: Record<string, string | undefined> = {}) {

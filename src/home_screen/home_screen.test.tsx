@@ -1,9 +1,9 @@
+import { tableWith } from '../test_support/tables';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { interceptBack } from '../back_button';
-import { builtInTable } from '../built_in_table';
 import { PlatformContext } from '../platform_context';
 import { createSettings, type SettingsMap } from '../settings';
 import { fakeWebViews, type MountedFakeWebView } from '../test_support/fake_web_view';
@@ -21,14 +21,7 @@ const METRICS = {
   insets: { top: 24, right: 3, bottom: 16, left: 5 },
 };
 
-function table(overrides: Record<string, string | undefined> = {}): Record<string, string> {
-  const t: Record<string, string> = { ...builtInTable(), app_url: 'https://example.com/' };
-  for (const [key, value] of Object.entries(overrides)) {
-    if (value === undefined) delete t[key];
-    else t[key] = value;
-  }
-  return t;
-}
+const table = tableWith;
 
 interface Screen {
   platform: FakePlatform;

@@ -1,4 +1,4 @@
-import { builtInTable } from '../built_in_table';
+import { tableWith } from '../test_support/tables';
 import { createSettings } from '../settings';
 import { createFakePlatform, FakeWebViewController, type FakePlatform } from '../test_support/fakes';
 import { HomeScreenState } from './home_screen_state';
@@ -7,14 +7,7 @@ import * as notificationLaunch from './notification_launch';
 import * as pageEvents from './page_events';
 import * as statusCheck from './status_check';
 
-function table(overrides: Record<string, string | undefined> = {}): Record<string, string> {
-  const t: Record<string, string> = { ...builtInTable(), app_url: 'https://example.com/' };
-  for (const [key, value] of Object.entries(overrides)) {
-    if (value === undefined) delete t[key];
-    else t[key] = value;
-  }
-  return t;
-}
+const table = tableWith;
 
 function newState(overrides: Record<string, string | undefined> = {}, platform: FakePlatform = createFakePlatform()) {
   const state = new HomeScreenState({ settings: createSettings(table(overrides)) }, platform);

@@ -1,3 +1,4 @@
+import { tableWith } from '../test_support/tables';
 import { builtInTable } from '../built_in_table';
 import type { Platform, RefreshIndicatorBinding } from '../platform';
 import { createSettings } from '../settings';
@@ -16,15 +17,7 @@ interface Harness {
   progress: (...reports: number[]) => void;
 }
 
-/** The built-in table with some keys changed; `undefined` removes a key. */
-function table(overrides: Record<string, string | undefined> = {}): Record<string, string> {
-  const t: Record<string, string> = { ...builtInTable(), app_url: 'https://example.com/' };
-  for (const [key, value] of Object.entries(overrides)) {
-    if (value === undefined) delete t[key];
-    else t[key] = value;
-  }
-  return t;
-}
+const table = tableWith;
 
 function setUp(overrides: Record<string, string | undefined> = {}, os: Platform['os'] = 'android'): Harness {
   const platform = createFakePlatform(os);
