@@ -76,3 +76,16 @@ describe('npm start with other bad input', { concurrency: true }, () => {
     assert.match(run.stderr, /Chromium not found: CHROME_PATH=.*no-chrome is not an executable file\. Set CHROME_PATH/);
   });
 });
+
+describe('npm start with a bad builder-service address', () => {
+  test('an http or malformed address: exit 2 with the reason', async () => {
+    for (const [arg, reason] of [
+      ['http://127.0.0.1:8443', /is not an https URL/],
+      ['not a url', /is not a URL/],
+    ] as const) {
+      const run = await start(['--headless', '--builder-service', arg]);
+      assert.equal(run.code, 2, arg);
+      assert.match(run.stderr, reason);
+    }
+  });
+});

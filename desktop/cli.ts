@@ -23,7 +23,7 @@ const USAGE = `usage: npm start [-- options]
   --settings FILE              preview the settings table in FILE (checked first)
   --headless                   run without a window (also when there is no display)
   --notification-payload URL   launch as if a notification carrying URL was tapped
-  --builder-service URL        where the status check goes (default: a local stub)
+  --builder-service URL        https origin the status check goes to (default: a local stub)
   --status-message TEXT        the local stub answers with this message for the error panel
   --data-dir DIR               keep the store, cookies and downloads in DIR (default: a fresh folder per run)`;
 
@@ -65,8 +65,9 @@ export function parseCliArgs(argv: string[]): CliOptions {
     } catch {
       throw new UsageError(`--builder-service: "${v['builder-service']}" is not a URL`);
     }
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-      throw new UsageError(`--builder-service: "${v['builder-service']}" is not an http(s) URL`);
+    // The status check always asks over HTTPS; an http origin would only fail later, unseen.
+    if (url.protocol !== 'https:') {
+      throw new UsageError(`--builder-service: "${v['builder-service']}" is not an https URL`);
     }
   }
   return {
