@@ -3,6 +3,7 @@
 // notification. The markup comes with the shell page; this gives it life and
 // offers the host `ShellApi`.
 import { dispatchBack } from '../../back_button.web';
+import { colorToCss } from '../../colors';
 import type { PermissionName, StatusBarStyle } from '../index';
 import { callHost } from './bridge_client';
 import {
@@ -39,12 +40,6 @@ export function argbText(color: number): string {
   return '#' + (color >>> 0).toString(16).toUpperCase().padStart(8, '0');
 }
 
-/** "rgba(…)" of a 32-bit ARGB colour. */
-function argbCss(color: number): string {
-  const c = color >>> 0;
-  return `rgba(${(c >>> 16) & 255}, ${(c >>> 8) & 255}, ${c & 255}, ${((c >>> 24) & 255) / 255})`;
-}
-
 function element(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
@@ -70,7 +65,7 @@ export function setStatusBar(style: StatusBarStyle): void {
   statusBarIcons = style.statusBarIconBrightness;
   const bar = element('status-bar');
   if (!bar) return;
-  bar.style.backgroundColor = argbCss(style.statusBarColor);
+  bar.style.backgroundColor = colorToCss(style.statusBarColor);
   bar.dataset['icons'] = statusBarIcons;
   bar.dataset['color'] = statusBarColor;
 }
