@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import builtInSettings from '../settings.json';
 import { BUILDER_SERVICE_HOST } from '../src/builder_service';
-import type { DownloadJob, PermissionName } from '../src/platform';
+import { StoreTypeError, type DownloadJob, type PermissionName } from '../src/platform';
 import {
   BRIDGE_BINDING,
   BRIDGE_REPLY,
@@ -96,17 +96,10 @@ export const PREVIEW_GEOPOSITION = { latitude: 48.8584, longitude: 2.2945, accur
 const BLANK_HOST = 'preview-blank.localhost';
 
 function serialiseError(error: unknown): BridgeError {
-  if (error instanceof Error) {
-    const wire: BridgeError = { name: error.name, message: error.message };
-    if (error.name === 'StoreTypeError') {
-      const match = /^stored value of "(.*)" is not (a text|an integer)$/s.exec(error.message);
-      if (match) {
-        wire.storeKey = match[1]!;
-        wire.expected = match[2] === 'a text' ? 'text' : 'integer';
-      }
-    }
-    return wire;
+  if (error instanceof StoreTypeError) {
+    return { name: error.name, message: error.message, storeKey: error.key, expected: error.expected };
   }
+  if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: 'Error', message: String(error) };
 }
 

@@ -45,7 +45,10 @@ export interface KeyValueStore {
 }
 
 export class StoreTypeError extends Error {
-  constructor(key: string, expected: 'text' | 'integer') {
+  constructor(
+    readonly key: string,
+    readonly expected: 'text' | 'integer',
+  ) {
     super(`stored value of "${key}" is not ${expected === 'text' ? 'a text' : 'an integer'}`);
     this.name = 'StoreTypeError';
   }
