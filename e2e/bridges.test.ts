@@ -17,7 +17,7 @@ import {
 import { startDemoSite, type DemoSite } from '../demo/serve';
 import { startBuilderStub, type BuilderStub } from '../demo/builder_stub';
 import { launchPreview, PREVIEW_GEOPOSITION, type Preview, type PreviewOptions } from '../desktop/index';
-import builtIn from '../settings.json';
+import { table } from './preview_support';
 
 const WAIT_MS = 20_000;
 
@@ -70,7 +70,7 @@ async function start(changes: Record<string, string>, options: Partial<PreviewOp
   const dataDir = await mkdtemp(join(tmpdir(), 'bridges-e2e-'));
   folders.push(dataDir);
   const preview = await launchPreview({
-    settings: { ...(builtIn as Record<string, string>), module_status_splash: '0', app_url: pageUrl, ...changes },
+    settings: table({ app_url: pageUrl, ...changes }),
     builderServiceOrigin: stub.origin,
     trustedCertificates: [stub.caCertPem],
     dataDir,

@@ -84,16 +84,6 @@ export function untilScreen(preview: Preview, ok: (s: ScreenState) => boolean, w
   return until(() => preview.screen(), ok, what, timeoutMs);
 }
 
-/** Waits until the web view shows a page whose URL ends with `path`. */
-export async function untilShown(preview: Preview, path: string): Promise<void> {
-  await untilScreen(preview, (s) => s.webViewVisible, `the page ${path} shown`);
-  await until(
-    async () => preview.webFrame()?.url() ?? '',
-    (url) => url.endsWith(path),
-    `the frame at ${path}`,
-  );
-}
-
 /** A request the test answers when it chooses. */
 export class HeldResponse {
   private held: ServerResponse[] = [];

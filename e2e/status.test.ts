@@ -15,7 +15,7 @@ import {
   type BuilderStub,
 } from '../demo/builder_stub';
 import { launchPreview, type Preview, type ScreenState } from '../desktop';
-import builtIn from '../settings.json';
+import { table } from './preview_support';
 
 const APP_KEY = 'e2e0000000000000000000000000000000000key';
 const HOUR_MS = 3_600_000;
@@ -88,13 +88,7 @@ interface Started {
  */
 async function start(dataDir: string, options: { store?: Record<string, string | number>; jumpMs?: number } = {}) {
   const preview = await launchPreview({
-    settings: {
-      ...(builtIn as Record<string, string>),
-      app_url: `${siteOrigin}/`,
-      app_key: APP_KEY,
-      module_status_splash: '0',
-      open_external_url_only: '0',
-    },
+    settings: table({ app_url: `${siteOrigin}/`, app_key: APP_KEY, open_external_url_only: '0' }),
     dataDir,
     store: options.store,
     builderServiceOrigin: stub.origin,
