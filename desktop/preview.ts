@@ -1,6 +1,6 @@
 // The desktop preview host: the app bundled for the browser, served on 127.0.0.1,
 // shown in a phone-sized Chromium page whose site frame is driven from here.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -367,7 +367,6 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       currentUrl: () => view.currentUrl(),
       screenshot: async (path: string) => {
         const shot = await withTimeout(top.send('Page.captureScreenshot', { format: 'png' }), 10_000, 'screenshot');
-        const { writeFile } = await import('node:fs/promises');
         await writeFile(path, Buffer.from(shot.data, 'base64'));
       },
     };
