@@ -1,4 +1,5 @@
 import type { PermissionName } from '../src/platform';
+import type { ShellDownloadNotice } from '../src/platform/desktop/bridge_protocol';
 
 /** What the simulated phone OS around the app shows: drawn by the preview shell page. */
 export interface SimulatedOsUi {
@@ -8,11 +9,5 @@ export interface SimulatedOsUi {
   showDownload(notice: DownloadNotice): void;
 }
 
-export interface DownloadNotice {
-  id: string;
-  fileName: string;
-  /** Percent, 0 to 100. */
-  progress: number;
-  status: 'running' | 'done' | 'failed';
-  message?: string;
-}
+/** The notification's contents, as the shell page draws them. */
+export type DownloadNotice = ShellDownloadNotice;

@@ -138,6 +138,7 @@ export interface ScreenState {
 export interface ShellDownloadNotice {
   id: string;
   fileName: string;
+  /** Percent, 0 to 100. */
   progress: number;
   status: 'running' | 'done' | 'failed';
   message?: string;
