@@ -3,7 +3,7 @@
 // Expo transpiles this file alone; the TypeScript it imports loads through tsx.
 import 'tsx/cjs';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { withSiteApp } from './plugins/with_site_app';
+import { STORAGE_PERMISSION, withSiteApp } from './plugins/with_site_app';
 import table from './settings.json';
 import { checkSettings, formatProblem } from './src/settings_check';
 
@@ -75,7 +75,7 @@ export function appConfigFor(settings: unknown, base: Partial<ExpoConfig> = {}):
       package: id,
       permissions,
       // Libraries declare storage access the app does not use; only the download manager's is kept.
-      blockedPermissions: downloads ? STORAGE_READS : [...STORAGE_READS, 'android.permission.WRITE_EXTERNAL_STORAGE'],
+      blockedPermissions: downloads ? STORAGE_READS : [...STORAGE_READS, STORAGE_PERMISSION],
     },
     ios: {
       ...base.ios,
