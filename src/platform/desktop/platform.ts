@@ -1,6 +1,7 @@
 // The desktop preview's platform, browser side: each service forwards to its Node
 // counterpart over the bridge; the system UI is drawn by the shell page itself.
 import type { DownloadStatusCallback, Platform } from '../index';
+import { systemClock, systemTimers } from '../system_time';
 import { base64ToBytes, callHost } from './bridge_client';
 import type { PreviewConfig } from './bridge_protocol';
 import { DesktopEmbeddedWebView, downloadStatusListeners } from './embedded_web_view';
@@ -51,13 +52,8 @@ export function createDesktopPlatform(config: Pick<PreviewConfig, 'builderServic
         return { status: reply.status, headers: reply.headers, body: base64ToBytes(reply.bodyBase64) };
       },
     },
-    clock: { nowMicroseconds: () => Date.now() * 1000 },
-    timers: {
-      schedule: (ms, task) => {
-        setTimeout(task, ms);
-      },
-      delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    },
+    clock: systemClock,
+    timers: systemTimers,
     builderServiceHost: config.builderServiceHost,
     EmbeddedWebView: DesktopEmbeddedWebView,
   };

@@ -5,7 +5,8 @@ import type { Platform, PlatformIdentity } from '../index';
 import { externalStorageDirectory, NativeDownloadManager } from './download_manager';
 import { NativeHttpClient } from './http_client';
 import { NativePermissions } from './permission_service';
-import { nativeClock, nativeTimers, NativeNotifications, NativeOpener, NativeScreenshotBlocker } from './services';
+import { systemClock, systemTimers } from '../system_time';
+import { NativeNotifications, NativeOpener, NativeScreenshotBlocker } from './services';
 import { NativeStore } from './store';
 import { NativeSystemUi } from './system_ui';
 import { createEmbeddedWebView } from './web_view';
@@ -30,8 +31,8 @@ export function createNativePlatform(): Platform {
     screenshot: new NativeScreenshotBlocker(),
     notifications: new NativeNotifications(),
     http: new NativeHttpClient(),
-    clock: nativeClock,
-    timers: nativeTimers,
+    clock: systemClock,
+    timers: systemTimers,
     builderServiceHost: BUILDER_SERVICE_HOST,
     EmbeddedWebView: createEmbeddedWebView({ os, decisions: os === 'android' ? getWebViewDecisions() : null }),
   };

@@ -1,15 +1,8 @@
-// The small services: opener, screenshot blocking, notification launch, clock, timers.
+// The small services: opener, screenshot blocking, notification launch.
 import * as Notifications from 'expo-notifications';
 import * as ScreenCapture from 'expo-screen-capture';
 import { Linking } from 'react-native';
-import type {
-  Clock,
-  ExternalOpener,
-  NotificationLaunch,
-  NotificationService,
-  ScreenshotBlocker,
-  Timers,
-} from '../index';
+import type { ExternalOpener, NotificationLaunch, NotificationService, ScreenshotBlocker } from '../index';
 
 /** Always the OS: the URL goes to whichever app handles it, never to an in-app browser. */
 export class NativeOpener implements ExternalOpener {
@@ -52,16 +45,3 @@ export class NativeNotifications implements NotificationService {
     return { launchedByNotification: true, response: { payload: typeof url === 'string' ? url : null } };
   }
 }
-
-export const nativeClock: Clock = {
-  nowMicroseconds: () => Date.now() * 1000,
-};
-
-export const nativeTimers: Timers = {
-  schedule(ms, task) {
-    setTimeout(task, ms);
-  },
-  delay(ms) {
-    return new Promise((resolve) => setTimeout(resolve, ms));
-  },
-};
