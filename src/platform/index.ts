@@ -90,13 +90,7 @@ export interface DownloadManager {
 
 export type PermissionName = 'storage' | 'camera' | 'microphone' | 'location';
 
-export type PermissionStatus =
-  | 'granted'
-  | 'denied'
-  | 'permanentlyDenied'
-  | 'restricted'
-  | 'limited'
-  | 'provisional';
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 
 export interface PermissionService {
   askOsPermission(name: PermissionName): Promise<PermissionStatus>;
