@@ -247,6 +247,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       shellOrigin: server.origin,
       blankUrl: config.blankUrl,
       geoposition: PREVIEW_GEOPOSITION,
+      siteScripts: bundle.siteScripts,
     });
     const view = driver;
     view.onBackKey = () => {
@@ -271,7 +272,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         'downloads.initialize': async (init) => (await downloadManager.initialize(init), null),
         'downloads.registerCallback': async (step) => {
           await downloadManager.registerCallback((taskId, status, progress) => {
-            shell.api('deliver', { type: 'downloadStatus', taskId, status, progress }).catch(() => {});
+            shell.api('downloadStatus', taskId, status, progress).catch(() => {});
           }, step);
           return null;
         },
@@ -292,6 +293,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         'webView.historyBack': async () => (await view.historyBack(), null),
         'webView.runScript': (source) => view.runScript(source),
         'webView.cookiesForUrl': (url) => view.cookiesForUrl(url),
+        'webView.forwardPointer': async (event) => (await view.forwardPointer(event), null),
         'shell.changed': async () => (hooks.onScreenChanged?.(), null),
       };
 

@@ -4,14 +4,12 @@ import type { DownloadStatusCallback, Platform } from '../index';
 import { systemClock, systemTimers } from '../system_time';
 import { base64ToBytes, callHost } from './bridge_client';
 import type { PreviewConfig } from './bridge_protocol';
-import { DesktopEmbeddedWebView, downloadStatusListeners } from './embedded_web_view';
-import { setImmersive, setStatusBar } from './os_ui';
+import { DesktopEmbeddedWebView } from './embedded_web_view';
+import { downloadStatusListeners, setImmersive, setStatusBar } from './os_ui';
 
 export function createDesktopPlatform(config: Pick<PreviewConfig, 'builderServiceHost'>): Platform {
   let statusCallback: DownloadStatusCallback | null = null;
-  downloadStatusListeners.add((event) => {
-    if (event.type === 'downloadStatus') statusCallback?.(event.taskId, event.status, event.progress);
-  });
+  downloadStatusListeners.add((taskId, status, progress) => statusCallback?.(taskId, status, progress));
   const nothing = async (call: Promise<null>) => {
     await call;
   };

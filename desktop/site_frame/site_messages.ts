@@ -1,0 +1,109 @@
+// What the scripts in the site's frame report: from our isolated world the
+// user's drags and Back keys, from the page's world its camera, microphone and
+// location requests, each answered through the app.
+import type { CDPSession } from 'playwright-core';
+import { argumentList, evaluateIn, type ShellChannel } from '../shell_channel';
+import {
+  PAGE_BINDING,
+  PAGE_REPLY,
+  SITE_BINDING,
+  SITE_WORLD,
+  type PageMessage,
+  type WorldMessage,
+} from '../site_script/messages';
+import type { AppChannel } from './app_channel';
+
+export interface SiteMessageOptions {
+  app: AppChannel;
+  shell: ShellChannel;
+  browser: CDPSession;
+  shellOrigin: string;
+  /** Called on a Back key in the site's frame. */
+  onBack(): void;
+}
+
+function parse<T>(payload: string): T | null {
+  try {
+    return JSON.parse(payload) as T;
+  } catch {
+    return null;
+  }
+}
+
+export class SiteMessages {
+  pullEnabled = false;
+  private readonly pullEnds: ((refreshed: boolean) => void)[] = [];
+  private readonly geolocationDecisions = new Map<string, boolean>();
+
+  constructor(private readonly o: SiteMessageOptions) {}
+
+  /** Puts both scripts in every new document of the frame's session and listens to them. */
+  async install(session: CDPSession, scripts: { world: string; page: string }): Promise<void> {
+    session.on('Runtime.bindingCalled', (e) => {
+      if (e.name === SITE_BINDING) {
+        const message = parse<WorldMessage>(e.payload);
+        if (message) void this.onWorldMessage(message).catch(() => {});
+      } else if (e.name === PAGE_BINDING) {
+        const message = parse<PageMessage>(e.payload);
+        if (message) void this.onPageMessage(session, message, e.executionContextId).catch(() => {});
+      }
+    });
+    await Promise.all([
+      session.send('Runtime.addBinding', { name: SITE_BINDING, executionContextName: SITE_WORLD }),
+      session.send('Runtime.addBinding', { name: PAGE_BINDING }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.world, worldName: SITE_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.page }),
+    ]);
+  }
+
+  /** Resolves at the end of the next pull gesture: whether it started a refresh. */
+  nextPullEnd(): Promise<boolean> {
+    return new Promise((resolve) => this.pullEnds.push(resolve));
+  }
+
+  private async onWorldMessage(message: WorldMessage): Promise<void> {
+    switch (message.t) {
+      case 'back':
+        this.o.onBack();
+        return;
+      case 'pull': {
+        if (!this.pullEnabled) return;
+        const refreshed = await this.o.shell.api('pull', message.phase, message.distance);
+        if (message.phase !== 'move') this.pullEnds.splice(0).forEach((resolve) => resolve(refreshed));
+        return;
+      }
+    }
+  }
+
+  private async onPageMessage(session: CDPSession, message: PageMessage, contextId: number): Promise<void> {
+    const reply = (value: unknown) =>
+      evaluateIn(session, `window.${PAGE_REPLY}(${argumentList([message.id, message.token, value])})`, { contextId });
+    switch (message.t) {
+      case 'media': {
+        const response = await this.o.app.ask('onMediaPermissionRequest', message.origin, message.resources);
+        // No answer: the page gets nothing, and keeps waiting.
+        if (!response) return;
+        await reply(response.action);
+        return;
+      }
+      case 'geo': {
+        let allowed = this.geolocationDecisions.get(message.origin);
+        if (allowed === undefined) {
+          const response = await this.o.app.ask('onGeolocationPermissionPrompt', message.origin);
+          if (!response) return;
+          allowed = response.allow;
+          if (response.retain) this.geolocationDecisions.set(message.origin, allowed);
+        }
+        if (allowed) {
+          // A frame's location permission is its top page's (the shell's); the script above is the gate per origin.
+          await this.o.browser.send('Browser.grantPermissions', {
+            origin: this.o.shellOrigin,
+            permissions: ['geolocation'],
+          });
+        }
+        await reply(allowed);
+        return;
+      }
+    }
+  }
+}
