@@ -20,6 +20,15 @@ import {
 } from '../src/platform/desktop/bridge_protocol';
 import { appBundle } from './bundle';
 import { chromiumArgs, findChromium, sandboxAllowed, type ChromiumChoice } from './chromium';
+import {
+  defaultDevice,
+  deviceEmulation,
+  deviceLaunchArgs,
+  deviceNames,
+  findDevice,
+  fitScale,
+  type Device,
+} from './device';
 import { DesktopDownloadManager } from './download_manager';
 import { DesktopExternalOpener } from './external_opener';
 import { NodeHttpClient } from './http_client';
@@ -28,7 +37,7 @@ import type { DownloadNotice, SimulatedOsUi } from './os_ui';
 import { DesktopPermissionService } from './permission_service';
 import { startLocalServer, type LocalServer } from './server';
 import { evaluateIn, ShellChannel, withTimeout } from './shell_channel';
-import { BLANK_PAGE, PHONE_VIEWPORT, shellPage } from './shell_page';
+import { BLANK_PAGE, shellPage } from './shell_page';
 import { FileKeyValueStore } from './store_file';
 import { WebViewDriver } from './web_view_driver';
 
@@ -50,6 +59,8 @@ export interface PreviewOptions {
   fakeClock?: boolean;
   /** Default true. */
   headless?: boolean;
+  /** The device preset's name (`deviceNames()`); the mid-size phone when absent. */
+  device?: string;
 }
 
 export interface EnqueuedDownload {
@@ -81,7 +92,10 @@ export interface PreviewHost extends Preview {
   /** The address the web view shows, or null before its first page. */
   currentUrl(): string | null;
   screenshot(path: string): Promise<void>;
+  /** Loads an http(s) address in the web view, as a notification launch does. */
+  openUrl(url: string): Promise<void>;
   dataDir: string;
+  device: Device;
 }
 
 export interface HostHooks {
@@ -107,6 +121,7 @@ function shellServer(
   config: () => PreviewConfig,
   files: Map<string, { contents: Uint8Array; type: string }>,
   script: string,
+  device: Device,
 ) {
   return (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://shell.invalid').pathname;
@@ -127,7 +142,7 @@ function shellServer(
         // The shell gets a process of its own, apart from any site on the same host.
         'Origin-Agent-Cluster': '?1',
       });
-      res.end(shellPage(config(), script));
+      res.end(shellPage(config(), script, device));
       return;
     }
     const file = files.get(path);
@@ -145,8 +160,17 @@ export function launchPreview(options: PreviewOptions = {}): Promise<Preview> {
   return startPreview(options);
 }
 
+/** The preset called `name`; an unknown name is an error that lists the known ones. */
+export function resolveDevice(name: string | undefined): Device {
+  if (name === undefined) return defaultDevice();
+  const device = findDevice(name);
+  if (!device) throw new Error(`no device "${name}"; the devices are ${deviceNames().join(', ')}`);
+  return device;
+}
+
 export async function startPreview(options: PreviewOptions = {}, hooks: HostHooks = {}): Promise<PreviewHost> {
   const table = options.settings ?? (builtInSettings as Record<string, string>);
+  const device = resolveDevice(options.device);
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'app-preview-')));
   await mkdir(dataDir, { recursive: true });
@@ -159,7 +183,9 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
   const bundle = await appBundle();
 
   let config: PreviewConfig | null = null;
-  const server: LocalServer = await startLocalServer(shellServer(() => config!, bundle.files, bundle.script));
+  const server: LocalServer = await startLocalServer(
+    shellServer(() => config!, bundle.files, bundle.script, device),
+  );
   config = {
     table,
     builderServiceHost: options.builderServiceOrigin
@@ -169,16 +195,31 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     reportChanges: hooks.onScreenChanged !== undefined,
   };
 
-  let context: BrowserContext;
-  try {
-    context = await chromium.launchPersistentContext(join(dataDir, 'browser-profile'), {
+  const launch = (scale: number) =>
+    chromium.launchPersistentContext(join(dataDir, 'browser-profile'), {
       executablePath: choice.executablePath,
       headless,
-      args: chromiumArgs(),
+      args: [...chromiumArgs(), ...deviceLaunchArgs(device, { headless, appUrl: 'data:text/html,', scale })],
       chromiumSandbox: sandboxAllowed(),
-      viewport: { ...PHONE_VIEWPORT },
       acceptDownloads: false,
+      ...(headless
+        ? { viewport: { width: device.width, height: device.height }, deviceScaleFactor: device.pixelRatio }
+        : // An app window is what the user sees: no automation bar, and the window's own size.
+          { viewport: null, ignoreDefaultArgs: ['--enable-automation'] }),
     });
+  let context: BrowserContext;
+  try {
+    context = await launch(1);
+    if (!headless) {
+      // Only a running browser knows the screen; a smaller one gets the window again, scaled down to fit.
+      const first = context.pages()[0] ?? (await context.newPage());
+      const available = await first.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+      const scale = fitScale(device, available);
+      if (scale < 1) {
+        await context.close();
+        context = await launch(scale);
+      }
+    }
   } catch (error) {
     await server.close();
     if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
@@ -219,6 +260,13 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     const browserSession = await browserOfContext.newBrowserCDPSession();
     const top: CDPSession = await context.newCDPSession(page);
     const shell = new ShellChannel(top);
+    const emulation = await deviceEmulation(device, {
+      browser: browserSession,
+      headless,
+      frameName: SITE_FRAME_NAME,
+      inShell: (expression) => shell.evaluate(expression),
+    });
+    await emulation.applyToShell(top);
 
     const ui: SimulatedOsUi = {
       askPermission: (name) => shell.api('askPermission', name),
@@ -247,6 +295,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       shellOrigin: server.origin,
       blankUrl: config.blankUrl,
       geoposition: PREVIEW_GEOPOSITION,
+      device: emulation,
     });
     const view = driver;
     view.onBackKey = () => {
@@ -353,6 +402,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     return {
       page,
       dataDir,
+      device,
       webFrame: () => (view.currentUrl() === null ? null : page.frame({ name: SITE_FRAME_NAME })),
       screen,
       pressBack: async () => {
@@ -365,6 +415,10 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       left,
       close,
       currentUrl: () => view.currentUrl(),
+      openUrl: async (url: string) => {
+        if (!/^https?:$/.test(new URL(url).protocol)) throw new Error(`${url} is not an http or https address`);
+        await view.loadPage(url, false);
+      },
       screenshot: async (path: string) => {
         const shot = await withTimeout(top.send('Page.captureScreenshot', { format: 'png' }), 10_000, 'screenshot');
         await writeFile(path, Buffer.from(shot.data, 'base64'));

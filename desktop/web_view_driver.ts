@@ -16,6 +16,7 @@ import {
   type WebViewInit,
   type WebViewQuestions,
 } from '../src/platform/desktop/bridge_protocol';
+import type { DeviceEmulation } from './device';
 import { headerValue, relaxFrameHeaders, type HeaderEntry } from './frame_headers';
 import { ProgressEstimate } from './progress';
 import { BLANK_PAGE } from './shell_page';
@@ -46,6 +47,8 @@ export interface WebViewDriverOptions {
   shellOrigin: string;
   blankUrl: string;
   geoposition: Geoposition;
+  /** What the site's frame is told about the phone it runs on. */
+  device: Pick<DeviceEmulation, 'userAgent' | 'applyToSiteFrame'>;
 }
 
 /** Android's WebViewClient error codes for the network errors a load can end with. */
@@ -181,7 +184,7 @@ export class WebViewDriver {
     const session = await this.o.context.newCDPSession(frame);
     this.frame = session;
     this.pullEnabled = init.pullToRefresh;
-    this.userAgent = init.userAgent.length > 0 ? init.userAgent : undefined;
+    this.userAgent = this.o.device.userAgent(init.userAgent);
     this.listen(session);
     const tree = await session.send('Page.getFrameTree');
     this.siteFrameId = tree.frameTree.frame.id;
@@ -195,7 +198,7 @@ export class WebViewDriver {
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: SITE_SCRIPT }),
       session.send('Emulation.setGeolocationOverride', { latitude, longitude, accuracy }),
       session.send('Network.setCacheDisabled', { cacheDisabled: !init.cacheEnabled }),
-      ...(this.userAgent ? [session.send('Network.setUserAgentOverride', { userAgent: this.userAgent })] : []),
+      this.o.device.applyToSiteFrame(session, this.userAgent),
     ]);
     await this.warmUp(init.initialUrl).catch(() => {});
     this.url = null;
