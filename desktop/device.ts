@@ -301,7 +301,9 @@ export async function deviceEmulation(
           userAgent,
           ...(userAgent === ownAgent ? { userAgentMetadata: userAgentMetadata(device, major) } : {}),
         }),
-        ...(o.headless ? [] : [session.send('Page.addScriptToEvaluateOnNewDocument', { source: screenScript(device) })]),
+        ...(o.headless
+          ? []
+          : [session.send('Page.addScriptToEvaluateOnNewDocument', { source: screenScript(device) })]),
       ]);
     },
   };

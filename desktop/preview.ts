@@ -183,9 +183,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
   const bundle = await appBundle();
 
   let config: PreviewConfig | null = null;
-  const server: LocalServer = await startLocalServer(
-    shellServer(() => config!, bundle.files, bundle.script, device),
-  );
+  const server: LocalServer = await startLocalServer(shellServer(() => config!, bundle.files, bundle.script, device));
   config = {
     table,
     builderServiceHost: options.builderServiceOrigin

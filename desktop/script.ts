@@ -149,6 +149,9 @@ export function parseScript(source: string, text: string): ScriptLine[] {
   return lines;
 }
 
+/** How long the shown page must stay put before `wait-shown` takes it as shown. */
+const SETTLE_MS = 300;
+
 /** How long a step waits for what it needs (an element, a text, the page) before it fails. */
 export const STEP_WAIT_MS = 10_000;
 
@@ -235,10 +238,36 @@ export class ScriptRunner {
     // An invalid selector fails at once, not after the wait.
     if (!valid) throw new Error(`"${selector}" is not a CSS selector`);
     return poll(async () => {
-      const frame = this.preview.webFrame();
+      // A page hidden behind the loading indicator or the error panel is out of a finger's reach.
+      const frame = (await this.preview.screen()).webViewVisible ? this.preview.webFrame() : null;
       const found = frame ? await inFrame(frame).catch(() => null) : null;
       return found ?? (await inShell());
     }, this.waitMs);
+  }
+
+  /**
+   * The page shown, its document loaded, and both still so a moment later: a
+   * tap's navigation is held for the app's decision before it starts.
+   */
+  private async shownAndSettled(timeoutMs: number): Promise<boolean> {
+    const deadline = Date.now() + timeoutMs;
+    let since: number | null = null;
+    let lastUrl: string | null = null;
+    for (;;) {
+      const s = await this.preview.screen();
+      const frame = this.preview.webFrame();
+      const loaded = frame ? await frame.evaluate(() => document.readyState === 'complete').catch(() => false) : false;
+      const url = this.preview.currentUrl();
+      if (s.webViewVisible && !s.loadingIndicator && loaded && (since === null || url === lastUrl)) {
+        since ??= Date.now();
+        lastUrl = url;
+        if (Date.now() - since >= SETTLE_MS) return true;
+      } else {
+        since = null;
+      }
+      if (Date.now() > deadline) return false;
+      await sleep(50);
+    }
   }
 
   private async visibleText(): Promise<string> {
@@ -264,7 +293,8 @@ export class ScriptRunner {
         const at = await this.find(step.selector);
         if (!at) throw new Error(`nothing on the screen matches "${step.selector}"`);
         await this.touch(at);
-        await preview.page.keyboard.type(step.text);
+        // "\n" in the text is the Enter key, which sends a form as a phone's keyboard does.
+        await preview.page.keyboard.type(step.text.replace(/\\n/g, '\n'));
         return;
       }
       case 'back':
@@ -293,11 +323,7 @@ export class ScriptRunner {
         await sleep(step.ms);
         return;
       case 'wait-shown': {
-        const shown = await poll(async () => {
-          const s = await preview.screen();
-          return s.webViewVisible && !s.loadingIndicator ? s : null;
-        }, this.waitMs * 2);
-        if (!shown) {
+        if (!(await this.shownAndSettled(this.waitMs * 2))) {
           const s = await preview.screen();
           throw new Error(
             `the page was not shown within ${(this.waitMs * 2) / 1000} s` +
@@ -310,6 +336,8 @@ export class ScriptRunner {
         await preview.openUrl(step.url);
         return;
       case 'shot': {
+        // A page on its way is taken once it has arrived; any other screen as it is.
+        await this.shownAndSettled(this.waitMs);
         const file = join(this.o.shotsDir, `${step.name}.png`);
         await preview.screenshot(file);
         this.o.print(`  wrote ${file}`);
