@@ -18,6 +18,7 @@ import type { Platform } from './platform';
 import { usePlatform } from './platform_context';
 import { flagIs, parseWholeNumber, readWithFallback, textRead, type SettingsMap } from './settings';
 import { useNavigator, type Navigator } from './shell';
+import { StatusBarStrip } from './status_bar_strip';
 
 // Packaged with the app; the bundler resolves these requires to asset references.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -140,6 +141,7 @@ export function SplashScreen({ settings }: SplashScreenProps) {
         </View>
         {flagIs(settings, 'app_plan', '1') && <Watermark />}
       </View>
+      <StatusBarStrip settings={settings} />
     </View>
   );
 }
