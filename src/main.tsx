@@ -3,12 +3,12 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
-import { downloadStatusCallback, getColorInt } from './functions';
+import { downloadStatusCallback } from './functions';
 import { HomeScreen } from './home_screen/home_screen';
 import type { Platform } from './platform';
 import { getPlatform } from './platform/current';
 import { PlatformContext } from './platform_context';
-import { flagIs, getSettings, readWithFallback, type SettingsMap } from './settings';
+import { flagIs, getSettings, readColour, type SettingsMap } from './settings';
 import { ScreenShell, ShellView, type RouteTable } from './shell';
 import { SplashScreen } from './splash_screen';
 
@@ -79,7 +79,7 @@ export async function startUp(platform: Platform, obtainSettings: () => Settings
   const firstRoute = flagIs(settings, 'module_status_splash', '0') ? '/home' : '/splash';
 
   platform.systemUi.setSystemOverlayStyle({
-    statusBarColor: getColorInt(readWithFallback(settings, 'status_bar_bg_color', '#ffffff')),
+    statusBarColor: readColour(settings, 'status_bar_bg_color'),
     statusBarIconBrightness: flagIs(settings, 'status_bar_icon_color_dark', '2') ? 'light' : 'dark',
   });
   if (flagIs(settings, 'fullscreen_mode', '1')) detached(() => platform.systemUi.enterImmersiveMode());
