@@ -6,9 +6,8 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { downloadStatusCallback } from './functions';
 import { HomeScreen } from './home_screen/home_screen';
 import type { Platform } from './platform';
-import { getPlatform } from './platform/current';
 import { PlatformContext } from './platform_context';
-import { flagIs, getSettings, readColour, type SettingsMap } from './settings';
+import { flagIs, readColour, type SettingsMap } from './settings';
 import { ScreenShell, ShellView, type RouteTable } from './shell';
 import { SplashScreen } from './splash_screen';
 
@@ -91,11 +90,14 @@ export async function startUp(platform: Platform, obtainSettings: () => Settings
   return started;
 }
 
-/** The program's entry point: starts up on this device's platform and the built-in table. */
-export function main(): void {
+/**
+ * The program's entry point. Each entry file names its platform and its table;
+ * a platform that cannot be made shows as a failed start-up.
+ */
+export function main(makePlatform: () => Platform, obtainSettings: () => SettingsMap): void {
   const fail = (failed: unknown) => publish({ failed });
   try {
-    startUp(getPlatform(), getSettings).catch(fail);
+    startUp(makePlatform(), obtainSettings).catch(fail);
   } catch (error) {
     fail(error);
   }
