@@ -1,4 +1,4 @@
-import { builtInTable } from '../built_in_table';
+import { BUILT_IN_TABLE } from '../settings';
 import type { NavigationAction } from '../platform';
 import { createSettings } from '../settings';
 import { createFakePlatform } from '../test_support/fakes';
@@ -10,7 +10,7 @@ afterEach(() => jest.useRealTimers());
 
 /** The built-in table with some keys changed; `undefined` removes a key. */
 function makeState(changes: Record<string, string | undefined>) {
-  const table: Record<string, string> = { ...builtInTable() };
+  const table: Record<string, string> = { ...BUILT_IN_TABLE };
   for (const [k, v] of Object.entries(changes)) {
     if (v === undefined) delete table[k];
     else table[k] = v;

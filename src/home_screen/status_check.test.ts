@@ -1,6 +1,6 @@
 import type { HttpResponse } from '../platform';
 import { createSettings } from '../settings';
-import { builtInTable } from '../built_in_table';
+import { BUILT_IN_TABLE } from '../settings';
 import { createFakePlatform, type FakePlatform } from '../test_support/fakes';
 import { HomeScreenState } from './home_screen_state';
 import { MAX_STATUS_REPLY_BYTES, STATUS_CHECK_DELAY_MS, STATUS_CHECK_SPACING_MS, statusQueryUrl } from './status_check';
@@ -29,7 +29,7 @@ const raw = (status: number, body: Uint8Array | string, headers: Record<string, 
 
 function makeState(setup: Setup = {}) {
   const platform = createFakePlatform();
-  const table: Record<string, string> = { ...builtInTable(), app_key: APP_KEY };
+  const table: Record<string, string> = { ...BUILT_IN_TABLE, app_key: APP_KEY };
   for (const [key, value] of Object.entries(setup.settings ?? {})) {
     if (value === undefined) delete table[key];
     else table[key] = value;
