@@ -2,8 +2,7 @@ import { useContext } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { colorToCss } from './colors';
-import { getColorInt } from './functions';
-import { flagIs, readWithFallback, type SettingsMap } from './settings';
+import { flagIs, readColour, type SettingsMap } from './settings';
 
 /**
  * The status bar's colour, painted by the app. Phones draw the app edge to edge, so the
@@ -16,12 +15,11 @@ export function StatusBarStrip({ settings }: { settings: SettingsMap }) {
   const insets = useContext(SafeAreaInsetsContext);
   const height = insets?.top ?? 0;
   if (height <= 0 || flagIs(settings, 'fullscreen_mode', '1')) return null;
-  const color = getColorInt(readWithFallback(settings, 'status_bar_bg_color', '#ffffff'));
   return (
     <View
       testID="status-bar-strip"
       pointerEvents="none"
-      style={[styles.strip, { height, backgroundColor: colorToCss(color) }]}
+      style={[styles.strip, { height, backgroundColor: colorToCss(readColour(settings, 'status_bar_bg_color')) }]}
     />
   );
 }
