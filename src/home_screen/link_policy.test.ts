@@ -106,6 +106,17 @@ describe('navigation decisions', () => {
     }
   });
 
+  it('an internationalised home address matches the ASCII form the view reports', async () => {
+    const { state, platform } = makeState({
+      app_url: 'https://www.bücher.example/',
+      open_external_url_only: '1',
+      allowed_external_urls: '',
+    });
+    expect(onNavigationRequest(state, nav('https://www.xn--bcher-kva.example/katalog'))).toBe('allow');
+    await expect(onNavigationRequest(state, nav('https://other.test/'))).resolves.toBe('cancel');
+    expect(platform.opener.opened).toEqual(['https://other.test/']);
+  });
+
   it('an empty home domain keeps every navigation in the app in mode "1"', () => {
     const { state } = makeState({
       app_url: 'file:///index.html',
