@@ -6,7 +6,7 @@ import {
   SafeAreaProvider,
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
-import { interceptBack } from '../back_button';
+import { interceptBack } from '../platform/split/back_button';
 import { colorToCss } from '../colors';
 import type { EmbeddedWebViewProps, WebRequest } from '../platform';
 import { usePlatform } from '../platform_context';
