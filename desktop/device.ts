@@ -106,7 +106,8 @@ export function deviceLaunchArgs(device: Device, o: { headless: boolean; appUrl:
   }
   return [
     `--app=${o.appUrl}`,
-    `--window-size=${Math.round(device.width * o.scale)},${Math.round(device.height * o.scale)}`,
+    // In the window's own units, which the scale factor then shrinks on the screen.
+    `--window-size=${device.width},${device.height}`,
     '--window-position=0,0',
     `--force-device-scale-factor=${o.scale}`,
     // No "unsupported command-line flag" bar for the flags a preview needs (--no-sandbox as root).

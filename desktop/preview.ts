@@ -102,6 +102,8 @@ export interface HostHooks {
   /** Called (often) when the screen may have changed. */
   onScreenChanged?: () => void;
   chromium?: ChromiumChoice;
+  /** Runs once the browser is up, before the shell page loads (routes of the shots run). */
+  beforeShell?: (context: BrowserContext) => Promise<void>;
 }
 
 /** A fixed position for pages the app lets use the location. */
@@ -379,6 +381,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     await top.send('Page.enable');
     await driver.start();
     if (options.fakeClock) await page.clock.install();
+    await hooks.beforeShell?.(context);
     await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
     driver.shellReady();
 
