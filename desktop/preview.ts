@@ -18,6 +18,7 @@ import {
   type PreviewConfig,
   type ScreenState,
 } from '../src/platform/desktop/bridge_protocol';
+import { BrowserPermissions } from './browser_permissions';
 import { appBundle } from './bundle';
 import { chromiumArgs, findChromium, sandboxAllowed, type ChromiumChoice } from './chromium';
 import { DesktopDownloadManager } from './download_manager';
@@ -194,6 +195,9 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     throw error;
   }
 
+  // Made once the page exists; closing the app ends their connections.
+  let downloadManager: DesktopDownloadManager | undefined;
+  let http: NodeHttpClient | undefined;
   let closing: Promise<void> | null = null;
   let leave!: () => void;
   const left = new Promise<void>((resolve) => {
@@ -209,6 +213,8 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
   const close = (): Promise<void> => {
     closing ??= (async () => {
       driver?.close();
+      http?.close();
+      await downloadManager?.close();
       await closeBrowser();
       await server.close();
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true }).catch(() => {});
@@ -221,6 +227,8 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
   const leaveApp = () => {
     void (async () => {
       driver?.close();
+      http?.close();
+      await downloadManager?.close();
       await closeBrowser();
       leave();
     })();
@@ -236,6 +244,8 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     const browserSession = await browserOfContext.newBrowserCDPSession();
     const top: CDPSession = await context.newCDPSession(page);
     const shell = new ShellChannel(top);
+    const browserPermissions = new BrowserPermissions(browserSession, server.origin);
+    await browserPermissions.start();
 
     const ui: SimulatedOsUi = {
       askPermission: (name) => shell.api('askPermission', name),
@@ -244,12 +254,14 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       },
     };
     const store = new FileKeyValueStore(storePath);
-    const http = new NodeHttpClient({ trustedCertificates: options.trustedCertificates ?? [] });
-    const downloadManager = new DesktopDownloadManager({
+    const httpOfApp = new NodeHttpClient({ trustedCertificates: options.trustedCertificates ?? [] });
+    http = httpOfApp;
+    const downloadsOfApp = new DesktopDownloadManager({
       downloadsDir,
       trustedCertificates: options.trustedCertificates ?? [],
       ui,
     });
+    downloadManager = downloadsOfApp;
     const permissions = new DesktopPermissionService({ preset: options.osPermissions ?? {}, ui });
     const opener = new DesktopExternalOpener({ headless });
     const notifications = new DesktopNotificationService(options.notificationPayload);
@@ -264,6 +276,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       shellOrigin: server.origin,
       blankUrl: config.blankUrl,
       geoposition: PREVIEW_GEOPOSITION,
+      permissions: browserPermissions,
     });
     const view = driver;
     view.onBackKey = () => {
@@ -277,24 +290,25 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         'store.readInteger': (key) => store.readInteger(key),
         'store.writeText': async (key, value) => (await store.writeText(key, value), null),
         'store.writeInteger': async (key, value) => (await store.writeInteger(key, value), null),
-        'http.get': async (url) => {
-          const reply = await http.get(url);
+        'http.get': async (url, limits) => {
+          const reply = await httpOfApp.get(url, limits);
           return {
             status: reply.status,
             headers: reply.headers,
             bodyBase64: Buffer.from(reply.body).toString('base64'),
+            bodyTooLarge: reply.bodyTooLarge === true,
           };
         },
-        'downloads.initialize': async (init) => (await downloadManager.initialize(init), null),
+        'downloads.initialize': async (init) => (await downloadsOfApp.initialize(init), null),
         'downloads.registerCallback': async (step) => {
-          await downloadManager.registerCallback((taskId, status, progress) => {
+          await downloadsOfApp.registerCallback((taskId, status, progress) => {
             shell.api('deliver', { type: 'downloadStatus', taskId, status, progress }).catch(() => {});
           }, step);
           return null;
         },
         'downloads.enqueue': async (job: DownloadJob) => {
           downloads.push({ url: job.url, headers: { ...job.headers }, directory: job.targetDirectory });
-          return downloadManager.enqueueDownload(job);
+          return downloadsOfApp.enqueueDownload(job);
         },
         'storage.directory': async () => downloadsDir,
         'permissions.ask': (name) => permissions.askOsPermission(name),

@@ -6,6 +6,7 @@ import type {
   DownloadJob,
   DownloadManagerInit,
   DownloadStartRequest,
+  HttpGetOptions,
   GeolocationPermissionResponse,
   MediaPermissionResponse,
   NavigationAction,
@@ -43,6 +44,7 @@ export interface WireHttpResponse {
   status: number;
   headers: Record<string, string>;
   bodyBase64: string;
+  bodyTooLarge: boolean;
 }
 
 /** What the web view asks of the host when it is created. */
@@ -61,7 +63,7 @@ export interface HostCalls {
   'store.readInteger'(key: string): number | null;
   'store.writeText'(key: string, value: string): null;
   'store.writeInteger'(key: string, value: number): null;
-  'http.get'(url: string): WireHttpResponse;
+  'http.get'(url: string, options: HttpGetOptions): WireHttpResponse;
   'downloads.initialize'(options: DownloadManagerInit): null;
   /** The callback stays in the page; the host reports through `downloadStatus` events. */
   'downloads.registerCallback'(step: number): null;

@@ -1,4 +1,5 @@
 import ReactNativeBlobUtil, { type AddAndroidDownloads } from 'react-native-blob-util';
+import { safeFileName } from '../../file_name';
 import type {
   DownloadJob,
   DownloadManager,
@@ -20,9 +21,7 @@ export function fileNameFor(url: string): string {
   } catch {
     segment = '';
   }
-  // eslint-disable-next-line no-control-regex -- control characters are not allowed in file names
-  const safe = segment.replace(/[\\/:*?"<>|%\u0000-\u001f]/g, '_').replace(/^\.+/, '');
-  return safe === '' ? 'download' : safe;
+  return safeFileName(segment);
 }
 
 /**
