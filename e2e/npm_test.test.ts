@@ -29,7 +29,7 @@ test('a stuck suite fails within its limit and leaves no browser or folder behin
   const started = Date.now();
   // The runner as npm test starts it (not as a child of this one), with every temporary
   // folder in a place of its own.
-  const env: Record<string, string | undefined> = { ...process.env, TMPDIR: temp };
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temp };
   delete env['NODE_TEST_CONTEXT'];
   const run = spawn('npm', ['run', '-s', 'test:node', '--', 'e2e/fixtures/stuck_suite.ts'], {
     cwd: ROOT,
