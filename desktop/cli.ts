@@ -12,6 +12,7 @@ import type { BuilderStub } from '../demo/builder_stub';
 import type { DemoSite } from '../demo/serve';
 import { ChromiumNotFoundError, findChromium } from './chromium';
 import { parseCliArgs, prepareDataDir, usage, UsageError, type CliOptions } from './cli_args';
+import { onEndRequested, SIGNAL_EXIT, watchParent, type EndSignal } from './lifecycle';
 import type { PreviewHost, PreviewOptions } from './preview';
 import { parseScript, parseStep, ScriptError, ScriptRunner, type ScriptLine } from './script';
 import { loadSettingsFile, SettingsFileError } from './settings_file';
@@ -92,6 +93,11 @@ async function prepareShotsDir(dir: string): Promise<void> {
   }
 }
 
+/** A path as the user meant it: npm runs us in the package's folder, not where `npm start` was typed. */
+function fromUser(path: string): string {
+  return resolve(process.env['INIT_CWD'] ?? process.cwd(), path);
+}
+
 function hasDisplay(): boolean {
   if (process.platform !== 'linux') return true;
   return Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
@@ -154,7 +160,7 @@ export async function runCli(argv: string[]): Promise<number> {
   let table: Record<string, string> | null = null;
   if (options.settingsFile !== undefined) {
     try {
-      table = await loadSettingsFile(options.settingsFile);
+      table = await loadSettingsFile(fromUser(options.settingsFile));
     } catch (error) {
       if (!(error instanceof SettingsFileError)) throw error;
       console.error(error.message);
@@ -165,7 +171,7 @@ export async function runCli(argv: string[]): Promise<number> {
   let steps: StepSource | null = null;
   if (options.scriptFile !== undefined) {
     try {
-      const text = await readFile(options.scriptFile, 'utf8');
+      const text = await readFile(fromUser(options.scriptFile), 'utf8');
       steps = { name: options.scriptFile, lines: fromList(parseScript(options.scriptFile, text)) };
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
@@ -184,7 +190,7 @@ export async function runCli(argv: string[]): Promise<number> {
   let dataDir: string | undefined;
   if (options.dataDir !== undefined) {
     try {
-      dataDir = await prepareDataDir(options.dataDir);
+      dataDir = await prepareDataDir(options.dataDir, fromUser(options.dataDir));
     } catch (error) {
       if (!(error instanceof UsageError)) throw error;
       console.error(`npm start: ${error.message}`);
@@ -206,7 +212,7 @@ export async function runCli(argv: string[]): Promise<number> {
   let demo: DemoSite | null = null;
   let stub: BuilderStub | null = null;
   let host: PreviewHost | null = null;
-  const shotsDir = resolve(options.shotsDir ?? SHOTS_DIR);
+  const shotsDir = fromUser(options.shotsDir ?? SHOTS_DIR);
   const reporter = headless ? new ScreenReporter(shotsDir, started) : null;
   const cleanup = async () => {
     reporter?.stop();
@@ -214,13 +220,17 @@ export async function runCli(argv: string[]): Promise<number> {
     await stub?.close().catch(() => {});
     await demo?.close().catch(() => {});
   };
-  let interrupted = false;
-  const onSignal = () => {
-    interrupted = true;
-    void cleanup().then(() => process.exit(130));
-  };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  // Ctrl+C, SIGTERM, a hang-up, or npm gone from above us: the preview closes cleanly, then we exit.
+  let endSignal: EndSignal | null = null;
+  let requestEnd!: (signal: EndSignal) => void;
+  const endRequested = new Promise<EndSignal>((resolve) => {
+    requestEnd = (signal) => {
+      endSignal ??= signal;
+      resolve(endSignal);
+    };
+  });
+  const stopListening = onEndRequested(requestEnd);
+  const stopWatching = watchParent(() => requestEnd('SIGHUP'));
 
   try {
     // Loaded only now, so that --help and a bad option answer at once.
@@ -248,6 +258,7 @@ export async function runCli(argv: string[]): Promise<number> {
     }
     if (reporter) await prepareShotsDir(shotsDir);
 
+    if (endSignal) return SIGNAL_EXIT[endSignal];
     host = await startPreview(previewOptions, {
       chromium: chromiumChoice,
       ...(reporter ? { onScreenChanged: reporter.changed } : {}),
@@ -265,7 +276,9 @@ export async function runCli(argv: string[]): Promise<number> {
     if (steps) {
       try {
         // Standard input that ends without a step (a closed or empty one) leaves the preview running.
-        if (await runSteps(host, steps, shotsDir)) {
+        const ran = await Promise.race([runSteps(host, steps, shotsDir), endRequested]);
+        if (typeof ran === 'string') return SIGNAL_EXIT[ran];
+        if (ran) {
           console.log('The script has ended.');
           return 0;
         }
@@ -275,17 +288,17 @@ export async function runCli(argv: string[]): Promise<number> {
         return 1;
       }
     }
-    await host.left;
-    if (interrupted) return 130;
+    const ended = await Promise.race([host.left.then(() => null), endRequested]);
+    if (ended) return SIGNAL_EXIT[ended];
     console.log('The app has left.');
     return 0;
   } catch (error) {
     console.error(`The preview could not run: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
     await cleanup();
+    stopWatching();
+    stopListening();
   }
 }
 

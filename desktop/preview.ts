@@ -7,7 +7,12 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import builtInSettings from '../settings.json';
 import { BUILDER_SERVICE_HOST } from '../src/builder_service';
-import { StoreTypeError, type DownloadJob, type PermissionName } from '../src/platform';
+import {
+  StoreTypeError,
+  type DownloadJob,
+  type GeolocationPermissionResponse,
+  type PermissionName,
+} from '../src/platform';
 import {
   BRIDGE_BINDING,
   BRIDGE_REPLY,
@@ -18,6 +23,8 @@ import {
   type PreviewConfig,
   type ScreenState,
 } from '../src/platform/desktop/bridge_protocol';
+import { BrowserPermissions } from './browser_permissions';
+import { LocationGate } from './location_gate';
 import { appBundle } from './bundle';
 import { chromiumArgs, findChromium, sandboxAllowed, type ChromiumChoice } from './chromium';
 import {
@@ -38,6 +45,8 @@ import { DesktopPermissionService } from './permission_service';
 import { startLocalServer, type LocalServer } from './server';
 import { evaluateIn, ShellChannel, withTimeout } from './shell_channel';
 import { BLANK_PAGE, shellPage } from './shell_page';
+import { closeBeforeExit } from './lifecycle';
+import { browserGone, lockHolder, releaseStaleProfileLock } from './profile_lock';
 import { FileKeyValueStore } from './store_file';
 import { WebViewDriver } from './web_view_driver';
 
@@ -79,6 +88,8 @@ export interface Preview {
   pullToRefresh(): Promise<void>;
   /** URLs handed to the external opener, in order. */
   openedExternally: string[];
+  /** Origins whose location requests the view put to the app, in order. */
+  locationPrompts: string[];
   /** Jobs enqueued with the download manager, in order. */
   downloads: EnqueuedDownload[];
   readStore(): Promise<Record<string, string | number>>;
@@ -138,11 +149,21 @@ function shellServer(
       return;
     }
     if (path === '/') {
+      // The shell is the window itself, never a page inside it: a site that sends its frame here gets
+      // nothing, and the browser would refuse to show it framed in any case.
+      const dest = req.headers['sec-fetch-dest'];
+      if (dest !== undefined && dest !== 'document') {
+        res.writeHead(403, { 'Content-Type': 'text/plain' });
+        res.end('forbidden');
+        return;
+      }
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
         'Cache-Control': 'no-store',
         // The shell gets a process of its own, apart from any site on the same host.
         'Origin-Agent-Cluster': '?1',
+        'Content-Security-Policy': "frame-ancestors 'none'",
+        'X-Frame-Options': 'DENY',
       });
       res.end(shellPage(config(), script, device));
       return;
@@ -173,42 +194,49 @@ export function resolveDevice(name: string | undefined): Device {
 export async function startPreview(options: PreviewOptions = {}, hooks: HostHooks = {}): Promise<PreviewHost> {
   const table = options.settings ?? (builtInSettings as Record<string, string>);
   const device = resolveDevice(options.device);
-  const ownDataDir = options.dataDir === undefined;
-  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'app-preview-')));
-  await mkdir(dataDir, { recursive: true });
-  const storePath = join(dataDir, 'store.json');
-  const downloadsDir = join(dataDir, 'downloads');
-  if (options.store) await FileKeyValueStore.writeInitial(storePath, options.store);
-
   const choice = hooks.chromium ?? (await findChromium());
   const headless = choice.headlessOnly || (options.headless ?? true);
   const bundle = await appBundle();
 
-  let config: PreviewConfig | null = null;
-  const server: LocalServer = await startLocalServer(shellServer(() => config!, bundle.files, bundle.script, device));
-  config = {
-    table,
-    builderServiceHost: options.builderServiceOrigin
-      ? new URL(options.builderServiceOrigin).host
-      : BUILDER_SERVICE_HOST,
-    blankUrl: `http://${BLANK_HOST}:${server.port}/blank`,
-    reportChanges: hooks.onScreenChanged !== undefined,
-  };
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'app-preview-')));
+  const storePath = join(dataDir, 'store.json');
+  const downloadsDir = join(dataDir, 'downloads');
+  const profileDir = join(dataDir, 'browser-profile');
 
-  const launch = (scale: number) =>
-    chromium.launchPersistentContext(join(dataDir, 'browser-profile'), {
-      executablePath: choice.executablePath,
-      headless,
-      args: [...chromiumArgs(), ...deviceLaunchArgs(device, { headless, appUrl: 'data:text/html,', scale })],
-      chromiumSandbox: sandboxAllowed(),
-      acceptDownloads: false,
-      ...(headless
-        ? { viewport: { width: device.width, height: device.height }, deviceScaleFactor: device.pixelRatio }
-        : // An app window is what the user sees: no automation bar, and the window's own size.
-          { viewport: null, ignoreDefaultArgs: ['--enable-automation'] }),
-    });
+  let config: PreviewConfig | null = null;
+  let server: LocalServer | undefined;
   let context: BrowserContext;
   try {
+    await mkdir(dataDir, { recursive: true });
+    if (options.store) await FileKeyValueStore.writeInitial(storePath, options.store);
+    server = await startLocalServer(shellServer(() => config!, bundle.files, bundle.script, device));
+    config = {
+      table,
+      builderServiceHost: options.builderServiceOrigin
+        ? new URL(options.builderServiceOrigin).host
+        : BUILDER_SERVICE_HOST,
+      blankUrl: `http://${BLANK_HOST}:${server.port}/blank`,
+      reportChanges: hooks.onScreenChanged !== undefined,
+    };
+    await releaseStaleProfileLock(profileDir);
+    const launch = (scale: number) =>
+      chromium.launchPersistentContext(profileDir, {
+        executablePath: choice.executablePath,
+        headless,
+        args: [...chromiumArgs(), ...deviceLaunchArgs(device, { headless, appUrl: 'data:text/html,', scale })],
+        chromiumSandbox: sandboxAllowed(),
+        acceptDownloads: false,
+        ...(headless
+          ? { viewport: { width: device.width, height: device.height }, deviceScaleFactor: device.pixelRatio }
+          : // An app window is what the user sees: no automation bar, and the window's own size.
+            { viewport: null, ignoreDefaultArgs: ['--enable-automation'] }),
+        // Ours: the host closes the browser cleanly on every way out (lifecycle.ts), where
+        // Playwright's own handlers would race it.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
     context = await launch(1);
     if (!headless) {
       // Only a running browser knows the screen; a smaller one gets the window again, scaled down to fit.
@@ -216,12 +244,14 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       const available = await first.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
       const scale = fitScale(device, available);
       if (scale < 1) {
+        const pid = await lockHolder(profileDir);
         await context.close();
+        if (pid !== null) await browserGone(pid, profileDir, 10_000);
         context = await launch(scale);
       }
     }
   } catch (error) {
-    await server.close();
+    await server?.close();
     if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -235,24 +265,32 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     leave = resolve;
   });
 
+  // Closed means the browser process has ended: until then it may still be writing the profile.
+  const browserPid = await lockHolder(profileDir);
+  const closeBrowser = async () => {
+    await context.close().catch(() => {});
+    if (browserPid !== null) await browserGone(browserPid, profileDir, 10_000);
+  };
   const close = (): Promise<void> => {
     closing ??= (async () => {
       driver?.close();
       http?.close();
       await downloadManager?.close();
-      await context.close().catch(() => {});
+      await closeBrowser();
       await server.close();
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true }).catch(() => {});
+      forget();
     })();
     return closing;
   };
+  const forget = closeBeforeExit(close, ownDataDir ? [dataDir] : []);
   // Leaving the app closes its window; `left` resolves once it is closed.
   const leaveApp = () => {
     void (async () => {
       driver?.close();
       http?.close();
       await downloadManager?.close();
-      await context.close().catch(() => {});
+      await closeBrowser();
       leave();
     })();
   };
@@ -274,6 +312,18 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       inShell: (expression) => shell.evaluate(expression),
     });
     await emulation.applyToShell(top);
+    const browserPermissions = new BrowserPermissions(browserSession, server.origin);
+    await browserPermissions.start();
+    const locationPrompts: string[] = [];
+    const locationGate = new LocationGate({
+      context,
+      permissions: browserPermissions,
+      ask: (origin) => {
+        locationPrompts.push(origin);
+        return shell.api('ask', 'geolocation', [origin]) as Promise<GeolocationPermissionResponse | null>;
+      },
+    });
+    await locationGate.install();
 
     const ui: SimulatedOsUi = {
       askPermission: (name) => shell.api('askPermission', name),
@@ -305,6 +355,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       blankUrl: config.blankUrl,
       geoposition: PREVIEW_GEOPOSITION,
       device: emulation,
+      permissions: browserPermissions,
     });
     const view = driver;
     view.onBackKey = () => {
@@ -421,6 +472,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       },
       pullToRefresh,
       openedExternally: opener.opened,
+      locationPrompts,
       downloads,
       readStore: () => FileKeyValueStore.readAll(storePath),
       left,

@@ -10,12 +10,14 @@
 // and relax its framing headers, and off again once its document has arrived.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Cookie, DownloadStartRequest, NavigationAction } from '../src/platform';
+import { REDIRECT_STATUSES } from '../src/platform/http_rules';
 import {
   SITE_FRAME_NAME,
   type WebViewEvent,
   type WebViewInit,
   type WebViewQuestions,
 } from '../src/platform/desktop/bridge_protocol';
+import type { BrowserPermissions } from './browser_permissions';
 import type { DeviceEmulation } from './device';
 import { headerValue, relaxFrameHeaders, type HeaderEntry } from './frame_headers';
 import { ProgressEstimate } from './progress';
@@ -47,6 +49,8 @@ export interface WebViewDriverOptions {
   shellOrigin: string;
   blankUrl: string;
   geoposition: Geoposition;
+  /** Where the app's permission decisions are held, out of the page's reach. */
+  permissions: BrowserPermissions;
   /** What the site's frame is told about the phone it runs on. */
   device: Pick<DeviceEmulation, 'userAgent' | 'applyToSiteFrame'>;
 }
@@ -90,7 +94,6 @@ function originOf(url: string): string | null {
 }
 
 const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** The empty page the view starts on, in the first page's own site; never sent to that site. */
 const WARM_UP_PATH = '/__preview_view_start__';
 
@@ -490,7 +493,7 @@ export class WebViewDriver {
         return;
       }
       const location = headerValue(e.responseHeaders, 'location');
-      if (e.responseStatusCode !== undefined && REDIRECTS.has(e.responseStatusCode) && location) {
+      if (e.responseStatusCode !== undefined && REDIRECT_STATUSES.has(e.responseStatusCode) && location) {
         // A redirect is a navigation of its own, for the app to decide.
         let target: string;
         try {
@@ -598,6 +601,7 @@ export class WebViewDriver {
         const response = await this.ask('media', message.origin, message.resources);
         // No answer: the page gets nothing, and keeps waiting.
         if (!response) return;
+        if (response.action === 'grant') await this.o.permissions.grantMedia(response.resources);
         await this.reply(contextId, message, response.action);
         return;
       }
@@ -609,13 +613,7 @@ export class WebViewDriver {
           allowed = response.allow;
           if (response.retain) this.geolocationDecisions.set(message.origin, allowed);
         }
-        if (allowed) {
-          // A frame's location permission is its top page's (the shell's); the script above is the gate per origin.
-          await this.o.browser.send('Browser.grantPermissions', {
-            origin: this.o.shellOrigin,
-            permissions: ['geolocation'],
-          });
-        }
+        if (allowed) await this.o.permissions.grantLocation();
         await this.reply(contextId, message, allowed);
         return;
       }
