@@ -8,6 +8,7 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page }
 import builtInSettings from '../settings.json';
 import { BUILDER_SERVICE_HOST } from '../src/builder_service';
 import { StoreTypeError, type DownloadJob, type PermissionName } from '../src/platform';
+import { checkSettings, formatProblem, type SettingsProblem } from '../src/settings_check';
 import {
   BRIDGE_BINDING,
   BRIDGE_REPLY,
@@ -141,12 +142,22 @@ function shellServer(
   };
 }
 
+/** A table the settings check refuses: a build of it would fail, so the preview does not start. */
+export class SettingsRefusedError extends Error {
+  constructor(readonly problems: SettingsProblem[]) {
+    super(`the settings table is refused:\n${problems.map(formatProblem).join('\n')}`);
+    this.name = 'SettingsRefusedError';
+  }
+}
+
 export function launchPreview(options: PreviewOptions = {}): Promise<Preview> {
   return startPreview(options);
 }
 
 export async function startPreview(options: PreviewOptions = {}, hooks: HostHooks = {}): Promise<PreviewHost> {
   const table = options.settings ?? (builtInSettings as Record<string, string>);
+  const problems = checkSettings(table);
+  if (problems.length > 0) throw new SettingsRefusedError(problems);
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'app-preview-')));
   await mkdir(dataDir, { recursive: true });
