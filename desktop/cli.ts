@@ -4,49 +4,22 @@
 // table with its site address pointing at the demo site), or the table in FILE.
 // Exit 0 when the app leaves; 2 for bad arguments or a bad settings file; 1 when
 // the preview cannot start (no Chromium, say).
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import builtInSettings from '../settings.json';
-import { checkSettings, formatProblem } from '../src/settings_check';
 import type { ScreenState } from '../src/platform/desktop/bridge_protocol';
 import type { BuilderStub } from '../demo/builder_stub';
 import type { DemoSite } from '../demo/serve';
 import { ChromiumNotFoundError, findChromium } from './chromium';
 import { parseCliArgs, prepareDataDir, usage, UsageError, type CliOptions } from './cli_args';
 import type { PreviewHost, PreviewOptions } from './preview';
+import { loadSettingsFile, SettingsFileError } from './settings_file';
 
 export { parseCliArgs, UsageError, type CliOptions } from './cli_args';
+export { loadSettingsFile, SettingsFileError } from './settings_file';
 
 export const SHOTS_DIR = 'preview-shots';
 const SETTLE_MS = 400;
-
-export class SettingsFileError extends Error {}
-
-/** The table in FILE, checked; every problem is named in the error. */
-export async function loadSettingsFile(file: string): Promise<Record<string, string>> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new SettingsFileError(
-      `${file}: cannot read the settings table (${code === 'ENOENT' ? 'no such file' : String(error)})`,
-    );
-  }
-  let table: unknown;
-  try {
-    table = JSON.parse(text);
-  } catch (error) {
-    throw new SettingsFileError(`${file}: not JSON (${(error as Error).message})`);
-  }
-  const problems = checkSettings(table);
-  if (problems.length > 0) {
-    const lines = problems.map((p) => `${file}: ${formatProblem(p)}`);
-    lines.push(`${file}: ${problems.length} ${problems.length === 1 ? 'problem' : 'problems'}; nothing started`);
-    throw new SettingsFileError(lines.join('\n'));
-  }
-  return table as Record<string, string>;
-}
 
 /** One line for what the screen shows. */
 export function describeScreen(screen: ScreenState, pageUrl: string | null): string {

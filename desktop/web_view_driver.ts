@@ -16,6 +16,7 @@ import {
   type WebViewInit,
   type WebViewQuestions,
 } from '../src/platform/desktop/bridge_protocol';
+import type { BrowserPermissions } from './browser_permissions';
 import { headerValue, relaxFrameHeaders, type HeaderEntry } from './frame_headers';
 import { ProgressEstimate } from './progress';
 import { BLANK_PAGE } from './shell_page';
@@ -46,6 +47,8 @@ export interface WebViewDriverOptions {
   shellOrigin: string;
   blankUrl: string;
   geoposition: Geoposition;
+  /** Where the app's permission decisions are held, out of the page's reach. */
+  permissions: BrowserPermissions;
 }
 
 /** Android's WebViewClient error codes for the network errors a load can end with. */
@@ -595,6 +598,7 @@ export class WebViewDriver {
         const response = await this.ask('media', message.origin, message.resources);
         // No answer: the page gets nothing, and keeps waiting.
         if (!response) return;
+        if (response.action === 'grant') await this.o.permissions.grantMedia(response.resources);
         await this.reply(contextId, message, response.action);
         return;
       }
@@ -606,13 +610,7 @@ export class WebViewDriver {
           allowed = response.allow;
           if (response.retain) this.geolocationDecisions.set(message.origin, allowed);
         }
-        if (allowed) {
-          // A frame's location permission is its top page's (the shell's); the script above is the gate per origin.
-          await this.o.browser.send('Browser.grantPermissions', {
-            origin: this.o.shellOrigin,
-            permissions: ['geolocation'],
-          });
-        }
+        if (allowed) await this.o.permissions.grantLocation();
         await this.reply(contextId, message, allowed);
         return;
       }

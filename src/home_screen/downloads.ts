@@ -1,7 +1,13 @@
-import { downloadFile } from '../functions';
-import type { Cookie, DownloadStartRequest, WebViewController } from '../platform';
-import { flagIs } from '../settings';
-import type { HomeScreenState } from './home_screen_state';
+import { downloadFile, type DownloadPlatform } from '../functions';
+import type { Cookie, DownloadStartRequest, Platform, WebViewController } from '../platform';
+import { flagIs, type SettingsMap } from '../settings';
+
+/** What a download request reads. */
+export interface DownloadContext {
+  readonly settings: SettingsMap;
+  readonly platform: DownloadPlatform & Pick<Platform, 'opener'>;
+  readonly webViewController: WebViewController | undefined;
+}
 
 /** `name=value` per cookie, in store order, joined by "; "; empty when there are none. */
 export function cookieHeader(cookies: readonly Cookie[]): string {
@@ -14,7 +20,7 @@ export function cookieHeader(cookies: readonly Cookie[]): string {
  * is the one the page used.
  */
 export async function onDownloadRequest(
-  state: HomeScreenState,
+  state: DownloadContext,
   request: DownloadStartRequest,
   controller: WebViewController | undefined = state.webViewController,
 ): Promise<void> {
