@@ -8,7 +8,7 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page }
 import builtInSettings from '../settings.json';
 import { BUILDER_SERVICE_HOST } from '../src/builder_service';
 import { StoreTypeError, type DownloadJob, type PermissionName } from '../src/platform';
-import { checkSettings, formatProblem, type SettingsProblem } from '../src/settings_check';
+import { checkSettings, formatProblem, refusing, type SettingsProblem } from '../src/settings_check';
 import {
   BRIDGE_BINDING,
   BRIDGE_REPLY,
@@ -157,7 +157,8 @@ export function launchPreview(options: PreviewOptions = {}): Promise<Preview> {
 
 export async function startPreview(options: PreviewOptions = {}, hooks: HostHooks = {}): Promise<PreviewHost> {
   const table = options.settings ?? (builtInSettings as Record<string, string>);
-  const problems = checkSettings(table);
+  // What the check only warns about still starts, as it still builds.
+  const problems = refusing(checkSettings(table));
   if (problems.length > 0) throw new SettingsRefusedError(problems);
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'app-preview-')));

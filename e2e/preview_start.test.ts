@@ -98,6 +98,10 @@ describe('a table the settings check refuses', E2E_LIMIT, () => {
   test('starts no preview, and the error names each key', async () => {
     const cases: Record<string, string | undefined>[] = [
       { hide_loader_on_percent_loaded: 'most' },
+      // Never reached, so the page would never show.
+      { hide_loader_on_percent_loaded: '101' },
+      // It has a host, but it is a script, not a site.
+      { app_url: 'javascript://x/%0Aalert(document.domain)' },
       { splashscreen_timeout: '1.5' },
       { circle_loader_color: 'red' },
       { app_url: 'mailto:someone@example.com' },
