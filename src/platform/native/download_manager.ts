@@ -4,8 +4,11 @@ import type {
   DownloadManager,
   DownloadManagerInit,
   DownloadStatusCallback,
+  PageFile,
+  PageFileJob,
   PlatformIdentity,
 } from '../index';
+import { storePageFile } from './page_files';
 
 // Status numbers reported to the callback when a transfer ends.
 export const DOWNLOAD_COMPLETE = 3;
@@ -20,8 +23,13 @@ export function fileNameFor(url: string): string {
   } catch {
     segment = '';
   }
+  return safeName(segment);
+}
+
+/** A name made safe as a file name; "download" when nothing is left. */
+export function safeName(raw: string): string {
   // eslint-disable-next-line no-control-regex -- control characters are not allowed in file names
-  const safe = segment.replace(/[\\/:*?"<>|%\u0000-\u001f]/g, '_').replace(/^\.+/, '');
+  const safe = raw.replace(/[\\/:*?"<>|%\u0000-\u001f]/g, '_').replace(/^\.+/, '');
   return safe === '' ? 'download' : safe;
 }
 
@@ -43,7 +51,11 @@ export function fileNameFor(url: string): string {
 export class NativeDownloadManager implements DownloadManager {
   private callback: DownloadStatusCallback | null = null;
 
-  constructor(private readonly os: PlatformIdentity) {}
+  constructor(
+    private readonly os: PlatformIdentity,
+    /** Android's API level (0 elsewhere): where shared Downloads live depends on it. */
+    private readonly apiLevel = 0,
+  ) {}
 
   async initialize(_options: DownloadManagerInit): Promise<void> {
     // The system's DownloadManager needs no set-up; blob-util logs through the platform log.
@@ -77,6 +89,11 @@ export class NativeDownloadManager implements DownloadManager {
       () => this.callback?.(taskId, DOWNLOAD_FAILED, 0),
     );
     return taskId;
+  }
+
+  /** The page's bytes go to a file of the app's own; see `storePageFile`. */
+  async savePageFile(job: PageFileJob, file: PageFile): Promise<string | null> {
+    return storePageFile(this.os, this.apiLevel, job, file, safeName);
   }
 }
 

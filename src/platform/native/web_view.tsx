@@ -12,6 +12,8 @@
 //   main-frame navigation without a gesture.
 // - Downloads: iOS through onFileDownload; Android through the decisions module, which also
 //   raises the media and location requests (Android only; iOS's WKWebView asks the user itself).
+// - Files the page made (blob:, data:): read by the page-file script, installed before the
+//   page's own scripts, answering through onMessage (see page_files.ts).
 import CookieManager from '@react-native-cookies/cookies';
 import {
   memo,
@@ -31,12 +33,15 @@ import { colorToCss } from '../../colors';
 import type {
   Cookie,
   EmbeddedWebViewProps,
+  PageFile,
   PlatformIdentity,
   PullToRefreshController,
   WebRequest,
   WebViewController,
   WebViewHandlers,
 } from '../index';
+import { PAGE_FILE_SCRIPT } from '../page_file_script';
+import { openPageFile, PageFileChannel } from './page_files';
 import { webViewPropsFor } from './web_view_options';
 
 type EventProp<K extends keyof WebViewProps> = NonNullable<WebViewProps[K]>;
@@ -56,6 +61,7 @@ class NativeWebViewController implements WebViewController {
   canGoBack = false;
   /** A URL the program asked for itself (first the initial one): its navigation needs no decision. */
   private pendingLoad: string | null;
+  readonly pageFiles = new PageFileChannel((script) => this.live().injectJavaScript(script));
 
   constructor(
     private readonly view: RefObject<WebView | null>,
@@ -132,6 +138,10 @@ class NativeWebViewController implements WebViewController {
     // On iOS the page's cookies live in WKWebView's own store.
     const cookies = await CookieManager.get(url, this.os === 'ios');
     return Object.values(cookies).map(({ name, value }) => ({ name, value }));
+  }
+
+  openPageFile(url: string): Promise<PageFile> {
+    return openPageFile(this.pageFiles, url);
   }
 }
 
@@ -239,6 +249,10 @@ class WebViewSession {
     this.ready().onDownloadRequest(this.controller, { url: nativeEvent.downloadUrl });
   };
 
+  onMessage: EventProp<'onMessage'> = ({ nativeEvent }) => {
+    this.controller.pageFiles.handleMessage(nativeEvent.data);
+  };
+
   onScroll: EventProp<'onScroll'> = ({ nativeEvent }) => {
     this.onScrolledToTop(nativeEvent.contentOffset.y <= 0);
   };
@@ -310,6 +324,8 @@ export function createEmbeddedWebView(deps: NativeWebViewDeps): ComponentType<Em
           style={styles.fill}
           {...webViewProps}
           source={source}
+          injectedJavaScriptBeforeContentLoaded={PAGE_FILE_SCRIPT}
+          onMessage={session.onMessage}
           onShouldStartLoadWithRequest={session.onShouldStartLoadWithRequest}
           onLoadStart={session.onLoadStart}
           onLoadProgress={session.onLoadProgress}
