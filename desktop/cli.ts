@@ -1,112 +1,25 @@
-// npm start [-- --settings FILE] [--headless] [--notification-payload URL]
-//           [--builder-service URL] [--status-message "…"] [--data-dir DIR]
+// npm start [-- options] (the options: cli_args.ts)
 //
 // Runs the app in the desktop preview: by default the demo build (the built-in
 // table with its site address pointing at the demo site), or the table in FILE.
 // Exit 0 when the app leaves; 2 for bad arguments or a bad settings file; 1 when
 // the preview cannot start (no Chromium, say).
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import builtInSettings from '../settings.json';
-import { checkSettings, formatProblem } from '../src/settings_check';
 import type { ScreenState } from '../src/platform/desktop/bridge_protocol';
-import { OK_REPLY, startBuilderStub, statusMessageReply, type BuilderStub } from '../demo/builder_stub';
-import { startDemoSite, type DemoSite } from '../demo/serve';
+import type { BuilderStub } from '../demo/builder_stub';
+import type { DemoSite } from '../demo/serve';
 import { ChromiumNotFoundError, findChromium } from './chromium';
-import { startPreview, type PreviewHost, type PreviewOptions } from './preview';
+import { parseCliArgs, prepareDataDir, usage, UsageError, type CliOptions } from './cli_args';
+import type { PreviewHost, PreviewOptions } from './preview';
+import { loadSettingsFile, SettingsFileError } from './settings_file';
+
+export { parseCliArgs, UsageError, type CliOptions } from './cli_args';
+export { loadSettingsFile, SettingsFileError } from './settings_file';
 
 export const SHOTS_DIR = 'preview-shots';
 const SETTLE_MS = 400;
-
-const USAGE = `usage: npm start [-- options]
-  --settings FILE              preview the settings table in FILE (checked first)
-  --headless                   run without a window (also when there is no display)
-  --notification-payload URL   launch as if a notification carrying URL was tapped
-  --builder-service URL        https origin the status check goes to (default: a local stub)
-  --status-message TEXT        the local stub answers with this message for the error panel
-  --data-dir DIR               keep the store, cookies and downloads in DIR (default: a fresh folder per run)`;
-
-export class UsageError extends Error {}
-
-export interface CliOptions {
-  settingsFile?: string;
-  headless: boolean;
-  notificationPayload?: string;
-  builderService?: string;
-  statusMessage?: string;
-  dataDir?: string;
-}
-
-export function parseCliArgs(argv: string[]): CliOptions {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        settings: { type: 'string' },
-        headless: { type: 'boolean', default: false },
-        'notification-payload': { type: 'string' },
-        'builder-service': { type: 'string' },
-        'status-message': { type: 'string' },
-        'data-dir': { type: 'string' },
-      },
-    });
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  const v = parsed.values;
-  if (v['builder-service'] !== undefined) {
-    let url: URL;
-    try {
-      url = new URL(v['builder-service']);
-    } catch {
-      throw new UsageError(`--builder-service: "${v['builder-service']}" is not a URL`);
-    }
-    // The status check always asks over HTTPS; an http origin would only fail later, unseen.
-    if (url.protocol !== 'https:') {
-      throw new UsageError(`--builder-service: "${v['builder-service']}" is not an https URL`);
-    }
-  }
-  return {
-    settingsFile: v.settings,
-    headless: v.headless ?? false,
-    notificationPayload: v['notification-payload'],
-    builderService: v['builder-service'],
-    statusMessage: v['status-message'],
-    dataDir: v['data-dir'],
-  };
-}
-
-export class SettingsFileError extends Error {}
-
-/** The table in FILE, checked; every problem is named in the error. */
-export async function loadSettingsFile(file: string): Promise<Record<string, string>> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new SettingsFileError(
-      `${file}: cannot read the settings table (${code === 'ENOENT' ? 'no such file' : String(error)})`,
-    );
-  }
-  let table: unknown;
-  try {
-    table = JSON.parse(text);
-  } catch (error) {
-    throw new SettingsFileError(`${file}: not JSON (${(error as Error).message})`);
-  }
-  const problems = checkSettings(table);
-  if (problems.length > 0) {
-    const lines = problems.map((p) => `${file}: ${formatProblem(p)}`);
-    lines.push(`${file}: ${problems.length} ${problems.length === 1 ? 'problem' : 'problems'}; nothing started`);
-    throw new SettingsFileError(lines.join('\n'));
-  }
-  return table as Record<string, string>;
-}
 
 /** One line for what the screen shows. */
 export function describeScreen(screen: ScreenState, pageUrl: string | null): string {
@@ -186,10 +99,15 @@ function hasDisplay(): boolean {
 export async function runCli(argv: string[]): Promise<number> {
   let options: CliOptions;
   try {
-    options = parseCliArgs(argv);
+    options = parseCliArgs(argv, process.env);
   } catch (error) {
-    console.error(`${(error as Error).message}\n${USAGE}`);
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`npm start: ${error.message}${error.pointToHelp ? '\nnpm start -- --help lists the options.' : ''}`);
     return 2;
+  }
+  if (options.help) {
+    console.log(usage());
+    return 0;
   }
 
   let table: Record<string, string> | null = null;
@@ -199,6 +117,17 @@ export async function runCli(argv: string[]): Promise<number> {
     } catch (error) {
       if (!(error instanceof SettingsFileError)) throw error;
       console.error(error.message);
+      return 2;
+    }
+  }
+
+  let dataDir: string | undefined;
+  if (options.dataDir !== undefined) {
+    try {
+      dataDir = await prepareDataDir(options.dataDir);
+    } catch (error) {
+      if (!(error instanceof UsageError)) throw error;
+      console.error(`npm start: ${error.message}`);
       return 2;
     }
   }
@@ -233,12 +162,16 @@ export async function runCli(argv: string[]): Promise<number> {
   process.once('SIGTERM', onSignal);
 
   try {
+    // Loaded only now, so that --help and a bad option answer at once.
+    const [{ startPreview }, { startDemoSite }, { OK_REPLY, startBuilderStub, statusMessageReply }] = await Promise.all(
+      [import('./preview'), import('../demo/serve'), import('../demo/builder_stub')],
+    );
     if (!table) {
       demo = await startDemoSite();
       table = { ...(builtInSettings as Record<string, string>), app_url: demo.home };
     }
     const previewOptions: PreviewOptions = { settings: table, headless };
-    if (options.dataDir !== undefined) previewOptions.dataDir = resolve(options.dataDir);
+    if (dataDir !== undefined) previewOptions.dataDir = dataDir;
     if (options.notificationPayload !== undefined) previewOptions.notificationPayload = options.notificationPayload;
     if (options.builderService !== undefined) {
       previewOptions.builderServiceOrigin = options.builderService;

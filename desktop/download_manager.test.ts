@@ -14,7 +14,8 @@ import {
   type PageFileJob,
   type PermissionName,
 } from '../src/platform';
-import { DesktopDownloadManager, DownloadStatus, fileNameFromDisposition, safeFileName } from './download_manager';
+import { safeFileName } from '../src/file_name';
+import { DesktopDownloadManager, DownloadStatus, fileNameFromDisposition } from './download_manager';
 import type { DownloadNotice, SimulatedOsUi } from './os_ui';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -132,6 +133,8 @@ describe('DesktopDownloadManager', () => {
       '/d4': 'attachment; filename="..\\..\\win.ini"',
       '/d5': 'attachment; filename="what?<x>|.txt"',
       '/d6': 'attachment; filename=".."',
+      '/d7': "attachment; filename*=UTF-8''invoice%E2%80%AEfdp%E2%80%8B.exe",
+      '/d8': 'attachment; filename="NUL.txt"',
     };
     for (const [route, value] of Object.entries(names)) {
       routes.set(route, (_req, res) => res.writeHead(200, { 'content-disposition': value }).end(route));
@@ -140,7 +143,19 @@ describe('DesktopDownloadManager', () => {
     for (const route of Object.keys(names)) await manager.enqueueDownload(job(`${origin}${route}`));
     await manager.idle();
     const saved = (await readdir(folder)).sort();
-    assert.deepEqual(saved, ['b.txt', 'bashrc', 'download', 'what__x__.txt', 'naïve résumé.txt', 'win.ini'].sort());
+    assert.deepEqual(
+      saved,
+      [
+        'b.txt',
+        'bashrc',
+        'download',
+        'what__x__.txt',
+        'naïve résumé.txt',
+        'win.ini',
+        'invoicefdp.exe',
+        '_NUL.txt',
+      ].sort(),
+    );
     // Nothing escaped the folder.
     assert.deepEqual((await readdir(path.dirname(folder))).sort(), ['downloads']);
   });
@@ -184,6 +199,30 @@ describe('DesktopDownloadManager', () => {
     }
     assert.equal(ui.last(b!)?.progress, 10);
     assert.deepEqual(await readdir(folder), []);
+  });
+
+  it('ends a trickling transfer on close(), leaving no connection and no partial file', async () => {
+    let closed!: () => void;
+    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+    let firstByte!: () => void;
+    const started = new Promise<void>((resolve) => (firstByte = resolve));
+    routes.set('/trickle.bin', (_req, res) => {
+      res.writeHead(200, { 'content-length': '1000' });
+      // One byte every 300 ms never trips the idle timeout.
+      const tick = setInterval(() => res.write('x', () => firstByte()), 300);
+      res.on('close', () => {
+        clearInterval(tick);
+        closed();
+      });
+    });
+    const { manager, ui, folder } = await fresh();
+    const id = await manager.enqueueDownload(job(`${origin}/trickle.bin`));
+    await started;
+    await manager.close();
+    await connectionClosed;
+    assert.equal(ui.last(id!)?.status, 'failed');
+    assert.deepEqual(await readdir(folder), []);
+    assert.equal(await manager.enqueueDownload(job(`${origin}/plain.txt`)), null);
   });
 
   it('fails a body cut short by the server', async () => {

@@ -6,6 +6,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import tls from 'node:tls';
+import { safeFileName } from '../src/file_name';
 import {
   PageFileTooLargeError,
   type DownloadJob,
@@ -39,6 +40,8 @@ export const MAX_REDIRECTS = 5;
 export class DesktopDownloadManager implements DownloadManager {
   private callback: { fn: DownloadStatusCallback; step: number } | null = null;
   private readonly running = new Set<Promise<void>>();
+  /** Aborts every connection of the transfers under way (close()). */
+  private readonly stop = new AbortController();
 
   constructor(readonly options: DesktopDownloadManagerOptions) {}
 
@@ -65,6 +68,7 @@ export class DesktopDownloadManager implements DownloadManager {
       return null;
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    if (this.stop.signal.aborted) return null;
     const id = randomUUID();
     const task = this.run(id, url, job).finally(() => this.running.delete(task));
     this.running.add(task);
@@ -78,6 +82,7 @@ export class DesktopDownloadManager implements DownloadManager {
    * and end. A file that fails part-way, or grows past `maxBytes`, is removed.
    */
   async savePageFile(job: PageFileJob, file: PageFile): Promise<string | null> {
+    if (this.stop.signal.aborted) return null;
     const id = randomUUID();
     const task = this.storePageFile(id, job, file);
     const tracked: Promise<void> = task.then(
@@ -100,6 +105,7 @@ export class DesktopDownloadManager implements DownloadManager {
       this.show({ id, fileName, progress: 0, status: 'running' });
       try {
         for (let chunk = await file.nextChunk(); chunk !== null; chunk = await file.nextChunk()) {
+          this.stop.signal.throwIfAborted();
           const bytes = Buffer.from(chunk, 'base64');
           written += bytes.length;
           if (written > job.maxBytes) throw new PageFileTooLargeError(job.maxBytes);
@@ -127,6 +133,16 @@ export class DesktopDownloadManager implements DownloadManager {
   /** Resolves when every transfer started so far has ended (for tests and shutdown). */
   async idle(): Promise<void> {
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
+  /**
+   * Ends every transfer under way, however slowly its body arrives (a trickle
+   * never trips the idle timeout), and takes no new job. Resolves once they have
+   * ended and their partial files are gone.
+   */
+  async close(): Promise<void> {
+    this.stop.abort(new Error('the app has closed'));
+    await this.idle();
   }
 
   private report(id: string, status: number, progress: number): void {
@@ -229,7 +245,7 @@ export class DesktopDownloadManager implements DownloadManager {
 
   private request(url: URL, headers: Record<string, string>, timeoutMs: number): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
-      const options: https.RequestOptions = { method: 'GET', headers };
+      const options: https.RequestOptions = { method: 'GET', headers, signal: this.stop.signal };
       if (url.protocol === 'https:') {
         const extra = this.options.trustedCertificates ?? [];
         if (extra.length > 0) options.ca = [...tls.rootCertificates, ...extra];
@@ -325,33 +341,6 @@ function decodeExtValue(value: string): string | null {
   if (charset === 'utf-8') return new TextDecoder('utf-8', { fatal: false }).decode(Uint8Array.from(bytes));
   if (charset === 'iso-8859-1') return String.fromCharCode(...bytes);
   return null;
-}
-
-const WINDOWS_RESERVED = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
-const MAX_NAME_BYTES = 200;
-
-/**
- * A plain file name: no directory parts, no "..", no control or reserved
- * characters, no leading or trailing dots and spaces, a bounded length.
- */
-export function safeFileName(raw: string): string {
-  let name =
-    raw
-      .split(/[/\\]/)
-      .filter((s) => s !== '')
-      .pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  name = name.replace(/[\u0000-\u001f\u007f-\u009f<>:"|?*]/g, '_');
-  name = name.replace(/\.{2,}/g, '.');
-  name = name.replace(/^[.\s]+|[.\s]+$/g, '');
-  if (WINDOWS_RESERVED.test(name)) name = `_${name}`;
-  if (Buffer.byteLength(name) > MAX_NAME_BYTES) {
-    const ext = path.extname(name).slice(0, 20);
-    let stem = name.slice(0, name.length - ext.length);
-    while (Buffer.byteLength(stem + ext) > MAX_NAME_BYTES) stem = [...stem].slice(0, -1).join('');
-    name = stem + ext;
-  }
-  return name === '' ? 'download' : name;
 }
 
 /** Creates `name`, or "stem (1).ext", "stem (2).ext" …, never touching a file that exists. */

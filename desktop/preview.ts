@@ -185,6 +185,9 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     throw error;
   }
 
+  // Made once the page exists; closing the app ends their connections.
+  let downloadManager: DesktopDownloadManager | undefined;
+  let http: NodeHttpClient | undefined;
   let closing: Promise<void> | null = null;
   let leave!: () => void;
   const left = new Promise<void>((resolve) => {
@@ -194,6 +197,8 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
   const close = (): Promise<void> => {
     closing ??= (async () => {
       driver?.close();
+      http?.close();
+      await downloadManager?.close();
       await context.close().catch(() => {});
       await server.close();
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true }).catch(() => {});
@@ -204,6 +209,8 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
   const leaveApp = () => {
     void (async () => {
       driver?.close();
+      http?.close();
+      await downloadManager?.close();
       await context.close().catch(() => {});
       leave();
     })();
@@ -227,12 +234,14 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       },
     };
     const store = new FileKeyValueStore(storePath);
-    const http = new NodeHttpClient({ trustedCertificates: options.trustedCertificates ?? [] });
-    const downloadManager = new DesktopDownloadManager({
+    const httpOfApp = new NodeHttpClient({ trustedCertificates: options.trustedCertificates ?? [] });
+    http = httpOfApp;
+    const downloadsOfApp = new DesktopDownloadManager({
       downloadsDir,
       trustedCertificates: options.trustedCertificates ?? [],
       ui,
     });
+    downloadManager = downloadsOfApp;
     const permissions = new DesktopPermissionService({ preset: options.osPermissions ?? {}, ui });
     const opener = new DesktopExternalOpener({ headless });
     const notifications = new DesktopNotificationService(options.notificationPayload);
@@ -260,26 +269,27 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         'store.readInteger': (key) => store.readInteger(key),
         'store.writeText': async (key, value) => (await store.writeText(key, value), null),
         'store.writeInteger': async (key, value) => (await store.writeInteger(key, value), null),
-        'http.get': async (url) => {
-          const reply = await http.get(url);
+        'http.get': async (url, limits) => {
+          const reply = await httpOfApp.get(url, limits);
           return {
             status: reply.status,
             headers: reply.headers,
             bodyBase64: Buffer.from(reply.body).toString('base64'),
+            bodyTooLarge: reply.bodyTooLarge === true,
           };
         },
-        'downloads.initialize': async (init) => (await downloadManager.initialize(init), null),
+        'downloads.initialize': async (init) => (await downloadsOfApp.initialize(init), null),
         'downloads.registerCallback': async (step) => {
-          await downloadManager.registerCallback((taskId, status, progress) => {
+          await downloadsOfApp.registerCallback((taskId, status, progress) => {
             shell.api('deliver', { type: 'downloadStatus', taskId, status, progress }).catch(() => {});
           }, step);
           return null;
         },
         'downloads.enqueue': async (job: DownloadJob) => {
           downloads.push({ url: job.url, headers: { ...job.headers }, directory: job.targetDirectory });
-          return downloadManager.enqueueDownload(job);
+          return downloadsOfApp.enqueueDownload(job);
         },
-        'downloads.savePageFile': (job, fileId) => downloadManager.savePageFile(job, view.pageFiles.file(fileId)),
+        'downloads.savePageFile': (job, fileId) => downloadsOfApp.savePageFile(job, view.pageFiles.file(fileId)),
         'storage.directory': async () => downloadsDir,
         'permissions.ask': (name) => permissions.askOsPermission(name),
         'opener.open': (url) => opener.openExternally(url),

@@ -1,3 +1,4 @@
+import { toASCII } from 'tr46';
 import {
   MAX_PAGE_FILE_BYTES,
   PAGE_FILE_MALFORMED,
@@ -24,9 +25,28 @@ export function downloadStatusCallback(_taskId: string, _status: number, _progre
  * A text that does not parse as a URL throws.
  */
 export function extractDomain(url: string): string {
-  const host = new URL(url).hostname;
+  const host = asciiHost(new URL(url).hostname);
   if (host === '') return '';
   return host.split('.').slice(-2).join('.');
+}
+
+/**
+ * The host in the ASCII form web views report ("www.xn--bcher-kva.example"),
+ * whatever form the runtime's URL parser keeps (the phone's keeps Unicode).
+ * The options are those of the URL standard's domain-to-ASCII step.
+ */
+function asciiHost(host: string): string {
+  if (/^[\x20-\x7e]*$/.test(host)) return host;
+  const ascii = toASCII(host, {
+    checkBidi: true,
+    checkHyphens: false,
+    checkJoiners: true,
+    useSTD3ASCIIRules: false,
+    transitionalProcessing: false,
+    verifyDNSLength: false,
+  });
+  if (ascii === null) throw new TypeError(`not a valid host name: "${host}"`);
+  return ascii;
 }
 
 const PERMISSION_NAMES: readonly string[] = ['storage', 'camera', 'microphone', 'location'] satisfies PermissionName[];

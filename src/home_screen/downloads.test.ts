@@ -1,4 +1,4 @@
-import { builtInTable } from '../built_in_table';
+import { BUILT_IN_TABLE } from '../settings';
 import type { Cookie } from '../platform';
 import { createSettings } from '../settings';
 import { MAX_PAGE_FILE_BYTES, PAGE_FILE_MALFORMED, PAGE_FILE_TOO_LARGE, PAGE_FILE_UNREADABLE } from '../page_files';
@@ -12,7 +12,7 @@ afterEach(() => jest.useRealTimers());
 
 function makeState(changes: Record<string, string>) {
   const platform = createFakePlatform();
-  const state = new HomeScreenState({ settings: createSettings({ ...builtInTable(), ...changes }) }, platform);
+  const state = new HomeScreenState({ settings: createSettings({ ...BUILT_IN_TABLE, ...changes }) }, platform);
   state.create();
   const controller = new FakeWebViewController();
   state.handlers.onViewReady(controller);

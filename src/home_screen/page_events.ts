@@ -1,4 +1,3 @@
-import { getColorInt } from '../functions';
 import type {
   PullToRefreshController,
   PullToRefreshOptions,
@@ -8,7 +7,7 @@ import type {
   WebOptions,
   WebViewController,
 } from '../platform';
-import { flagIs, parseWholeNumber, textRead, type SettingsMap } from '../settings';
+import { flagIs, readColour, readWholeNumber, textRead, type SettingsMap } from '../settings';
 import type { HomeScreenState } from './home_screen_state';
 
 export const TEXT_SELECTION_SCRIPT = [
@@ -93,8 +92,8 @@ export function createPullToRefreshController(
   settings: SettingsMap,
   onRefreshRequested: () => void,
 ): PullToRefreshController {
-  const color = getColorInt(textRead(settings, 'pull_to_refresh_loader_color'));
-  const backgroundColor = getColorInt(textRead(settings, 'pull_to_refresh_bg_color'));
+  const color = readColour(settings, 'pull_to_refresh_loader_color');
+  const backgroundColor = readColour(settings, 'pull_to_refresh_bg_color');
   return new PullToRefresh({ enabled: true, color, backgroundColor }, onRefreshRequested);
 }
 
@@ -105,7 +104,7 @@ export async function onPageLoadStarted(state: HomeScreenState, controller: WebV
 }
 
 export function progressThreshold(settings: SettingsMap): number {
-  return parseWholeNumber('hide_loader_on_percent_loaded', textRead(settings, 'hide_loader_on_percent_loaded'));
+  return readWholeNumber(settings, 'hide_loader_on_percent_loaded');
 }
 
 export function onLoadProgress(state: HomeScreenState, progress: number): void {

@@ -7,6 +7,7 @@ import {
   type PermissionName,
 } from '../platform';
 import { flagIs } from '../settings';
+import type { FlagKey } from '../settings_table';
 import type { HomeScreenState } from './home_screen_state';
 
 export const CAMERA_REQUIRED = 'Camera permission is required.';
@@ -22,7 +23,7 @@ export async function onMediaPermissionRequest(
   _origin: string,
   resources: string[],
 ): Promise<MediaPermissionResponse | null> {
-  let guard: { setting: string; permission: PermissionName; message: string };
+  let guard: { setting: FlagKey; permission: PermissionName; message: string };
   if (resources.includes(VIDEO_CAPTURE)) {
     guard = { setting: 'allow_in_app_camera_access', permission: 'camera', message: CAMERA_REQUIRED };
   } else if (resources.includes(AUDIO_CAPTURE)) {

@@ -177,11 +177,21 @@ export interface HttpResponse {
   /** Header names in lower case. */
   headers: Record<string, string>;
   body: Uint8Array;
+  /** The body passed the request's `maxBodyBytes` and was not kept: `body` is then empty. */
+  bodyTooLarge?: boolean;
+}
+
+export interface HttpGetOptions {
+  /** A longer body is not read on: the reply comes back with `bodyTooLarge`. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpClient {
-  /** One GET, following at most 5 redirects. Rejects on any network or TLS failure. */
-  get(url: string): Promise<HttpResponse>;
+  /**
+   * One GET, following at most 5 redirects, never from https down to plain
+   * http. Rejects on any network or TLS failure and on such a redirect.
+   */
+  get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
 }
 
 export interface Clock {

@@ -10,6 +10,7 @@ import {
   type DownloadStatusCallback,
   type ExternalOpener,
   type HttpClient,
+  type HttpGetOptions,
   type HttpResponse,
   type KeyValueStore,
   type NotificationLaunch,
@@ -27,6 +28,7 @@ import {
   type WebRequest,
   type WebViewController,
 } from '../platform';
+import { systemTimers } from '../platform/system_time';
 import { FakeEmbeddedWebView } from './fake_web_view';
 
 /** One shared log, so tests can check the order of calls across services. */
@@ -208,11 +210,16 @@ export class FakeHttp implements HttpClient {
     headers: {},
     body: new Uint8Array(),
   };
-  async get(url: string): Promise<HttpResponse> {
+  async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
     this.requests.push(url);
     const r = this.reply;
     if (r instanceof Error) throw r;
-    return typeof r === 'function' ? r(url) : r;
+    const reply = typeof r === 'function' ? await r(url) : r;
+    // The limit as the real clients apply it.
+    if (options.maxBodyBytes !== undefined && reply.body.length > options.maxBodyBytes) {
+      return { ...reply, body: new Uint8Array(), bodyTooLarge: true };
+    }
+    return reply;
   }
 }
 
@@ -224,15 +231,8 @@ export class FakeClock implements Clock {
   }
 }
 
-/** Timers on the global setTimeout, so Jest's fake timers drive them. */
-export const globalTimers: Timers = {
-  schedule(ms, task) {
-    setTimeout(task, ms);
-  },
-  delay(ms) {
-    return new Promise((resolve) => setTimeout(resolve, ms));
-  },
-};
+/** The runtime's own timers: they run on the global setTimeout, so Jest's fake timers drive them. */
+export const globalTimers: Timers = systemTimers;
 
 /** A web view handle that records what it was asked and keeps a history stack. */
 export class FakeWebViewController implements WebViewController {

@@ -6,6 +6,7 @@ import type {
   DownloadJob,
   DownloadManagerInit,
   DownloadStartRequest,
+  HttpGetOptions,
   GeolocationPermissionResponse,
   MediaPermissionResponse,
   NavigationAction,
@@ -44,6 +45,7 @@ export interface WireHttpResponse {
   status: number;
   headers: Record<string, string>;
   bodyBase64: string;
+  bodyTooLarge: boolean;
 }
 
 /** A page file the host opened in the site's frame, known to the shell by its id. */
@@ -70,7 +72,7 @@ export interface HostCalls {
   'store.readInteger'(key: string): number | null;
   'store.writeText'(key: string, value: string): null;
   'store.writeInteger'(key: string, value: number): null;
-  'http.get'(url: string): WireHttpResponse;
+  'http.get'(url: string, options: HttpGetOptions): WireHttpResponse;
   'downloads.initialize'(options: DownloadManagerInit): null;
   /** The callback stays in the page; the host reports through `downloadStatus` events. */
   'downloads.registerCallback'(step: number): null;

@@ -52,9 +52,14 @@ export function createDesktopPlatform(config: Pick<PreviewConfig, 'builderServic
     screenshot: { captureOff: async () => false },
     notifications: { launchNotification: () => callHost('notifications.launch') },
     http: {
-      get: async (url) => {
-        const reply = await callHost('http.get', url);
-        return { status: reply.status, headers: reply.headers, body: base64ToBytes(reply.bodyBase64) };
+      get: async (url, options = {}) => {
+        const reply = await callHost('http.get', url, options);
+        return {
+          status: reply.status,
+          headers: reply.headers,
+          body: base64ToBytes(reply.bodyBase64),
+          ...(reply.bodyTooLarge ? { bodyTooLarge: true } : {}),
+        };
       },
     },
     clock: systemClock,

@@ -1,4 +1,5 @@
 import ReactNativeBlobUtil, { type AddAndroidDownloads } from 'react-native-blob-util';
+import { safeFileName } from '../../file_name';
 import type {
   DownloadJob,
   DownloadManager,
@@ -23,14 +24,7 @@ export function fileNameFor(url: string): string {
   } catch {
     segment = '';
   }
-  return safeName(segment);
-}
-
-/** A name made safe as a file name; "download" when nothing is left. */
-export function safeName(raw: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters are not allowed in file names
-  const safe = raw.replace(/[\\/:*?"<>|%\u0000-\u001f]/g, '_').replace(/^\.+/, '');
-  return safe === '' ? 'download' : safe;
+  return safeFileName(segment);
 }
 
 /**
@@ -93,7 +87,7 @@ export class NativeDownloadManager implements DownloadManager {
 
   /** The page's bytes go to a file of the app's own; see `storePageFile`. */
   async savePageFile(job: PageFileJob, file: PageFile): Promise<string | null> {
-    return storePageFile(this.os, this.apiLevel, job, file, safeName);
+    return storePageFile(this.os, this.apiLevel, job, file);
   }
 }
 

@@ -7,7 +7,7 @@ import * as webViewModule from 'react-native-webview';
 import type * as BlobMock from '../../../__mocks__/react-native-blob-util';
 import type * as WebViewMock from '../../../__mocks__/react-native-webview';
 import type { DownloadRequestEvent, WebViewDecisionsModule } from '../../../modules/webview-decisions';
-import { builtInTable } from '../../built_in_table';
+import { BUILT_IN_TABLE } from '../../settings';
 import { HomeScreenState } from '../../home_screen/home_screen_state';
 import { buildWebOptions } from '../../home_screen/page_events';
 import { PAGE_FILE_UNREADABLE } from '../../page_files';
@@ -15,7 +15,7 @@ import { createSettings } from '../../settings';
 import { createFakePlatform } from '../../test_support/fakes';
 import { PageFileTooLargeError, PageFileUnreadableError, type PageFileJob } from '../index';
 import { PAGE_FILE_REPLY_KEY, PAGE_FILE_SCRIPT } from '../page_file_script';
-import { NativeDownloadManager, safeName } from './download_manager';
+import { NativeDownloadManager } from './download_manager';
 import { openPageFile, PageFileChannel, storePageFile } from './page_files';
 import { createEmbeddedWebView } from './web_view';
 
@@ -113,7 +113,7 @@ function phone(settings: Record<string, string>) {
     order.push(`permission ${name}`);
     return ask(name);
   };
-  const state = new HomeScreenState({ settings: createSettings({ ...builtInTable(), ...settings }) }, platform);
+  const state = new HomeScreenState({ settings: createSettings({ ...BUILT_IN_TABLE, ...settings }) }, platform);
   state.create();
   const decisions = decisionsModule();
   const EmbeddedWebView = createEmbeddedWebView({ os: 'android', decisions: decisions.module });
@@ -237,17 +237,17 @@ describe('storing a page file', () => {
   };
 
   it('more bytes than the job allows, whatever size was announced: refused, and the part written removed', async () => {
-    await expect(storePageFile('android', 33, job, file(['QUJD', 'REVG', 'Rw==']), safeName)).rejects.toBeInstanceOf(
+    await expect(storePageFile('android', 33, job, file(['QUJD', 'REVG', 'Rw==']))).rejects.toBeInstanceOf(
       PageFileTooLargeError,
     );
     expect([...mockBlobFiles.keys()]).toEqual([]);
   });
 
   it('a safe name, an octet-stream type when the page gave none, and no public copy when not asked', async () => {
-    await expect(storePageFile('android', 33, job, file(['QUJD']), safeName)).resolves.toBe('_x_y.bin');
+    await expect(storePageFile('android', 33, job, file(['QUJD']))).resolves.toBe('x_y.bin');
     expect(ReactNativeBlobUtil.MediaCollection.copyToMediaStore).not.toHaveBeenCalled();
     expect(ReactNativeBlobUtil.android.addCompleteDownload).toHaveBeenCalledWith(
-      expect.objectContaining({ mime: 'application/octet-stream', path: `${DIR}/_x_y.bin` }),
+      expect.objectContaining({ mime: 'application/octet-stream', path: `${DIR}/x_y.bin` }),
     );
   });
 

@@ -4,6 +4,7 @@
 // a time, and goes straight on to a file: no chunk is decoded in JavaScript and the
 // whole file never sits in memory.
 import ReactNativeBlobUtil from 'react-native-blob-util';
+import { safeFileName } from '../../file_name';
 import { base64ByteLength } from '../../page_files';
 import {
   PageFileTooLargeError,
@@ -131,18 +132,17 @@ const MEDIA_STORE_API_LEVEL = 29;
  * Writes the page's file chunk by chunk into the app's external directory under
  * a name no file has yet, then registers it in the shared Downloads collection
  * and with the system's completed-download notification, as the DownloadManager
- * does for a fetched file. `safeName` is the platform's file-name rule.
+ * does for a fetched file.
  */
 export async function storePageFile(
   os: PlatformIdentity,
   apiLevel: number,
   job: PageFileJob,
   file: PageFile,
-  safeName: (raw: string) => string,
 ): Promise<string | null> {
   if (os !== 'android') return null;
   const fs = ReactNativeBlobUtil.fs;
-  const name = await freeName(job.targetDirectory, safeName(job.fileName));
+  const name = await freeName(job.targetDirectory, safeFileName(job.fileName));
   const path = `${job.targetDirectory}/${name}`;
   const stream = await fs.writeStream(path, 'base64', false);
   let written = 0;

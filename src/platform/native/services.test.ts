@@ -238,8 +238,10 @@ describe('download manager', () => {
   it.each([
     ['https://example.com/dir/report%202024.pdf', 'report 2024.pdf'],
     ['https://example.com/', 'download'],
-    ['https://example.com/a/..%2F..%2Fetc%2Fpasswd', '_.._etc_passwd'],
+    ['https://example.com/a/..%2F..%2Fetc%2Fpasswd', 'passwd'],
     ['https://example.com/.hidden', 'hidden'],
+    ['https://example.com/invoice%E2%80%AEfdp.exe', 'invoicefdp.exe'],
+    ['https://example.com/NUL', '_NUL'],
     ['not a url', 'download'],
   ])('names %s as %s, never outside the directory', (url, name) => {
     expect(fileNameFor(url)).toBe(name);
@@ -286,6 +288,24 @@ describe('HTTP client', () => {
     );
     await expect(new NativeHttpClient().get('https://a.test/')).resolves.toMatchObject({ status: 204 });
     expect(mockBlobFetches.at(-1)!.url).toBe('https://b.test/0');
+  });
+
+  it('refuses a redirect from https down to plain http, and drops a body over the limit', async () => {
+    mockBlobRespond(({ url }) =>
+      url.startsWith('https:') ? { status: 302, headers: { Location: 'http://a.test/plain' } } : { status: 200 },
+    );
+    await expect(new NativeHttpClient().get('https://a.test/')).rejects.toThrow('plain http');
+    expect(mockBlobFetches).toHaveLength(1);
+
+    mockBlobRespond(() => ({ status: 200, base64: Buffer.from('12345').toString('base64') }));
+    await expect(new NativeHttpClient().get('https://a.test/', { maxBodyBytes: 4 })).resolves.toEqual({
+      status: 200,
+      headers: {},
+      body: new Uint8Array(),
+      bodyTooLarge: true,
+    });
+    const fits = await new NativeHttpClient().get('https://a.test/', { maxBodyBytes: 5 });
+    expect(Buffer.from(fits.body).toString()).toBe('12345');
   });
 
   it('a redirect status without a location is the response itself', async () => {

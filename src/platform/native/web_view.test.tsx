@@ -7,7 +7,7 @@ import type * as BlobMock from '../../../__mocks__/react-native-blob-util';
 import CookieManager from '@react-native-cookies/cookies';
 import * as blobModule from 'react-native-blob-util';
 import * as webViewModule from 'react-native-webview';
-import { builtInTable } from '../../built_in_table';
+import { BUILT_IN_TABLE } from '../../settings';
 import { HomeScreenState } from '../../home_screen/home_screen_state';
 import { buildWebOptions, createPullToRefreshController } from '../../home_screen/page_events';
 import { createSettings } from '../../settings';
@@ -27,7 +27,7 @@ const sleepingTimers = { schedule() {}, delay: () => new Promise<void>(() => {})
 const HOME = 'https://example.com/';
 
 function settingsWith(overrides: Record<string, string> = {}) {
-  return createSettings({ ...builtInTable(), app_url: HOME, ...overrides });
+  return createSettings({ ...BUILT_IN_TABLE, app_url: HOME, ...overrides });
 }
 
 function recordingHandlers(overrides: Partial<WebViewHandlers> = {}): jest.Mocked<WebViewHandlers> {
