@@ -18,6 +18,7 @@ import {
   type PreviewConfig,
   type ScreenState,
 } from '../src/platform/desktop/bridge_protocol';
+import { BrowserPermissions } from './browser_permissions';
 import { appBundle } from './bundle';
 import { chromiumArgs, findChromium, sandboxAllowed, type ChromiumChoice } from './chromium';
 import { DesktopDownloadManager } from './download_manager';
@@ -226,6 +227,8 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     const browserSession = await browserOfContext.newBrowserCDPSession();
     const top: CDPSession = await context.newCDPSession(page);
     const shell = new ShellChannel(top);
+    const browserPermissions = new BrowserPermissions(browserSession, server.origin);
+    await browserPermissions.start();
 
     const ui: SimulatedOsUi = {
       askPermission: (name) => shell.api('askPermission', name),
@@ -256,6 +259,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       shellOrigin: server.origin,
       blankUrl: config.blankUrl,
       geoposition: PREVIEW_GEOPOSITION,
+      permissions: browserPermissions,
     });
     const view = driver;
     view.onBackKey = () => {

@@ -17,6 +17,7 @@ import {
   type WebViewQuestions,
 } from '../src/platform/desktop/bridge_protocol';
 import { PAGE_FILE_SCRIPT } from '../src/platform/page_file_script';
+import type { BrowserPermissions } from './browser_permissions';
 import { headerValue, relaxFrameHeaders, type HeaderEntry } from './frame_headers';
 import { SiteFramePageFiles } from './page_files';
 import { ProgressEstimate } from './progress';
@@ -48,6 +49,8 @@ export interface WebViewDriverOptions {
   shellOrigin: string;
   blankUrl: string;
   geoposition: Geoposition;
+  /** Where the app's permission decisions are held, out of the page's reach. */
+  permissions: BrowserPermissions;
 }
 
 /** Android's WebViewClient error codes for the network errors a load can end with. */
@@ -600,6 +603,7 @@ export class WebViewDriver {
         const response = await this.ask('media', message.origin, message.resources);
         // No answer: the page gets nothing, and keeps waiting.
         if (!response) return;
+        if (response.action === 'grant') await this.o.permissions.grantMedia(response.resources);
         await this.reply(contextId, message, response.action);
         return;
       }
@@ -611,13 +615,7 @@ export class WebViewDriver {
           allowed = response.allow;
           if (response.retain) this.geolocationDecisions.set(message.origin, allowed);
         }
-        if (allowed) {
-          // A frame's location permission is its top page's (the shell's); the script above is the gate per origin.
-          await this.o.browser.send('Browser.grantPermissions', {
-            origin: this.o.shellOrigin,
-            permissions: ['geolocation'],
-          });
-        }
+        if (allowed) await this.o.permissions.grantLocation();
         await this.reply(contextId, message, allowed);
         return;
       }

@@ -97,7 +97,8 @@ async function start(changes: Record<string, string>): Promise<{ preview: Previe
     'the site frame',
   );
   await until(
-    async () => (await frame!.$('#bad')) !== null,
+    // The first page may still be replacing the view's empty one.
+    async () => (await frame!.$('#bad').catch(() => null)) !== null,
     (ready) => ready,
     'the page',
   );

@@ -17,6 +17,7 @@ import type { Platform } from './platform';
 import { usePlatform } from './platform_context';
 import { flagIs, readColour, readWholeNumber, readWithFallback, type SettingsMap } from './settings';
 import { useNavigator, type Navigator } from './shell';
+import { StatusBarStrip } from './status_bar_strip';
 
 // Packaged with the app; the bundler resolves these requires to asset references.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -136,6 +137,7 @@ export function SplashScreen({ settings }: SplashScreenProps) {
         </View>
         {flagIs(settings, 'app_plan', '1') && <Watermark />}
       </View>
+      <StatusBarStrip settings={settings} />
     </View>
   );
 }

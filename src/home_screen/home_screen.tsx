@@ -11,6 +11,7 @@ import { colorToCss } from '../colors';
 import type { EmbeddedWebViewProps, WebRequest } from '../platform';
 import { usePlatform } from '../platform_context';
 import { readColour, textRead } from '../settings';
+import { StatusBarStrip } from '../status_bar_strip';
 import { HomeScreenState, startTask, type HomeScreenProps } from './home_screen_state';
 import type { MessageBar } from './message_bar';
 
@@ -36,14 +37,19 @@ export function HomeScreen({ settings }: HomeScreenProps) {
     [state],
   );
 
-  const layout = <HomeScreenLayout state={state} />;
+  const content = (
+    <>
+      <HomeScreenLayout state={state} />
+      <StatusBarStrip settings={state.settings} />
+    </>
+  );
   // The layout needs insets; the app root normally provides them, and a screen shown
   // without that root measures its own.
   const hasInsets = useContext(SafeAreaInsetsContext) !== null;
   const background = colorToCss(readColour(state.settings, 'home_screen_bg_color'));
   return (
     <View testID="home-screen" style={[styles.fill, { backgroundColor: background }]}>
-      {hasInsets ? layout : <SafeAreaProvider initialMetrics={initialWindowMetrics}>{layout}</SafeAreaProvider>}
+      {hasInsets ? content : <SafeAreaProvider initialMetrics={initialWindowMetrics}>{content}</SafeAreaProvider>}
     </View>
   );
 }

@@ -56,6 +56,22 @@ export class DesktopPageFile implements PageFile {
   }
 }
 
+// Everything a top page may do, except move the top window: the site and every frame inside it
+// are kept from replacing the shell by the browser itself, whatever their scripts do.
+const FRAME_SANDBOX = [
+  'allow-downloads',
+  'allow-forms',
+  'allow-modals',
+  'allow-orientation-lock',
+  'allow-pointer-lock',
+  'allow-popups',
+  'allow-popups-to-escape-sandbox',
+  'allow-presentation',
+  'allow-same-origin',
+  'allow-scripts',
+  'allow-storage-access-by-user-activation',
+].join(' ');
+
 export const desktopController: WebViewController = {
   loadPage: async (request) => {
     await callHost('webView.loadPage', request.url, false);
@@ -210,6 +226,7 @@ export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
         title="site"
         src={blankUrl}
         allow={FRAME_ALLOW}
+        sandbox={FRAME_SANDBOX}
         style={{ border: 0, width: '100%', height: '100%', display: 'block', background: 'transparent' }}
       />
       {shown && controller && (

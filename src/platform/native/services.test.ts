@@ -3,7 +3,8 @@ import * as NavigationBar from 'expo-navigation-bar';
 import * as Notifications from 'expo-notifications';
 import * as ScreenCapture from 'expo-screen-capture';
 import * as ScreenOrientation from 'expo-screen-orientation';
-import { BackHandler, Linking, PermissionsAndroid, StatusBar } from 'react-native';
+import CookieManager from '@react-native-cookies/cookies';
+import { AppState, BackHandler, Linking, PermissionsAndroid, StatusBar, type AppStateStatus } from 'react-native';
 import * as blobModule from 'react-native-blob-util';
 import type * as BlobMock from '../../../__mocks__/react-native-blob-util';
 import { StoreTypeError, type DownloadJob } from '../index';
@@ -18,7 +19,7 @@ import { base64ToBytes, NativeHttpClient } from './http_client';
 import { NativePermissions } from './permission_service';
 import { NativeNotifications, NativeOpener, NativeScreenshotBlocker } from './services';
 import { NativeStore } from './store';
-import { NativeSystemUi } from './system_ui';
+import { flushCookiesOnBackground, LEAVE_FLUSH_LIMIT_MS, NativeSystemUi } from './system_ui';
 
 const { mockBlobFetches, mockBlobRespond, resetMockBlobUtil } = blobModule as unknown as typeof BlobMock;
 
@@ -158,32 +159,80 @@ describe('opener and screenshot blocking', () => {
 });
 
 describe('system UI', () => {
-  it('status bar icons and colour, immersive mode with both bars, portrait lock, leaving', async () => {
+  const systemBars = () => ({ hideSystemBars: jest.fn(async () => {}) });
+
+  it('status bar icons and colour, portrait lock', async () => {
     const barStyle = jest.spyOn(StatusBar, 'setBarStyle').mockImplementation(() => {});
     const background = jest.spyOn(StatusBar, 'setBackgroundColor').mockImplementation(() => {});
-    const hidden = jest.spyOn(StatusBar, 'setHidden').mockImplementation(() => {});
-    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
-    const ui = new NativeSystemUi('android');
+    const ui = new NativeSystemUi('android', systemBars());
 
     ui.setSystemOverlayStyle({ statusBarColor: 0xff633ae5, statusBarIconBrightness: 'light' });
     expect(barStyle).toHaveBeenLastCalledWith('light-content');
     expect(background).toHaveBeenLastCalledWith('rgba(99, 58, 229, 1)');
     ui.setSystemOverlayStyle({ statusBarColor: 0xffffffff, statusBarIconBrightness: 'dark' });
     expect(barStyle).toHaveBeenLastCalledWith('dark-content');
-
-    await ui.enterImmersiveMode();
-    expect(hidden).toHaveBeenCalledWith(true);
-    expect(NavigationBar.setVisibilityAsync).toHaveBeenCalledWith('hidden');
     await ui.lockPortrait();
     expect(ScreenOrientation.lockAsync).toHaveBeenCalledWith(ScreenOrientation.OrientationLock.PORTRAIT_UP);
-    await ui.leaveApp();
+  });
+
+  it('immersive mode on Android goes through the module alone, so nothing sets the transient behaviour again', async () => {
+    const hidden = jest.spyOn(StatusBar, 'setHidden').mockImplementation(() => {});
+    const bars = systemBars();
+    await new NativeSystemUi('android', bars).enterImmersiveMode();
+    expect(bars.hideSystemBars).toHaveBeenCalledTimes(1);
+    expect(hidden).not.toHaveBeenCalled();
+    expect(NavigationBar.setVisibilityAsync).not.toHaveBeenCalled();
+  });
+
+  it.each<['android' | 'ios', boolean]>([
+    ['android', true],
+    ['ios', false],
+  ])('without the module, %s hides the bars through the libraries (navigation bar: %p)', async (os, navigation) => {
+    const hidden = jest.spyOn(StatusBar, 'setHidden').mockImplementation(() => {});
+    await new NativeSystemUi(os, null).enterImmersiveMode();
+    expect(hidden).toHaveBeenCalledWith(true);
+    expect(jest.mocked(NavigationBar.setVisibilityAsync).mock.calls).toEqual(navigation ? [['hidden']] : []);
+  });
+});
+
+describe('cookie flush', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('writes the cookie store before the app leaves, and only then leaves', async () => {
+    const order: string[] = [];
+    jest.mocked(CookieManager.flush).mockImplementationOnce(async () => {
+      order.push('flush');
+    });
+    jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => order.push('exit'));
+    await new NativeSystemUi('android').leaveApp();
+    expect(order).toEqual(['flush', 'exit']);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['fails', () => Promise.reject(new Error('no store'))],
+    ['never ends', () => new Promise<void>(() => {})],
+  ])('leaves all the same when the flush %s', async (_what, flush) => {
+    jest.useFakeTimers();
+    jest.mocked(CookieManager.flush).mockImplementationOnce(flush);
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    const leaving = new NativeSystemUi('android').leaveApp();
+    await jest.advanceTimersByTimeAsync(LEAVE_FLUSH_LIMIT_MS);
+    await leaving;
     expect(exit).toHaveBeenCalledTimes(1);
   });
 
-  it('iOS has no navigation bar to hide', async () => {
-    jest.spyOn(StatusBar, 'setHidden').mockImplementation(() => {});
-    await new NativeSystemUi('ios').enterImmersiveMode();
-    expect(NavigationBar.setVisibilityAsync).not.toHaveBeenCalled();
+  it('writes the cookie store each time the app goes to the background, and not on other changes', () => {
+    const remove = jest.fn();
+    let onChange: ((state: AppStateStatus) => void) | undefined;
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      onChange = listener;
+      return { remove };
+    });
+    const stop = flushCookiesOnBackground();
+    for (const state of ['inactive', 'background', 'active', 'background'] as const) onChange?.(state);
+    expect(CookieManager.flush).toHaveBeenCalledTimes(2);
+    stop();
+    expect(remove).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 import { Linking, RefreshControl, ScrollView } from 'react-native';
 import type { EventSubscription } from 'expo-modules-core';
-import type { WebViewDecisionsEvents, WebViewDecisionsModule } from '../../../modules/webview-decisions';
+import type { WebViewDecisionsEvents, WebViewDecisions } from '../../../modules/webview-decisions';
 import type * as WebViewMock from '../../../__mocks__/react-native-webview';
 import type * as BlobMock from '../../../__mocks__/react-native-blob-util';
 import CookieManager from '@react-native-cookies/cookies';
@@ -64,7 +64,7 @@ function fakeDecisions() {
     },
     answerMediaPermissionRequest: jest.fn(async (_id: number, _grant: boolean) => {}),
     answerGeolocationPermissionPrompt: jest.fn(async (_id: number, _allow: boolean, _retain: boolean) => {}),
-  } satisfies WebViewDecisionsModule;
+  } satisfies WebViewDecisions;
   return {
     module,
     emit<E extends keyof WebViewDecisionsEvents>(event: E, payload: Parameters<WebViewDecisionsEvents[E]>[0]) {

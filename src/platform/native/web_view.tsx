@@ -28,7 +28,7 @@ import {
 } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import WebView, { type WebViewProps } from 'react-native-webview';
-import type { WebViewDecisionsModule } from '../../../modules/webview-decisions';
+import type { WebViewDecisions } from '../../../modules/webview-decisions';
 import { colorToCss } from '../../colors';
 import type {
   Cookie,
@@ -50,7 +50,7 @@ type NavigationState = Parameters<EventProp<'onNavigationStateChange'>>[0];
 export interface NativeWebViewDeps {
   os: PlatformIdentity;
   /** The Android decisions module; null where it is not built in. */
-  decisions: WebViewDecisionsModule | null;
+  decisions: WebViewDecisions | null;
 }
 
 // iOS reports a navigation the program cancelled as this error; it is not a failed load.
@@ -150,7 +150,7 @@ function logFailure(): void {
 }
 
 async function answerMedia(
-  decisions: WebViewDecisionsModule,
+  decisions: WebViewDecisions,
   handlers: WebViewHandlers,
   controller: WebViewController,
   event: { requestId: number; origin: string; resources: string[] },
@@ -167,7 +167,7 @@ async function answerMedia(
 }
 
 async function answerGeolocation(
-  decisions: WebViewDecisionsModule,
+  decisions: WebViewDecisions,
   handlers: WebViewHandlers,
   controller: WebViewController,
   event: { requestId: number; origin: string },
@@ -258,7 +258,7 @@ class WebViewSession {
   };
 
   /** Subscribes to the Android decisions module; gives the unsubscribe. */
-  listen(decisions: WebViewDecisionsModule): () => void {
+  listen(decisions: WebViewDecisions): () => void {
     const subscriptions = [
       decisions.addListener('onMediaPermissionRequest', (event) => {
         answerMedia(decisions, this.ready(), this.controller, event).catch(logFailure);

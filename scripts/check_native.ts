@@ -1,0 +1,165 @@
+// npm run check:native [--root DIR]: compiles the Java and Kotlin this project adds to the phone build
+// (react-native-webview's patched files, the webview-decisions module) against the declaration-only
+// stubs in native-stubs/, with the JDK's javac and kotlinc. No Android SDK or Gradle is involved.
+// Exit 0: everything compiled; 1: a file is missing, a hook is absent or a compiler refused.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+
+const WEBVIEW = 'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
+const MODULE = 'modules/webview-decisions/android/src/main/java';
+const STUBS = 'native-stubs';
+
+/** The patched library files, each with the call that hands its decision to the app first. */
+const HOOKED = [
+  { file: `${WEBVIEW}/RNCWebChromeClient.java`, hook: 'RNCWebViewDecisions.getDelegate()', times: 2 },
+  { file: `${WEBVIEW}/RNCWebViewManagerImpl.kt`, hook: 'RNCWebViewDecisions.getDelegate()', times: 1 },
+];
+const REQUIRED = [
+  `${WEBVIEW}/RNCWebViewDecisions.java`,
+  `${MODULE}/expo/modules/webviewdecisions/WebViewDecisionsModule.kt`,
+];
+
+class CheckFailure extends Error {}
+
+function filesUnder(dir: string, suffix: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return filesUnder(path, suffix);
+    return name.endsWith(suffix) ? [path] : [];
+  });
+}
+
+function occurrences(text: string, needle: string): number {
+  return text.split(needle).length - 1;
+}
+
+/**
+ * The download listener that RNCWebViewManagerImpl.createViewInstance installs, taken as it stands
+ * in the patched file and wrapped in a class that gives it the three private members of the manager
+ * it uses. The rest of that file (700 lines of view properties) is not compiled here.
+ */
+export function downloadListenerProbe(managerSource: string): string {
+  const start = managerSource.indexOf('webView.setDownloadListener(');
+  if (start < 0) throw new CheckFailure('RNCWebViewManagerImpl.kt: no webView.setDownloadListener( call');
+  let depth = 0;
+  let end = -1;
+  for (let i = managerSource.indexOf('(', start); i < managerSource.length; i++) {
+    const c = managerSource[i];
+    if (c === '(') depth++;
+    else if (c === ')' && --depth === 0) {
+      end = i + 1;
+      break;
+    }
+  }
+  if (end < 0) throw new CheckFailure('RNCWebViewManagerImpl.kt: the setDownloadListener( call is not closed');
+  const regex = /^val invalidCharRegex = .*$/m.exec(managerSource);
+  if (!regex) throw new CheckFailure('RNCWebViewManagerImpl.kt: no top-level invalidCharRegex');
+  return `package com.reactnativecommunity.webview
+
+import android.app.DownloadManager
+import android.net.Uri
+import android.os.Environment
+import android.util.Log
+import android.webkit.CookieManager
+import android.webkit.DownloadListener
+import java.net.MalformedURLException
+import java.net.URL
+
+${regex[0]}
+
+class RNCWebViewManagerImplDownloadListener {
+    private val TAG = "RNCWebViewManagerImpl"
+    private fun getDownloadingMessageOrDefault(): String? = null
+    private fun getLackPermissionToDownloadMessageOrDefault(): String? = null
+
+    fun install(webView: RNCWebView) {
+        ${managerSource.slice(start, end)}
+    }
+}
+`;
+}
+
+function compile(tool: string, args: string[]): void {
+  const result = spawnSync(tool, args, { encoding: 'utf8' });
+  if (result.error) throw new CheckFailure(`${tool}: ${result.error.message}`);
+  // kotlinc on a recent JDK prints a JVM warning about a deprecated option; that is not ours.
+  const output = `${result.stdout}${result.stderr}`
+    .split('\n')
+    .filter((line) => line.trim() !== '' && !line.includes('-Xverify:none'))
+    .join('\n');
+  if (result.status !== 0) throw new CheckFailure(`${tool} refused:\n${output}`);
+}
+
+export function checkNative(root: string): string[] {
+  const at = (path: string) => join(root, path);
+  const missing = [...REQUIRED, ...HOOKED.map((h) => h.file)].filter((path) => !existsSync(at(path)));
+  if (missing.length > 0) {
+    throw new CheckFailure(`missing (is patch-package applied? is the module committed?):\n  ${missing.join('\n  ')}`);
+  }
+  for (const { file, hook, times } of HOOKED) {
+    const found = occurrences(readFileSync(at(file), 'utf8'), hook);
+    if (found !== times) throw new CheckFailure(`${file}: ${hook} found ${found} times, expected ${times}`);
+  }
+  const javaStubs = filesUnder(at(STUBS), '.java');
+  const kotlinStubs = filesUnder(at(STUBS), '.kt');
+  const moduleSources = filesUnder(at(MODULE), '.kt');
+
+  const work = mkdtempSync(join(tmpdir(), 'check-native-'));
+  try {
+    const javaOut = join(work, 'java');
+    // Class files at Java 8's level, which this kotlinc reads.
+    compile('javac', [
+      '--release',
+      '8',
+      '-nowarn',
+      '-d',
+      javaOut,
+      ...javaStubs,
+      at(`${WEBVIEW}/RNCWebViewDecisions.java`),
+      at(`${WEBVIEW}/RNCWebChromeClient.java`),
+    ]);
+    const probe = join(work, 'RNCWebViewManagerImplDownloadListener.kt');
+    writeFileSync(probe, downloadListenerProbe(readFileSync(at(`${WEBVIEW}/RNCWebViewManagerImpl.kt`), 'utf8')));
+    compile('kotlinc', [
+      '-nowarn',
+      '-cp',
+      javaOut,
+      '-d',
+      join(work, 'kotlin'),
+      ...kotlinStubs,
+      ...moduleSources,
+      probe,
+    ]);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  return [
+    `${WEBVIEW}/RNCWebViewDecisions.java`,
+    `${WEBVIEW}/RNCWebChromeClient.java`,
+    `${WEBVIEW}/RNCWebViewManagerImpl.kt (its download listener)`,
+    ...moduleSources.map((path) => relative(root, path)),
+  ];
+}
+
+function main(args: string[]): number {
+  let root = process.cwd();
+  if (args.length === 2 && args[0] === '--root' && args[1]) root = args[1];
+  else if (args.length !== 0) {
+    console.error('usage: npm run check:native [-- --root DIR]');
+    return 2;
+  }
+  try {
+    const compiled = checkNative(root);
+    console.log(`check:native: compiled against ${STUBS}/ with javac and kotlinc:\n  ${compiled.join('\n  ')}`);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof CheckFailure)) throw error;
+    console.error(`check:native: ${error.message}`);
+    return 1;
+  }
+}
+
+if (require.main === module) process.exitCode = main(process.argv.slice(2));
