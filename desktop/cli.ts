@@ -12,6 +12,7 @@ import type { BuilderStub } from '../demo/builder_stub';
 import type { DemoSite } from '../demo/serve';
 import { ChromiumNotFoundError, findChromium } from './chromium';
 import { parseCliArgs, prepareDataDir, usage, UsageError, type CliOptions } from './cli_args';
+import { onEndRequested, SIGNAL_EXIT, watchParent, type EndSignal } from './lifecycle';
 import type { PreviewHost, PreviewOptions } from './preview';
 import { loadSettingsFile, SettingsFileError } from './settings_file';
 
@@ -91,6 +92,11 @@ async function prepareShotsDir(dir: string): Promise<void> {
   }
 }
 
+/** A path as the user meant it: npm runs us in the package's folder, not where `npm start` was typed. */
+function fromUser(path: string): string {
+  return resolve(process.env['INIT_CWD'] ?? process.cwd(), path);
+}
+
 function hasDisplay(): boolean {
   if (process.platform !== 'linux') return true;
   return Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
@@ -113,7 +119,7 @@ export async function runCli(argv: string[]): Promise<number> {
   let table: Record<string, string> | null = null;
   if (options.settingsFile !== undefined) {
     try {
-      table = await loadSettingsFile(options.settingsFile);
+      table = await loadSettingsFile(fromUser(options.settingsFile));
     } catch (error) {
       if (!(error instanceof SettingsFileError)) throw error;
       console.error(error.message);
@@ -124,7 +130,7 @@ export async function runCli(argv: string[]): Promise<number> {
   let dataDir: string | undefined;
   if (options.dataDir !== undefined) {
     try {
-      dataDir = await prepareDataDir(options.dataDir);
+      dataDir = await prepareDataDir(options.dataDir, fromUser(options.dataDir));
     } catch (error) {
       if (!(error instanceof UsageError)) throw error;
       console.error(`npm start: ${error.message}`);
@@ -146,20 +152,24 @@ export async function runCli(argv: string[]): Promise<number> {
   let demo: DemoSite | null = null;
   let stub: BuilderStub | null = null;
   let host: PreviewHost | null = null;
-  const reporter = headless ? new ScreenReporter(resolve(SHOTS_DIR), started) : null;
+  const reporter = headless ? new ScreenReporter(fromUser(SHOTS_DIR), started) : null;
   const cleanup = async () => {
     reporter?.stop();
     await host?.close().catch(() => {});
     await stub?.close().catch(() => {});
     await demo?.close().catch(() => {});
   };
-  let interrupted = false;
-  const onSignal = () => {
-    interrupted = true;
-    void cleanup().then(() => process.exit(130));
-  };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  // Ctrl+C, SIGTERM, a hang-up, or npm gone from above us: the preview closes cleanly, then we exit.
+  let endSignal: EndSignal | null = null;
+  let requestEnd!: (signal: EndSignal) => void;
+  const endRequested = new Promise<EndSignal>((resolve) => {
+    requestEnd = (signal) => {
+      endSignal ??= signal;
+      resolve(endSignal);
+    };
+  });
+  const stopListening = onEndRequested(requestEnd);
+  const stopWatching = watchParent(() => requestEnd('SIGHUP'));
 
   try {
     // Loaded only now, so that --help and a bad option answer at once.
@@ -184,8 +194,9 @@ export async function runCli(argv: string[]): Promise<number> {
       previewOptions.builderServiceOrigin = stub.origin;
       previewOptions.trustedCertificates = [stub.caCertPem];
     }
-    if (reporter) await prepareShotsDir(resolve(SHOTS_DIR));
+    if (reporter) await prepareShotsDir(fromUser(SHOTS_DIR));
 
+    if (endSignal) return SIGNAL_EXIT[endSignal];
     host = await startPreview(previewOptions, {
       chromium: chromiumChoice,
       ...(reporter ? { onScreenChanged: reporter.changed } : {}),
@@ -199,17 +210,17 @@ export async function runCli(argv: string[]): Promise<number> {
         (reporter ? `; screen changes below, screenshots in ${SHOTS_DIR}/` : '') +
         '. Back at the start page (or Ctrl+C) ends it.',
     );
-    await host.left;
-    if (interrupted) return 130;
+    const ended = await Promise.race([host.left.then(() => null), endRequested]);
+    if (ended) return SIGNAL_EXIT[ended];
     console.log('The app has left.');
     return 0;
   } catch (error) {
     console.error(`The preview could not run: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
     await cleanup();
+    stopWatching();
+    stopListening();
   }
 }
 

@@ -166,12 +166,11 @@ const DIR_REASONS: Record<string, string> = {
 /**
  * Makes the data folder (with its parents) and proves it writable by writing a
  * file in it, so a bad folder is named at once rather than by a browser that
- * fails to start. Resolves with the absolute path.
+ * fails to start. `dir` as the user gave it, `path` resolved.
  */
-export async function prepareDataDir(dir: string): Promise<string> {
+export async function prepareDataDir(dir: string, path: string): Promise<string> {
   const { mkdir, rm, stat, writeFile } = await import('node:fs/promises');
-  const { join, resolve } = await import('node:path');
-  const path = resolve(dir);
+  const { join } = await import('node:path');
   const refuse = (reason: string) => new UsageError(`--data-dir: "${dir}" ${reason}`);
   const existing = await stat(path).catch(() => null);
   if (existing && !existing.isDirectory()) throw refuse(DIR_REASONS['EEXIST']!);

@@ -30,6 +30,8 @@ import { DesktopPermissionService } from './permission_service';
 import { startLocalServer, type LocalServer } from './server';
 import { evaluateIn, ShellChannel, withTimeout } from './shell_channel';
 import { BLANK_PAGE, PHONE_VIEWPORT, shellPage } from './shell_page';
+import { closeBeforeExit } from './lifecycle';
+import { browserGone, lockHolder, releaseStaleProfileLock } from './profile_lock';
 import { FileKeyValueStore } from './store_file';
 import { WebViewDriver } from './web_view_driver';
 
@@ -148,40 +150,47 @@ export function launchPreview(options: PreviewOptions = {}): Promise<Preview> {
 
 export async function startPreview(options: PreviewOptions = {}, hooks: HostHooks = {}): Promise<PreviewHost> {
   const table = options.settings ?? (builtInSettings as Record<string, string>);
-  const ownDataDir = options.dataDir === undefined;
-  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'app-preview-')));
-  await mkdir(dataDir, { recursive: true });
-  const storePath = join(dataDir, 'store.json');
-  const downloadsDir = join(dataDir, 'downloads');
-  if (options.store) await FileKeyValueStore.writeInitial(storePath, options.store);
-
   const choice = hooks.chromium ?? (await findChromium());
   const headless = choice.headlessOnly || (options.headless ?? true);
   const bundle = await appBundle();
 
-  let config: PreviewConfig | null = null;
-  const server: LocalServer = await startLocalServer(shellServer(() => config!, bundle.files, bundle.script));
-  config = {
-    table,
-    builderServiceHost: options.builderServiceOrigin
-      ? new URL(options.builderServiceOrigin).host
-      : BUILDER_SERVICE_HOST,
-    blankUrl: `http://${BLANK_HOST}:${server.port}/blank`,
-    reportChanges: hooks.onScreenChanged !== undefined,
-  };
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'app-preview-')));
+  const storePath = join(dataDir, 'store.json');
+  const downloadsDir = join(dataDir, 'downloads');
+  const profileDir = join(dataDir, 'browser-profile');
 
+  let config: PreviewConfig | null = null;
+  let server: LocalServer | undefined;
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(join(dataDir, 'browser-profile'), {
+    await mkdir(dataDir, { recursive: true });
+    if (options.store) await FileKeyValueStore.writeInitial(storePath, options.store);
+    server = await startLocalServer(shellServer(() => config!, bundle.files, bundle.script));
+    config = {
+      table,
+      builderServiceHost: options.builderServiceOrigin
+        ? new URL(options.builderServiceOrigin).host
+        : BUILDER_SERVICE_HOST,
+      blankUrl: `http://${BLANK_HOST}:${server.port}/blank`,
+      reportChanges: hooks.onScreenChanged !== undefined,
+    };
+    await releaseStaleProfileLock(profileDir);
+    context = await chromium.launchPersistentContext(profileDir, {
       executablePath: choice.executablePath,
       headless,
       args: chromiumArgs(),
       chromiumSandbox: sandboxAllowed(),
       viewport: { ...PHONE_VIEWPORT },
       acceptDownloads: false,
+      // Ours: the host closes the browser cleanly on every way out (lifecycle.ts), where
+      // Playwright's own handlers would race it.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
   } catch (error) {
-    await server.close();
+    await server?.close();
     if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -195,24 +204,32 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     leave = resolve;
   });
 
+  // Closed means the browser process has ended: until then it may still be writing the profile.
+  const browserPid = await lockHolder(profileDir);
+  const closeBrowser = async () => {
+    await context.close().catch(() => {});
+    if (browserPid !== null) await browserGone(browserPid, profileDir, 10_000);
+  };
   const close = (): Promise<void> => {
     closing ??= (async () => {
       driver?.close();
       http?.close();
       await downloadManager?.close();
-      await context.close().catch(() => {});
+      await closeBrowser();
       await server.close();
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true }).catch(() => {});
+      forget();
     })();
     return closing;
   };
+  const forget = closeBeforeExit(close, ownDataDir ? [dataDir] : []);
   // Leaving the app closes its window; `left` resolves once it is closed.
   const leaveApp = () => {
     void (async () => {
       driver?.close();
       http?.close();
       await downloadManager?.close();
-      await context.close().catch(() => {});
+      await closeBrowser();
       leave();
     })();
   };

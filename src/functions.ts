@@ -52,7 +52,10 @@ function asciiHost(host: string): string {
 const PERMISSION_NAMES: readonly string[] = ['storage', 'camera', 'microphone', 'location'] satisfies PermissionName[];
 
 /** Asks the OS for one permission; true only when it is granted. Every call asks again. */
-export async function requestPermission(platform: Platform, name: PermissionName): Promise<boolean> {
+export async function requestPermission(
+  platform: Pick<Platform, 'permissions'>,
+  name: PermissionName,
+): Promise<boolean> {
   // Guards callers that reach here without the type checker (a name from a page, say).
   if (!PERMISSION_NAMES.includes(name)) throw new Error(`unknown permission "${String(name)}"`);
   const status = await platform.permissions.askOsPermission(name);
@@ -61,8 +64,11 @@ export async function requestPermission(platform: Platform, name: PermissionName
 
 export const DOWNLOAD_TIMEOUT_MS = 15000;
 
+/** What a download reaches of the platform. */
+export type DownloadPlatform = Pick<Platform, 'permissions' | 'externalStorageDirectory' | 'downloadManager'>;
+
 /** Queues a download with the page's cookies after the storage permission; drops it silently otherwise. */
-export async function downloadFile(platform: Platform, url: string, cookieHeader: string): Promise<void> {
+export async function downloadFile(platform: DownloadPlatform, url: string, cookieHeader: string): Promise<void> {
   if (!(await requestPermission(platform, 'storage'))) return;
   const directory = await platform.externalStorageDirectory();
   if (directory === null) return;
@@ -86,7 +92,7 @@ export async function downloadFile(platform: Platform, url: string, cookieHeader
  * page by `controller`. Refusals of the file itself are shown with `show`.
  */
 export async function downloadPageFile(
-  platform: Platform,
+  platform: DownloadPlatform,
   controller: WebViewController,
   url: string,
   show: (message: string) => void,

@@ -1,8 +1,16 @@
-import { downloadFile, downloadPageFile } from '../functions';
+import { downloadFile, downloadPageFile, type DownloadPlatform } from '../functions';
 import { isPageFileUrl } from '../page_files';
-import type { Cookie, DownloadStartRequest, WebViewController } from '../platform';
-import { flagIs } from '../settings';
-import type { HomeScreenState } from './home_screen_state';
+import type { Cookie, DownloadStartRequest, Platform, WebViewController } from '../platform';
+import { flagIs, type SettingsMap } from '../settings';
+import type { MessageBar } from './message_bar';
+
+/** What a download request reads, and the message bar a refused page file is explained in. */
+export interface DownloadContext {
+  readonly settings: SettingsMap;
+  readonly platform: DownloadPlatform & Pick<Platform, 'opener'>;
+  readonly webViewController: WebViewController | undefined;
+  readonly messageBar: Pick<MessageBar, 'show'>;
+}
 
 /** `name=value` per cookie, in store order, joined by "; "; empty when there are none. */
 export function cookieHeader(cookies: readonly Cookie[]): string {
@@ -19,7 +27,7 @@ export const COULD_NOT_LAUNCH_URL = 'Could not launch url';
  * refused with a message: no other app could read it.
  */
 export async function onDownloadRequest(
-  state: HomeScreenState,
+  state: DownloadContext,
   request: DownloadStartRequest,
   controller: WebViewController | undefined = state.webViewController,
 ): Promise<void> {

@@ -2,7 +2,8 @@
 // ten seconds after the home screen state is created, and at most every 48
 // hours unless the last answer asked to be asked again (time reset to 0).
 import { textRead } from '../settings';
-import type { HomeScreenState } from './home_screen_state';
+import type { Platform } from '../platform';
+import type { SettingsMap } from '../settings';
 import { wellFormed } from '../unicode';
 import { replyText } from './reply_text';
 
@@ -48,8 +49,16 @@ function member(reply: Record<string, unknown>, name: string): unknown {
   return reply[name] ?? undefined;
 }
 
+/** What the status check reads, and the one change it may make. */
+export interface StatusCheckContext {
+  readonly settings: SettingsMap;
+  readonly platform: Pick<Platform, 'store' | 'timers' | 'clock' | 'http' | 'builderServiceHost' | 'systemUi'>;
+  /** A state-change step: `message` becomes the error panel's text, and the panel shows. */
+  showStatusMessage(message: string): void;
+}
+
 /** Runs as a detached task; every failure ends it where it happens. */
-export async function loadRestApi(state: HomeScreenState): Promise<void> {
+export async function loadRestApi(state: StatusCheckContext): Promise<void> {
   const { platform } = state;
   const store = platform.store;
 
@@ -75,11 +84,8 @@ export async function loadRestApi(state: HomeScreenState): Promise<void> {
     // Asked again at the next start, so the message keeps showing until the service says otherwise.
     await store.writeInteger(LAST_LOAD_TIME_KEY, 0);
     const message = member(reply, 'msg') ?? textRead(state.settings, 'error_message');
-    state.setState(() => {
-      if (typeof message !== 'string') throw new TypeError('status message is not a text');
-      state.settings.set('error_message', message);
-      state.hasError = true;
-    });
+    if (typeof message !== 'string') throw new TypeError('status message is not a text');
+    state.showStatusMessage(message);
   } else if (status === 'terminate') {
     await store.writeInteger(LAST_LOAD_TIME_KEY, 0);
     platform.systemUi.leaveApp().catch(() => {});
