@@ -16,6 +16,7 @@ import {
   type PageFile,
   type PageFileJob,
 } from '../src/platform';
+import { MAX_REDIRECTS, REDIRECT_STATUSES } from '../src/platform/http_rules';
 import type { DownloadNotice, SimulatedOsUi } from './os_ui';
 
 export interface DesktopDownloadManagerOptions {
@@ -33,8 +34,6 @@ export interface DesktopDownloadManagerOptions {
  * - FAILED (4): the transfer ended without a file, progress as far as it got.
  */
 export const DownloadStatus = { ENQUEUED: 1, RUNNING: 2, COMPLETE: 3, FAILED: 4 } as const;
-
-export const MAX_REDIRECTS = 5;
 
 /** Fetches download jobs itself into the data folder's downloads directory. */
 export class DesktopDownloadManager implements DownloadManager {
@@ -230,7 +229,7 @@ export class DesktopDownloadManager implements DownloadManager {
       if (status >= 200 && status < 300) return { response, finalUrl: url };
       response.resume();
       const location = response.headers.location;
-      if (status >= 300 && status < 400 && location) {
+      if (REDIRECT_STATUSES.has(status) && location) {
         if (hop >= MAX_REDIRECTS) throw new Error('too many redirects');
         const next = new URL(location, url);
         if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new Error(`redirect to ${next.protocol}`);

@@ -2,6 +2,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import type { HttpClient, HttpGetOptions, HttpResponse } from '../src/platform';
+import { MAX_REDIRECTS, REDIRECT_STATUSES } from '../src/platform/http_rules';
 
 export interface NodeHttpClientOptions {
   /** PEM CA certificates trusted besides the system's. */
@@ -13,9 +14,6 @@ export interface NodeHttpClientOptions {
    */
   idleTimeoutMs?: number;
 }
-
-export const MAX_REDIRECTS = 5;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /**
  * One GET over Node's http/https, certificates checked, at most 5 redirects

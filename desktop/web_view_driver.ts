@@ -10,6 +10,7 @@
 // and relax its framing headers, and off again once its document has arrived.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Cookie, DownloadStartRequest, NavigationAction } from '../src/platform';
+import { REDIRECT_STATUSES } from '../src/platform/http_rules';
 import {
   SITE_FRAME_NAME,
   type WebViewEvent,
@@ -92,7 +93,6 @@ function originOf(url: string): string | null {
 }
 
 const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** The empty page the view starts on, in the first page's own site; never sent to that site. */
 const WARM_UP_PATH = '/__preview_view_start__';
 
@@ -495,7 +495,7 @@ export class WebViewDriver {
         return;
       }
       const location = headerValue(e.responseHeaders, 'location');
-      if (e.responseStatusCode !== undefined && REDIRECTS.has(e.responseStatusCode) && location) {
+      if (e.responseStatusCode !== undefined && REDIRECT_STATUSES.has(e.responseStatusCode) && location) {
         // A redirect is a navigation of its own, for the app to decide.
         let target: string;
         try {

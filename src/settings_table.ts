@@ -2,6 +2,7 @@
 // built-in value, how its readers read it and what a missing key means. The
 // `SettingKey` type, the typed readers, the builder's check and the README's
 // table of keys all come from here.
+import { MAX_TIMER_MS } from './platform/system_time';
 
 /** How a value is written; the check holds each value to its form. */
 export type SettingKind =
@@ -55,8 +56,6 @@ export interface SettingDeclaration {
 const FLAG = ['0', '1'] as const;
 const FLAG_OR_TWO = ['0', '1', '2'] as const;
 
-/** The longest wait a timer can honour: setTimeout treats anything longer as 0. */
-export const MAX_TIMER_MS = 2_147_483_647;
 
 /** The table in its stored order. */
 export const SETTINGS = {

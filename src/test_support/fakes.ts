@@ -24,7 +24,6 @@ import {
   type ScreenshotBlocker,
   type StatusBarStyle,
   type SystemUiService,
-  type Timers,
   type WebRequest,
   type WebViewController,
 } from '../platform';
@@ -231,9 +230,6 @@ export class FakeClock implements Clock {
   }
 }
 
-/** The runtime's own timers: they run on the global setTimeout, so Jest's fake timers drive them. */
-export const globalTimers: Timers = systemTimers;
-
 /** A web view handle that records what it was asked and keeps a history stack. */
 export class FakeWebViewController implements WebViewController {
   ops: string[] = [];
@@ -317,7 +313,8 @@ export function createFakePlatform(os: Platform['os'] = 'android'): FakePlatform
     notifications: new FakeNotifications(),
     http: new FakeHttp(),
     clock: new FakeClock(),
-    timers: globalTimers,
+    // The runtime's own timers: they run on the global setTimeout, so Jest's fake timers drive them.
+    timers: systemTimers,
     builderServiceHost: 'builder.test',
     EmbeddedWebView: FakeEmbeddedWebView,
   };

@@ -2,7 +2,8 @@
 // counterpart over the bridge; the system UI is drawn by the shell page itself.
 import type { DownloadStatusCallback, Platform } from '../index';
 import { systemClock, systemTimers } from '../system_time';
-import { base64ToBytes, callHost } from './bridge_client';
+import { base64ToBytes } from '../http_rules';
+import { callHost } from './bridge_client';
 import type { PreviewConfig } from './bridge_protocol';
 import { DesktopEmbeddedWebView, DesktopPageFile, downloadStatusListeners } from './embedded_web_view';
 import { setImmersive, setStatusBar } from './os_ui';

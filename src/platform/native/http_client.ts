@@ -1,27 +1,6 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
+import { base64ToBytes, MAX_REDIRECTS, REDIRECT_STATUSES } from '../http_rules';
 import type { HttpClient, HttpGetOptions, HttpResponse } from '../index';
-
-export const MAX_REDIRECTS = 5;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-export function base64ToBytes(text: string): Uint8Array {
-  const clean = text.replace(/[^A-Za-z0-9+/]/g, '');
-  const bytes = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let bits = 0;
-  let value = 0;
-  let n = 0;
-  for (const ch of clean) {
-    value = (value << 6) | BASE64.indexOf(ch);
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes[n++] = (value >> bits) & 0xff;
-    }
-  }
-  return bytes.subarray(0, n);
-}
 
 /**
  * One GET through react-native-blob-util. React Native's fetch follows

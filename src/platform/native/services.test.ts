@@ -15,7 +15,8 @@ import {
   fileNameFor,
   NativeDownloadManager,
 } from './download_manager';
-import { base64ToBytes, NativeHttpClient } from './http_client';
+import { base64ToBytes } from '../http_rules';
+import { NativeHttpClient } from './http_client';
 import { NativePermissions } from './permission_service';
 import { NativeNotifications, NativeOpener, NativeScreenshotBlocker } from './services';
 import { NativeStore } from './store';
