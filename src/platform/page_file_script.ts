@@ -31,6 +31,9 @@ const REVOKED_KEEP_COUNT = 8;
 export const PAGE_FILE_SCRIPT = `(() => {
   const NAME = ${JSON.stringify(PAGE_FILES_GLOBAL)};
   if (Object.prototype.hasOwnProperty.call(window, NAME)) return;
+  // A document without these (none a web view shows) has no files of its own to give.
+  const needed = [typeof Blob, typeof FileReader, typeof fetch, typeof HTMLAnchorElement, typeof URL];
+  if (needed.some((type) => type !== 'function')) return;
   const CHUNK = ${PAGE_FILE_CHUNK_BYTES};
   const BlobType = Blob;
   const createURL = URL.createObjectURL;
