@@ -350,6 +350,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
           downloads.push({ url: job.url, headers: { ...job.headers }, directory: job.targetDirectory });
           return downloadsOfApp.enqueueDownload(job);
         },
+        'downloads.savePageFile': (job, fileId) => downloadsOfApp.savePageFile(job, view.pageFiles.file(fileId)),
         'storage.directory': async () => downloadsDir,
         'permissions.ask': (name) => permissions.askOsPermission(name),
         'opener.open': (url) => opener.openExternally(url),
@@ -363,6 +364,9 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         'webView.historyBack': async () => (await view.historyBack(), null),
         'webView.runScript': (source) => view.runScript(source),
         'webView.cookiesForUrl': (url) => view.cookiesForUrl(url),
+        'webView.openPageFile': (url) => view.pageFiles.openFile(url),
+        'webView.pageFileChunk': (fileId) => view.pageFiles.file(fileId).nextChunk(),
+        'webView.closePageFile': async (fileId) => (await view.pageFiles.closeFile(fileId), null),
         'shell.changed': async () => (hooks.onScreenChanged?.(), null),
       };
 
