@@ -13,6 +13,7 @@ import {
   type GeolocationPermissionResponse,
   type PermissionName,
 } from '../src/platform';
+import { checkSettings, formatProblem, refusing, type SettingsProblem } from '../src/settings_check';
 import {
   BRIDGE_BINDING,
   BRIDGE_REPLY,
@@ -179,6 +180,14 @@ function shellServer(
   };
 }
 
+/** A table the settings check refuses: a build of it would fail, so the preview does not start. */
+export class SettingsRefusedError extends Error {
+  constructor(readonly problems: SettingsProblem[]) {
+    super(`the settings table is refused:\n${problems.map(formatProblem).join('\n')}`);
+    this.name = 'SettingsRefusedError';
+  }
+}
+
 export function launchPreview(options: PreviewOptions = {}): Promise<Preview> {
   return startPreview(options);
 }
@@ -194,6 +203,9 @@ export function resolveDevice(name: string | undefined): Device {
 export async function startPreview(options: PreviewOptions = {}, hooks: HostHooks = {}): Promise<PreviewHost> {
   const table = options.settings ?? (builtInSettings as Record<string, string>);
   const device = resolveDevice(options.device);
+  // What the check only warns about still starts, as it still builds.
+  const problems = refusing(checkSettings(table));
+  if (problems.length > 0) throw new SettingsRefusedError(problems);
   const choice = hooks.chromium ?? (await findChromium());
   const headless = choice.headlessOnly || (options.headless ?? true);
   const bundle = await appBundle();
@@ -389,6 +401,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
           downloads.push({ url: job.url, headers: { ...job.headers }, directory: job.targetDirectory });
           return downloadsOfApp.enqueueDownload(job);
         },
+        'downloads.savePageFile': (job, fileId) => downloadsOfApp.savePageFile(job, view.pageFiles.file(fileId)),
         'storage.directory': async () => downloadsDir,
         'permissions.ask': (name) => permissions.askOsPermission(name),
         'opener.open': (url) => opener.openExternally(url),
@@ -402,6 +415,9 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         'webView.historyBack': async () => (await view.historyBack(), null),
         'webView.runScript': (source) => view.runScript(source),
         'webView.cookiesForUrl': (url) => view.cookiesForUrl(url),
+        'webView.openPageFile': (url) => view.pageFiles.openFile(url),
+        'webView.pageFileChunk': (fileId) => view.pageFiles.file(fileId).nextChunk(),
+        'webView.closePageFile': async (fileId) => (await view.pageFiles.closeFile(fileId), null),
         'shell.changed': async () => (hooks.onScreenChanged?.(), null),
       };
 
