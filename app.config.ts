@@ -5,7 +5,7 @@ import 'tsx/cjs';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { STORAGE_PERMISSION, withSiteApp } from './plugins/with_site_app';
 import table from './settings.json';
-import { checkSettings, formatProblem } from './src/settings_check';
+import { checkSettings, formatProblem, refusing } from './src/settings_check';
 
 /** DownloadManager writes to shared storage without a permission from Android 10 (API 29). */
 export const STORAGE_MAX_SDK = 28;
@@ -35,9 +35,11 @@ export function bundleIdFor(appUrl: string): string {
 
 export function appConfigFor(settings: unknown, base: Partial<ExpoConfig> = {}): ExpoConfig {
   const problems = checkSettings(settings);
-  if (problems.length > 0) {
-    throw new Error(`settings.json cannot make a build:\n${problems.map((p) => `  ${formatProblem(p)}`).join('\n')}`);
+  const refused = refusing(problems);
+  if (refused.length > 0) {
+    throw new Error(`settings.json cannot make a build:\n${refused.map((p) => `  ${formatProblem(p)}`).join('\n')}`);
   }
+  for (const p of problems) console.warn(`settings.json: ${formatProblem(p)}`);
   const s = settings as Record<string, string>;
   const on = (key: string) => s[key] === '1';
   const camera = on('allow_in_app_camera_access');

@@ -90,7 +90,7 @@ function bareDecision(): number {
     platform,
   );
   state.homeUrl = 'http://127.0.0.1:8080/';
-  buildExternalUrlPatterns(state);
+  state.externalUrlPatterns = buildExternalUrlPatterns(state.settings, state.homeUrl);
   const action = { url: 'http://127.0.0.1:8080/page?q=1', isMainFrame: true, hasGesture: true, isRedirect: false };
   const n = 200_000;
   let allowed = 0;

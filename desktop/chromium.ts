@@ -94,9 +94,9 @@ export function chromiumArgs(): string[] {
     '--disable-quic',
     // The site's frame in a process of its own: a page that hangs or crashes leaves the app alone.
     '--site-per-process',
-    // Camera and microphone are fake devices; the app's own permission flow decides who gets them.
+    // Camera and microphone are fake devices; the app's decisions, held in the browser's permission
+    // layer, decide who gets them (no prompt of the browser's own, which would bypass them).
     '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
     // Media may start by itself, as the app's web view allows.
     '--autoplay-policy=no-user-gesture-required',
     '--hide-scrollbars',

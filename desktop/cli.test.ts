@@ -1,11 +1,12 @@
 // The command line's answers to bad input, run as `npm start` runs it.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
 import builtInSettings from '../settings.json';
+import { FLAGS, parseCliArgs, UsageError } from './cli_args';
 
 const ROOT = resolve(__dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'cli-test-'));
@@ -63,29 +64,126 @@ describe('npm start with a bad settings file', { concurrency: true }, () => {
 });
 
 describe('npm start with other bad input', { concurrency: true }, () => {
-  test('an unknown option: exit 2 with the usage', async () => {
-    const run = await start(['--colour', 'red']);
-    assert.equal(run.code, 2);
-    assert.match(run.stderr, /usage: npm start/);
-  });
-
   test('no Chromium: exit 1 with one line on where it looked', async () => {
     const run = await start([], { CHROME_PATH: join(dir, 'no-chrome') });
     assert.equal(run.code, 1);
     assert.equal(run.stderr.trim().split('\n').length, 1);
     assert.match(run.stderr, /Chromium not found: CHROME_PATH=.*no-chrome is not an executable file\. Set CHROME_PATH/);
   });
+
+  test('--help and -h print the usage of every flag and exit 0', async () => {
+    for (const flag of ['--help', '-h']) {
+      const run = await start([flag]);
+      assert.equal(run.code, 0, flag);
+      assert.equal(run.stderr, '');
+      assert.match(run.stdout, /^usage: npm start \[-- options\]/);
+      for (const f of FLAGS) assert.ok(run.stdout.includes(`--${f.name}`), `--${f.name} in the usage`);
+    }
+  });
+
+  test('a data folder that cannot be one: one line naming the path and the reason, exit 2', async () => {
+    const aFile = file('not-a-folder', 'x');
+    // Root writes anywhere a mode allows nothing; /sys refuses even root.
+    const unwritable = process.getuid?.() === 0 ? '/sys/app-preview-test' : join(dir, 'locked', 'data');
+    if (process.getuid?.() !== 0) {
+      mkdirSync(join(dir, 'locked'));
+      chmodSync(join(dir, 'locked'), 0o500);
+    }
+    const cases: [string, RegExp][] = [
+      [aFile, /is a file, not a folder/],
+      [join(aFile, 'data'), /has a file where a folder of its path should be/],
+      [unwritable, /cannot be written/],
+      ['', /is empty; it must name a folder/],
+    ];
+    for (const [path, reason] of cases) {
+      const run = await start(['--headless', '--data-dir', path]);
+      assert.equal(run.code, 2, path);
+      assert.equal(run.stderr.trim().split('\n').length, 1, run.stderr);
+      assert.ok(run.stderr.startsWith(`npm start: --data-dir: "${path}" `), run.stderr);
+      assert.match(run.stderr, reason);
+      assert.equal(run.stdout, '');
+    }
+    assert.deepEqual(
+      readdirSync(ROOT).filter((name) => name === 'browser-profile'),
+      [],
+    );
+  });
+
+  test('a flag npm took for itself (no "--"): a hint to add "--"', async () => {
+    const run = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      execFile(
+        'npm',
+        ['start', '--settings', 'x.json'],
+        { cwd: ROOT, encoding: 'utf8', timeout: 60_000 },
+        (error, _out, stderr) =>
+          resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, stderr }),
+      );
+    });
+    assert.equal(run.code, 2);
+    assert.match(run.stderr, /--settings: taken by npm itself, not passed on; put "--" before the preview's options/);
+  });
 });
 
-describe('npm start with a bad builder-service address', () => {
-  test('an http or malformed address: exit 2 with the reason', async () => {
-    for (const [arg, reason] of [
-      ['http://127.0.0.1:8443', /is not an https URL/],
-      ['not a url', /is not a URL/],
-    ] as const) {
-      const run = await start(['--headless', '--builder-service', arg]);
-      assert.equal(run.code, 2, arg);
-      assert.match(run.stderr, reason);
-    }
+describe('each flag refuses a bad value in the same style', () => {
+  const cases: [string[], string][] = [
+    [['--colour', 'red'], '--colour: not an option of npm start'],
+    [['-x'], '-x: not an option of npm start'],
+    [['x.json'], '"x.json": not an option (options start with --)'],
+    [['--settings'], '--settings: needs a value (FILE)'],
+    [['--settings', '--headless'], '--settings: needs a value (FILE), not the option "--headless"'],
+    [['--settings', ''], '--settings: "" is empty; it must name a file'],
+    [['--headless=yes'], '--headless: takes no value'],
+    [
+      ['--notification-payload', 'ftp://x.example/'],
+      '--notification-payload: "ftp://x.example/" is not an http(s) URL',
+    ],
+    [
+      ['--notification-payload', 'javascript:alert(1)'],
+      '--notification-payload: "javascript:alert(1)" is not an http(s) URL',
+    ],
+    [['--notification-payload', 'example.com/a'], '--notification-payload: "example.com/a" is not a URL'],
+    [['--builder-service', 'http://127.0.0.1:8443'], '--builder-service: "http://127.0.0.1:8443" is not an https URL'],
+    [['--builder-service', 'not a url'], '--builder-service: "not a url" is not a URL'],
+    [['--data-dir='], '--data-dir: "" is empty; it must name a folder'],
+    [['--device', 'pager'], '--device: "pager" is not a device; the devices are medium, small, large, tablet'],
+    [['--script='], '--script: "" is empty; it must name a file'],
+  ];
+  for (const [argv, message] of cases) {
+    test(argv.join(' '), () => {
+      assert.throws(
+        () => parseCliArgs(argv),
+        (e: unknown) => e instanceof UsageError && e.message === message,
+      );
+    });
+  }
+
+  test('good values pass through', () => {
+    assert.deepEqual(
+      parseCliArgs([
+        '--headless',
+        '--notification-payload=https://x.example/a?b',
+        '--data-dir',
+        'd',
+        '--settings',
+        's.json',
+        '--device=tablet',
+        '--script',
+        'steps.txt',
+        '--shots-dir',
+        'out',
+      ]),
+      {
+        help: false,
+        settingsFile: 's.json',
+        headless: true,
+        notificationPayload: 'https://x.example/a?b',
+        builderService: undefined,
+        statusMessage: undefined,
+        dataDir: 'd',
+        device: 'tablet',
+        scriptFile: 'steps.txt',
+        shotsDir: 'out',
+      },
+    );
   });
 });

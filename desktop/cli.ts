@@ -1,5 +1,4 @@
-// npm start [-- --settings FILE] [--headless] [--notification-payload URL]
-//           [--builder-service URL] [--status-message "…"] [--data-dir DIR]
+// npm start [-- options] (the options: cli_args.ts)
 //
 // Runs the app in the desktop preview: by default the demo build (the built-in
 // table with its site address pointing at the demo site), or the table in FILE.
@@ -7,106 +6,22 @@
 // the preview cannot start (no Chromium, say).
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import builtInSettings from '../settings.json';
-import { checkSettings, formatProblem } from '../src/settings_check';
 import type { ScreenState } from '../src/platform/desktop/bridge_protocol';
-import { OK_REPLY, startBuilderStub, statusMessageReply, type BuilderStub } from '../demo/builder_stub';
-import { startDemoSite, type DemoSite } from '../demo/serve';
+import type { BuilderStub } from '../demo/builder_stub';
+import type { DemoSite } from '../demo/serve';
 import { ChromiumNotFoundError, findChromium } from './chromium';
-import { startPreview, type PreviewHost, type PreviewOptions } from './preview';
+import { parseCliArgs, prepareDataDir, usage, UsageError, type CliOptions } from './cli_args';
+import { onEndRequested, SIGNAL_EXIT, watchParent, type EndSignal } from './lifecycle';
+import type { PreviewHost, PreviewOptions } from './preview';
+import { parseScript, parseStep, ScriptError, ScriptRunner, type ScriptLine } from './script';
+import { loadSettingsFile, SettingsFileError } from './settings_file';
+
+export { parseCliArgs, UsageError, type CliOptions } from './cli_args';
+export { loadSettingsFile, SettingsFileError } from './settings_file';
 
 export const SHOTS_DIR = 'preview-shots';
 const SETTLE_MS = 400;
-
-const USAGE = `usage: npm start [-- options]
-  --settings FILE              preview the settings table in FILE (checked first)
-  --headless                   run without a window (also when there is no display)
-  --notification-payload URL   launch as if a notification carrying URL was tapped
-  --builder-service URL        https origin the status check goes to (default: a local stub)
-  --status-message TEXT        the local stub answers with this message for the error panel
-  --data-dir DIR               keep the store, cookies and downloads in DIR (default: a fresh folder per run)`;
-
-export class UsageError extends Error {}
-
-export interface CliOptions {
-  settingsFile?: string;
-  headless: boolean;
-  notificationPayload?: string;
-  builderService?: string;
-  statusMessage?: string;
-  dataDir?: string;
-}
-
-export function parseCliArgs(argv: string[]): CliOptions {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        settings: { type: 'string' },
-        headless: { type: 'boolean', default: false },
-        'notification-payload': { type: 'string' },
-        'builder-service': { type: 'string' },
-        'status-message': { type: 'string' },
-        'data-dir': { type: 'string' },
-      },
-    });
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  const v = parsed.values;
-  if (v['builder-service'] !== undefined) {
-    let url: URL;
-    try {
-      url = new URL(v['builder-service']);
-    } catch {
-      throw new UsageError(`--builder-service: "${v['builder-service']}" is not a URL`);
-    }
-    // The status check always asks over HTTPS; an http origin would only fail later, unseen.
-    if (url.protocol !== 'https:') {
-      throw new UsageError(`--builder-service: "${v['builder-service']}" is not an https URL`);
-    }
-  }
-  return {
-    settingsFile: v.settings,
-    headless: v.headless ?? false,
-    notificationPayload: v['notification-payload'],
-    builderService: v['builder-service'],
-    statusMessage: v['status-message'],
-    dataDir: v['data-dir'],
-  };
-}
-
-export class SettingsFileError extends Error {}
-
-/** The table in FILE, checked; every problem is named in the error. */
-export async function loadSettingsFile(file: string): Promise<Record<string, string>> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new SettingsFileError(
-      `${file}: cannot read the settings table (${code === 'ENOENT' ? 'no such file' : String(error)})`,
-    );
-  }
-  let table: unknown;
-  try {
-    table = JSON.parse(text);
-  } catch (error) {
-    throw new SettingsFileError(`${file}: not JSON (${(error as Error).message})`);
-  }
-  const problems = checkSettings(table);
-  if (problems.length > 0) {
-    const lines = problems.map((p) => `${file}: ${formatProblem(p)}`);
-    lines.push(`${file}: ${problems.length} ${problems.length === 1 ? 'problem' : 'problems'}; nothing started`);
-    throw new SettingsFileError(lines.join('\n'));
-  }
-  return table as Record<string, string>;
-}
 
 /** One line for what the screen shows. */
 export function describeScreen(screen: ScreenState, pageUrl: string | null): string {
@@ -178,27 +93,107 @@ async function prepareShotsDir(dir: string): Promise<void> {
   }
 }
 
+/** A path as the user meant it: npm runs us in the package's folder, not where `npm start` was typed. */
+function fromUser(path: string): string {
+  return resolve(process.env['INIT_CWD'] ?? process.cwd(), path);
+}
+
 function hasDisplay(): boolean {
   if (process.platform !== 'linux') return true;
   return Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
 }
 
+/** Lines of a script as they come: all of a file's at once, standard input's one by one. */
+type StepSource = { name: string; lines: AsyncIterable<ScriptLine> };
+
+async function* fromList(lines: ScriptLine[]): AsyncIterable<ScriptLine> {
+  yield* lines;
+}
+
+async function* fromStdin(): AsyncIterable<ScriptLine> {
+  const { createInterface } = await import('node:readline');
+  let number = 0;
+  for await (const text of createInterface({ input: process.stdin, crlfDelay: Infinity })) {
+    number += 1;
+    let step;
+    try {
+      step = parseStep(text);
+    } catch (error) {
+      throw new ScriptError('stdin', number, text.trim(), (error as Error).message);
+    }
+    if (step) yield { number, text: text.trim(), step };
+  }
+}
+
+/**
+ * Runs the steps; true when at least one ran. A failing step, or the app leaving
+ * with steps still to come, is a ScriptError naming the line.
+ */
+async function runSteps(host: PreviewHost, source: StepSource, shotsDir: string): Promise<boolean> {
+  const runner = new ScriptRunner(host, { shotsDir, print: (line) => console.log(line) });
+  let gone = false;
+  void host.left.then(() => (gone = true));
+  let ran = false;
+  for await (const line of source.lines) {
+    if (gone) throw new ScriptError(source.name, line.number, line.text, 'the app has left');
+    if (!ran) await mkdir(shotsDir, { recursive: true });
+    ran = true;
+    await runner.runLine(source.name, line);
+  }
+  return ran;
+}
+
 export async function runCli(argv: string[]): Promise<number> {
   let options: CliOptions;
   try {
-    options = parseCliArgs(argv);
+    options = parseCliArgs(argv, process.env);
   } catch (error) {
-    console.error(`${(error as Error).message}\n${USAGE}`);
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`npm start: ${error.message}${error.pointToHelp ? '\nnpm start -- --help lists the options.' : ''}`);
     return 2;
+  }
+  if (options.help) {
+    console.log(usage());
+    return 0;
   }
 
   let table: Record<string, string> | null = null;
   if (options.settingsFile !== undefined) {
     try {
-      table = await loadSettingsFile(options.settingsFile);
+      table = await loadSettingsFile(fromUser(options.settingsFile));
     } catch (error) {
       if (!(error instanceof SettingsFileError)) throw error;
       console.error(error.message);
+      return 2;
+    }
+  }
+
+  let steps: StepSource | null = null;
+  if (options.scriptFile !== undefined) {
+    try {
+      const text = await readFile(fromUser(options.scriptFile), 'utf8');
+      steps = { name: options.scriptFile, lines: fromList(parseScript(options.scriptFile, text)) };
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'EISDIR' || code === 'EACCES') {
+        console.error(`npm start: --script: "${options.scriptFile}" cannot be read (${code})`);
+        return 2;
+      }
+      if (!(error instanceof ScriptError)) throw error;
+      console.error(`npm start: ${error.message}`);
+      return 2;
+    }
+  } else if (!process.stdin.isTTY) {
+    steps = { name: 'stdin', lines: fromStdin() };
+  }
+
+  let dataDir: string | undefined;
+  if (options.dataDir !== undefined) {
+    try {
+      dataDir = await prepareDataDir(options.dataDir, fromUser(options.dataDir));
+    } catch (error) {
+      if (!(error instanceof UsageError)) throw error;
+      console.error(`npm start: ${error.message}`);
       return 2;
     }
   }
@@ -217,28 +212,38 @@ export async function runCli(argv: string[]): Promise<number> {
   let demo: DemoSite | null = null;
   let stub: BuilderStub | null = null;
   let host: PreviewHost | null = null;
-  const reporter = headless ? new ScreenReporter(resolve(SHOTS_DIR), started) : null;
+  const shotsDir = fromUser(options.shotsDir ?? SHOTS_DIR);
+  const reporter = headless ? new ScreenReporter(shotsDir, started) : null;
   const cleanup = async () => {
     reporter?.stop();
     await host?.close().catch(() => {});
     await stub?.close().catch(() => {});
     await demo?.close().catch(() => {});
   };
-  let interrupted = false;
-  const onSignal = () => {
-    interrupted = true;
-    void cleanup().then(() => process.exit(130));
-  };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  // Ctrl+C, SIGTERM, a hang-up, or npm gone from above us: the preview closes cleanly, then we exit.
+  let endSignal: EndSignal | null = null;
+  let requestEnd!: (signal: EndSignal) => void;
+  const endRequested = new Promise<EndSignal>((resolve) => {
+    requestEnd = (signal) => {
+      endSignal ??= signal;
+      resolve(endSignal);
+    };
+  });
+  const stopListening = onEndRequested(requestEnd);
+  const stopWatching = watchParent(() => requestEnd('SIGHUP'));
 
   try {
+    // Loaded only now, so that --help and a bad option answer at once.
+    const [{ startPreview }, { startDemoSite }, { OK_REPLY, startBuilderStub, statusMessageReply }] = await Promise.all(
+      [import('./preview'), import('../demo/serve'), import('../demo/builder_stub')],
+    );
     if (!table) {
       demo = await startDemoSite();
       table = { ...(builtInSettings as Record<string, string>), app_url: demo.home };
     }
     const previewOptions: PreviewOptions = { settings: table, headless };
-    if (options.dataDir !== undefined) previewOptions.dataDir = resolve(options.dataDir);
+    if (options.device !== undefined) previewOptions.device = options.device;
+    if (dataDir !== undefined) previewOptions.dataDir = dataDir;
     if (options.notificationPayload !== undefined) previewOptions.notificationPayload = options.notificationPayload;
     if (options.builderService !== undefined) {
       previewOptions.builderServiceOrigin = options.builderService;
@@ -251,8 +256,9 @@ export async function runCli(argv: string[]): Promise<number> {
       previewOptions.builderServiceOrigin = stub.origin;
       previewOptions.trustedCertificates = [stub.caCertPem];
     }
-    if (reporter) await prepareShotsDir(resolve(SHOTS_DIR));
+    if (reporter) await prepareShotsDir(shotsDir);
 
+    if (endSignal) return SIGNAL_EXIT[endSignal];
     host = await startPreview(previewOptions, {
       chromium: chromiumChoice,
       ...(reporter ? { onScreenChanged: reporter.changed } : {}),
@@ -262,21 +268,37 @@ export async function runCli(argv: string[]): Promise<number> {
       reporter.changed();
     }
     console.log(
-      `Preview of ${table['app_url']} (${chromiumChoice.executablePath}, ${headless ? 'headless' : 'in a window'})` +
-        (reporter ? `; screen changes below, screenshots in ${SHOTS_DIR}/` : '') +
+      `Preview of ${table['app_url']} on the ${host.device.description} "${host.device.name}" ` +
+        `(${chromiumChoice.executablePath}, ${headless ? 'headless' : 'in a window'})` +
+        (reporter ? `; screen changes below, screenshots in ${shotsDir}/` : '') +
         '. Back at the start page (or Ctrl+C) ends it.',
     );
-    await host.left;
-    if (interrupted) return 130;
+    if (steps) {
+      try {
+        // Standard input that ends without a step (a closed or empty one) leaves the preview running.
+        const ran = await Promise.race([runSteps(host, steps, shotsDir), endRequested]);
+        if (typeof ran === 'string') return SIGNAL_EXIT[ran];
+        if (ran) {
+          console.log('The script has ended.');
+          return 0;
+        }
+      } catch (error) {
+        if (!(error instanceof ScriptError)) throw error;
+        console.error(`npm start: ${error.message}`);
+        return 1;
+      }
+    }
+    const ended = await Promise.race([host.left.then(() => null), endRequested]);
+    if (ended) return SIGNAL_EXIT[ended];
     console.log('The app has left.');
     return 0;
   } catch (error) {
     console.error(`The preview could not run: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
     await cleanup();
+    stopWatching();
+    stopListening();
   }
 }
 

@@ -6,7 +6,17 @@ import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import tls from 'node:tls';
-import type { DownloadJob, DownloadManager, DownloadManagerInit, DownloadStatusCallback } from '../src/platform';
+import { safeFileName } from '../src/file_name';
+import {
+  PageFileTooLargeError,
+  type DownloadJob,
+  type DownloadManager,
+  type DownloadManagerInit,
+  type DownloadStatusCallback,
+  type PageFile,
+  type PageFileJob,
+} from '../src/platform';
+import { MAX_REDIRECTS, REDIRECT_STATUSES } from '../src/platform/http_rules';
 import type { DownloadNotice, SimulatedOsUi } from './os_ui';
 
 export interface DesktopDownloadManagerOptions {
@@ -25,12 +35,12 @@ export interface DesktopDownloadManagerOptions {
  */
 export const DownloadStatus = { ENQUEUED: 1, RUNNING: 2, COMPLETE: 3, FAILED: 4 } as const;
 
-export const MAX_REDIRECTS = 5;
-
 /** Fetches download jobs itself into the data folder's downloads directory. */
 export class DesktopDownloadManager implements DownloadManager {
   private callback: { fn: DownloadStatusCallback; step: number } | null = null;
   private readonly running = new Set<Promise<void>>();
+  /** Aborts every connection of the transfers under way (close()). */
+  private readonly stop = new AbortController();
 
   constructor(readonly options: DesktopDownloadManagerOptions) {}
 
@@ -57,6 +67,7 @@ export class DesktopDownloadManager implements DownloadManager {
       return null;
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    if (this.stop.signal.aborted) return null;
     const id = randomUUID();
     const task = this.run(id, url, job).finally(() => this.running.delete(task));
     this.running.add(task);
@@ -64,9 +75,73 @@ export class DesktopDownloadManager implements DownloadManager {
     return id;
   }
 
+  /**
+   * Writes a page's file into `downloadsDir` chunk by chunk, as the page gives
+   * it, under a safe name no file has yet; the notification shows its progress
+   * and end. A file that fails part-way, or grows past `maxBytes`, is removed.
+   */
+  async savePageFile(job: PageFileJob, file: PageFile): Promise<string | null> {
+    if (this.stop.signal.aborted) return null;
+    const id = randomUUID();
+    const task = this.storePageFile(id, job, file);
+    const tracked: Promise<void> = task.then(
+      () => void this.running.delete(tracked),
+      () => void this.running.delete(tracked),
+    );
+    this.running.add(tracked);
+    return task;
+  }
+
+  private async storePageFile(id: string, job: PageFileJob, file: PageFile): Promise<string> {
+    const dir = path.resolve(this.options.downloadsDir);
+    await fs.mkdir(dir, { recursive: true });
+    const { handle, filePath } = await createUnique(dir, safeFileName(job.fileName));
+    const fileName = path.basename(filePath);
+    this.report(id, DownloadStatus.ENQUEUED, 0);
+    let progress = 0;
+    let written = 0;
+    try {
+      this.show({ id, fileName, progress: 0, status: 'running' });
+      try {
+        for (let chunk = await file.nextChunk(); chunk !== null; chunk = await file.nextChunk()) {
+          this.stop.signal.throwIfAborted();
+          const bytes = Buffer.from(chunk, 'base64');
+          written += bytes.length;
+          if (written > job.maxBytes) throw new PageFileTooLargeError(job.maxBytes);
+          await handle.write(bytes);
+          const p = file.size > 0 ? Math.min(99, Math.floor((written * 100) / file.size)) : 0;
+          if (p !== progress) {
+            progress = p;
+            this.show({ id, fileName, progress, status: 'running' });
+          }
+        }
+      } finally {
+        await handle.close();
+      }
+    } catch (e) {
+      await fs.rm(filePath, { force: true }).catch(() => {});
+      this.show({ id, fileName, progress, status: 'failed', message: errorText(e) });
+      this.report(id, DownloadStatus.FAILED, progress);
+      throw e;
+    }
+    this.show({ id, fileName, progress: 100, status: 'done' });
+    this.report(id, DownloadStatus.COMPLETE, 100);
+    return fileName;
+  }
+
   /** Resolves when every transfer started so far has ended (for tests and shutdown). */
   async idle(): Promise<void> {
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
+  /**
+   * Ends every transfer under way, however slowly its body arrives (a trickle
+   * never trips the idle timeout), and takes no new job. Resolves once they have
+   * ended and their partial files are gone.
+   */
+  async close(): Promise<void> {
+    this.stop.abort(new Error('the app has closed'));
+    await this.idle();
   }
 
   private report(id: string, status: number, progress: number): void {
@@ -154,7 +229,7 @@ export class DesktopDownloadManager implements DownloadManager {
       if (status >= 200 && status < 300) return { response, finalUrl: url };
       response.resume();
       const location = response.headers.location;
-      if (status >= 300 && status < 400 && location) {
+      if (REDIRECT_STATUSES.has(status) && location) {
         if (hop >= MAX_REDIRECTS) throw new Error('too many redirects');
         const next = new URL(location, url);
         if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new Error(`redirect to ${next.protocol}`);
@@ -169,7 +244,7 @@ export class DesktopDownloadManager implements DownloadManager {
 
   private request(url: URL, headers: Record<string, string>, timeoutMs: number): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
-      const options: https.RequestOptions = { method: 'GET', headers };
+      const options: https.RequestOptions = { method: 'GET', headers, signal: this.stop.signal };
       if (url.protocol === 'https:') {
         const extra = this.options.trustedCertificates ?? [];
         if (extra.length > 0) options.ca = [...tls.rootCertificates, ...extra];
@@ -265,33 +340,6 @@ function decodeExtValue(value: string): string | null {
   if (charset === 'utf-8') return new TextDecoder('utf-8', { fatal: false }).decode(Uint8Array.from(bytes));
   if (charset === 'iso-8859-1') return String.fromCharCode(...bytes);
   return null;
-}
-
-const WINDOWS_RESERVED = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
-const MAX_NAME_BYTES = 200;
-
-/**
- * A plain file name: no directory parts, no "..", no control or reserved
- * characters, no leading or trailing dots and spaces, a bounded length.
- */
-export function safeFileName(raw: string): string {
-  let name =
-    raw
-      .split(/[/\\]/)
-      .filter((s) => s !== '')
-      .pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  name = name.replace(/[\u0000-\u001f\u007f-\u009f<>:"|?*]/g, '_');
-  name = name.replace(/\.{2,}/g, '.');
-  name = name.replace(/^[.\s]+|[.\s]+$/g, '');
-  if (WINDOWS_RESERVED.test(name)) name = `_${name}`;
-  if (Buffer.byteLength(name) > MAX_NAME_BYTES) {
-    const ext = path.extname(name).slice(0, 20);
-    let stem = name.slice(0, name.length - ext.length);
-    while (Buffer.byteLength(stem + ext) > MAX_NAME_BYTES) stem = [...stem].slice(0, -1).join('');
-    name = stem + ext;
-  }
-  return name === '' ? 'download' : name;
 }
 
 /** Creates `name`, or "stem (1).ext", "stem (2).ext" …, never touching a file that exists. */

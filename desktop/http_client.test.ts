@@ -97,6 +97,27 @@ before(async () => {
         res.writeHead(200, { 'Content-Length': '100' });
         res.write('only a part', () => req.socket.destroy());
         return;
+      case '/to-secure':
+        res.writeHead(302, { Location: `${url.searchParams.get('at')}/` }).end();
+        return;
+      case '/big': {
+        // 64 MiB unless the reader stops early; no content-length to warn it.
+        res.writeHead(200);
+        let left = 1024;
+        const more = () => {
+          while (left > 0 && !res.destroyed) {
+            left -= 1;
+            if (!res.write(Buffer.alloc(64 * 1024, 0x20))) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        more();
+        return;
+      }
+      case '/declared-big':
+        res.writeHead(200, { 'Content-Length': String(100 * 1024 * 1024) });
+        res.write('x');
+        return; // the body would never come
       case '/silent':
         return; // never answers
       case '/stall':
@@ -118,6 +139,7 @@ before(async () => {
   ca = createCertificateAuthority('client test CA');
   secure = await serveHttps(ca.issueServerCertificate(['localhost'], ['127.0.0.1']), (req, res) => {
     if (req.url === '/to-plain') res.writeHead(307, { Location: `${plain.origin}/bytes` }).end();
+    else if (req.url === '/to-secure') res.writeHead(302, { Location: '/' }).end();
     else res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end('secure hello');
   });
 });
@@ -194,6 +216,47 @@ describe('NodeHttpClient', () => {
     });
   });
 
+  describe('a body limit', () => {
+    it('stops reading past the limit and says so, with the status and headers', async () => {
+      const reply = await client.get(`${plain.origin}/big`, { maxBodyBytes: 100_000 });
+      assert.equal(reply.status, 200);
+      assert.equal(reply.bodyTooLarge, true);
+      assert.equal(reply.body.length, 0);
+      const declared = await client.get(`${plain.origin}/declared-big`, { maxBodyBytes: 100_000 });
+      assert.deepEqual([declared.status, declared.bodyTooLarge], [200, true]);
+    });
+
+    it('keeps a body within the limit whole', async () => {
+      const reply = await client.get(`${plain.origin}/bytes`, { maxBodyBytes: ALL_BYTES.length });
+      assert.equal(reply.bodyTooLarge, undefined);
+      assert.deepEqual([...reply.body], [...ALL_BYTES]);
+    });
+  });
+
+  describe('close()', () => {
+    it('ends an exchange a server accepted and never answers, and refuses later ones', async () => {
+      let connected!: () => void;
+      const accepted = new Promise<void>((resolve) => (connected = resolve));
+      let closed!: () => void;
+      const gone = new Promise<void>((resolve) => (closed = resolve));
+      const mute = await serveHttp((req) => {
+        req.socket.on('close', () => closed());
+        connected();
+      });
+      try {
+        const closing = new NodeHttpClient();
+        const pending = closing.get(`${mute.origin}/`);
+        await accepted;
+        closing.close();
+        await assert.rejects(pending);
+        await gone;
+        await assert.rejects(closing.get(`${plain.origin}/bytes`));
+      } finally {
+        await mute.close();
+      }
+    });
+  });
+
   describe('failures reject', () => {
     it('a connection reset', async () => {
       await assert.rejects(client.get(`${plain.origin}/reset`), { code: 'ECONNRESET' });
@@ -247,10 +310,17 @@ describe('NodeHttpClient', () => {
       }
     });
 
-    it('follows a redirect from https to http', async () => {
+    it('refuses a redirect from https down to plain http, sending nothing in the clear', async () => {
       const trusting = new NodeHttpClient({ trustedCertificates: [ca.certPem] });
-      const reply = await trusting.get(`${secure.origin}/to-plain`);
-      assert.deepEqual([...reply.body], [...ALL_BYTES]);
+      const before = plain.requests.length;
+      await assert.rejects(trusting.get(`${secure.origin}/to-plain`), /plain http/);
+      assert.equal(plain.requests.length, before);
+      // Staying on https, or going up from http, is followed.
+      assert.equal((await trusting.get(`${secure.origin}/to-secure`)).status, 200);
+      assert.equal(
+        (await trusting.get(`${plain.origin}/to-secure?at=${encodeURIComponent(secure.origin)}`)).status,
+        200,
+      );
     });
   });
 });

@@ -1,7 +1,8 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
-import type { HttpClient, HttpResponse } from '../src/platform';
+import type { HttpClient, HttpGetOptions, HttpResponse } from '../src/platform';
+import { MAX_REDIRECTS, REDIRECT_STATUSES } from '../src/platform/http_rules';
 
 export interface NodeHttpClientOptions {
   /** PEM CA certificates trusted besides the system's. */
@@ -14,12 +15,14 @@ export interface NodeHttpClientOptions {
   idleTimeoutMs?: number;
 }
 
-export const MAX_REDIRECTS = 5;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-/** One GET over Node's http/https, certificates checked, at most 5 redirects followed. */
+/**
+ * One GET over Node's http/https, certificates checked, at most 5 redirects
+ * followed, none from https down to http.
+ */
 export class NodeHttpClient implements HttpClient {
   private readonly secureContext: SecureContext | undefined;
+  /** Ends every exchange under way when the app closes, a server that never answers included. */
+  private readonly stop = new AbortController();
 
   constructor(readonly options: NodeHttpClientOptions = {}) {
     const extra = options.trustedCertificates ?? [];
@@ -28,25 +31,39 @@ export class NodeHttpClient implements HttpClient {
     this.secureContext = extra.length > 0 ? createSecureContext({ ca: [...rootCertificates, ...extra] }) : undefined;
   }
 
-  async get(url: string): Promise<HttpResponse> {
+  async get(url: string, limits: HttpGetOptions = {}): Promise<HttpResponse> {
     let target = new URL(url);
     for (let redirects = 0; ; redirects += 1) {
-      const { response, location } = await this.once(target);
+      const { response, location } = await this.once(target, limits.maxBodyBytes ?? Infinity);
       if (location === undefined) return response;
       if (redirects === MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects from ${url}`);
-      target = new URL(location, target);
+      const next = new URL(location, target);
+      // What came over TLS must not be handed on in the clear.
+      if (target.protocol === 'https:' && next.protocol === 'http:') {
+        throw new Error(`refused a redirect from ${target.origin} down to plain http (${next.origin})`);
+      }
+      target = next;
     }
   }
 
+  /** Aborts every exchange under way; later ones fail at once. */
+  close(): void {
+    this.stop.abort(new Error('the app has closed'));
+  }
+
   /** One exchange; a redirect comes back as its Location instead of a response. */
-  private once(target: URL): Promise<{ response: HttpResponse; location?: string }> {
+  private once(target: URL, maxBodyBytes: number): Promise<{ response: HttpResponse; location?: string }> {
     if (target.protocol !== 'https:' && target.protocol !== 'http:') {
       return Promise.reject(new Error(`unsupported URL scheme ${target.protocol}`));
     }
     const secure = target.protocol === 'https:';
     return new Promise((resolve, reject) => {
       // https hands the options to tls.connect, which takes a ready secure context.
-      const options: https.RequestOptions & { secureContext?: SecureContext } = { method: 'GET', agent: false };
+      const options: https.RequestOptions & { secureContext?: SecureContext } = {
+        method: 'GET',
+        agent: false,
+        signal: this.stop.signal,
+      };
       if (secure && this.secureContext) options.secureContext = this.secureContext;
       const request = (secure ? https : http).request(target, options, (res) => {
         const status = res.statusCode ?? 0;
@@ -57,8 +74,22 @@ export class NodeHttpClient implements HttpClient {
           resolve({ response: { status, headers, body: new Uint8Array() }, location });
           return;
         }
+        const tooLarge = () => {
+          // Settled first: destroying the reply reports it as broken off.
+          resolve({ response: { status, headers, body: new Uint8Array(), bodyTooLarge: true } });
+          res.destroy();
+        };
+        if (Number(headers['content-length']) > maxBodyBytes) {
+          tooLarge();
+          return;
+        }
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let received = 0;
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (received > maxBodyBytes) tooLarge();
+          else chunks.push(chunk);
+        });
         res.on('error', reject);
         res.on('aborted', () => reject(new Error('reply broken off')));
         res.on('end', () => {

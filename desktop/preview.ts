@@ -8,6 +8,7 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page }
 import builtInSettings from '../settings.json';
 import { BUILDER_SERVICE_HOST } from '../src/builder_service';
 import { StoreTypeError, type DownloadJob, type PermissionName } from '../src/platform';
+import { checkSettings, formatProblem, refusing, type SettingsProblem } from '../src/settings_check';
 import {
   BRIDGE_BINDING,
   BRIDGE_REPLY,
@@ -18,8 +19,19 @@ import {
   type PreviewConfig,
   type ScreenState,
 } from '../src/platform/desktop/bridge_protocol';
+import { BrowserPermissions } from './browser_permissions';
+import { LocationGate } from './location_gate';
 import { appBundle } from './bundle';
 import { chromiumArgs, findChromium, sandboxAllowed, type ChromiumChoice } from './chromium';
+import {
+  defaultDevice,
+  deviceEmulation,
+  deviceLaunchArgs,
+  deviceNames,
+  findDevice,
+  fitScale,
+  type Device,
+} from './device';
 import { DesktopDownloadManager } from './download_manager';
 import { DesktopExternalOpener } from './external_opener';
 import { NodeHttpClient } from './http_client';
@@ -28,7 +40,9 @@ import type { DownloadNotice, SimulatedOsUi } from './os_ui';
 import { DesktopPermissionService } from './permission_service';
 import { startLocalServer, type LocalServer } from './server';
 import { evaluateIn, ShellChannel, withTimeout } from './shell_channel';
-import { BLANK_PAGE, PHONE_VIEWPORT, shellPage } from './shell_page';
+import { BLANK_PAGE, shellPage } from './shell_page';
+import { closeBeforeExit } from './lifecycle';
+import { browserGone, lockHolder, releaseStaleProfileLock } from './profile_lock';
 import { FileKeyValueStore } from './store_file';
 import { WebViewDriver } from './web_view_driver';
 
@@ -50,6 +64,8 @@ export interface PreviewOptions {
   fakeClock?: boolean;
   /** Default true. */
   headless?: boolean;
+  /** The device preset's name (`deviceNames()`); the mid-size phone when absent. */
+  device?: string;
 }
 
 export interface EnqueuedDownload {
@@ -68,6 +84,8 @@ export interface Preview {
   pullToRefresh(): Promise<void>;
   /** URLs handed to the external opener, in order. */
   openedExternally: string[];
+  /** Origins whose location requests the view put to the app, in order. */
+  locationPrompts: string[];
   /** Jobs enqueued with the download manager, in order. */
   downloads: EnqueuedDownload[];
   readStore(): Promise<Record<string, string | number>>;
@@ -81,13 +99,18 @@ export interface PreviewHost extends Preview {
   /** The address the web view shows, or null before its first page. */
   currentUrl(): string | null;
   screenshot(path: string): Promise<void>;
+  /** Loads an http(s) address in the web view, as a notification launch does. */
+  openUrl(url: string): Promise<void>;
   dataDir: string;
+  device: Device;
 }
 
 export interface HostHooks {
   /** Called (often) when the screen may have changed. */
   onScreenChanged?: () => void;
   chromium?: ChromiumChoice;
+  /** Runs once the browser is up, before the shell page loads (routes of the shots run). */
+  beforeShell?: (context: BrowserContext) => Promise<void>;
 }
 
 /** A fixed position for pages the app lets use the location. */
@@ -103,10 +126,22 @@ function serialiseError(error: unknown): BridgeError {
   return { name: 'Error', message: String(error) };
 }
 
+/** The empty page the site's frame starts on: a server of its own, so that nothing of the shell's is ever in the frame. */
+function blankServer(req: IncomingMessage, res: ServerResponse): void {
+  if (new URL(req.url ?? '/', 'http://blank.invalid').pathname !== '/blank') {
+    res.writeHead(404, { 'Content-Type': 'text/plain' });
+    res.end('not found');
+    return;
+  }
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(BLANK_PAGE);
+}
+
 function shellServer(
   config: () => PreviewConfig,
   files: Map<string, { contents: Uint8Array; type: string }>,
   script: string,
+  device: Device,
 ) {
   return (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://shell.invalid').pathname;
@@ -115,19 +150,24 @@ function shellServer(
       res.end();
       return;
     }
-    if (path === '/blank') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(BLANK_PAGE);
-      return;
-    }
     if (path === '/') {
+      // The shell is the window itself, never a page inside it: a site that sends its frame here gets
+      // nothing, and the browser would refuse to show it framed in any case.
+      const dest = req.headers['sec-fetch-dest'];
+      if (dest !== undefined && dest !== 'document') {
+        res.writeHead(403, { 'Content-Type': 'text/plain' });
+        res.end('forbidden');
+        return;
+      }
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
         'Cache-Control': 'no-store',
         // The shell gets a process of its own, apart from any site on the same host.
         'Origin-Agent-Cluster': '?1',
+        'Content-Security-Policy': "frame-ancestors 'none'",
+        'X-Frame-Options': 'DENY',
       });
-      res.end(shellPage(config(), script));
+      res.end(shellPage(config(), script, device));
       return;
     }
     const file = files.get(path);
@@ -141,70 +181,133 @@ function shellServer(
   };
 }
 
+/** A table the settings check refuses: a build of it would fail, so the preview does not start. */
+export class SettingsRefusedError extends Error {
+  constructor(readonly problems: SettingsProblem[]) {
+    super(`the settings table is refused:\n${problems.map(formatProblem).join('\n')}`);
+    this.name = 'SettingsRefusedError';
+  }
+}
+
 export function launchPreview(options: PreviewOptions = {}): Promise<Preview> {
   return startPreview(options);
 }
 
+/** The preset called `name`; an unknown name is an error that lists the known ones. */
+export function resolveDevice(name: string | undefined): Device {
+  if (name === undefined) return defaultDevice();
+  const device = findDevice(name);
+  if (!device) throw new Error(`no device "${name}"; the devices are ${deviceNames().join(', ')}`);
+  return device;
+}
+
 export async function startPreview(options: PreviewOptions = {}, hooks: HostHooks = {}): Promise<PreviewHost> {
   const table = options.settings ?? (builtInSettings as Record<string, string>);
-  const ownDataDir = options.dataDir === undefined;
-  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'app-preview-')));
-  await mkdir(dataDir, { recursive: true });
-  const storePath = join(dataDir, 'store.json');
-  const downloadsDir = join(dataDir, 'downloads');
-  if (options.store) await FileKeyValueStore.writeInitial(storePath, options.store);
-
+  const device = resolveDevice(options.device);
+  // What the check only warns about still starts, as it still builds.
+  const problems = refusing(checkSettings(table));
+  if (problems.length > 0) throw new SettingsRefusedError(problems);
   const choice = hooks.chromium ?? (await findChromium());
   const headless = choice.headlessOnly || (options.headless ?? true);
   const bundle = await appBundle();
 
-  let config: PreviewConfig | null = null;
-  const server: LocalServer = await startLocalServer(shellServer(() => config!, bundle.files, bundle.script));
-  config = {
-    table,
-    builderServiceHost: options.builderServiceOrigin
-      ? new URL(options.builderServiceOrigin).host
-      : BUILDER_SERVICE_HOST,
-    blankUrl: `http://${BLANK_HOST}:${server.port}/blank`,
-    reportChanges: hooks.onScreenChanged !== undefined,
-  };
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'app-preview-')));
+  const storePath = join(dataDir, 'store.json');
+  const downloadsDir = join(dataDir, 'downloads');
+  const profileDir = join(dataDir, 'browser-profile');
 
+  let config: PreviewConfig | null = null;
+  let server: LocalServer | undefined;
+  let blank: LocalServer | undefined;
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(join(dataDir, 'browser-profile'), {
-      executablePath: choice.executablePath,
-      headless,
-      args: chromiumArgs(),
-      chromiumSandbox: sandboxAllowed(),
-      viewport: { ...PHONE_VIEWPORT },
-      acceptDownloads: false,
-    });
+    await mkdir(dataDir, { recursive: true });
+    if (options.store) await FileKeyValueStore.writeInitial(storePath, options.store);
+    server = await startLocalServer(shellServer(() => config!, bundle.files, bundle.script, device));
+    blank = await startLocalServer(blankServer);
+    config = {
+      table,
+      builderServiceHost: options.builderServiceOrigin
+        ? new URL(options.builderServiceOrigin).host
+        : BUILDER_SERVICE_HOST,
+      blankUrl: `http://${BLANK_HOST}:${blank.port}/blank`,
+      reportChanges: hooks.onScreenChanged !== undefined,
+    };
+    await releaseStaleProfileLock(profileDir);
+    const launch = (scale: number) =>
+      chromium.launchPersistentContext(profileDir, {
+        executablePath: choice.executablePath,
+        headless,
+        args: [...chromiumArgs(), ...deviceLaunchArgs(device, { headless, appUrl: 'data:text/html,', scale })],
+        chromiumSandbox: sandboxAllowed(),
+        acceptDownloads: false,
+        ...(headless
+          ? { viewport: { width: device.width, height: device.height }, deviceScaleFactor: device.pixelRatio }
+          : // An app window is what the user sees: no automation bar, and the window's own size.
+            { viewport: null, ignoreDefaultArgs: ['--enable-automation'] }),
+        // Ours: the host closes the browser cleanly on every way out (lifecycle.ts), where
+        // Playwright's own handlers would race it.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    context = await launch(1);
+    if (!headless) {
+      // Only a running browser knows the screen; a smaller one gets the window again, scaled down to fit.
+      const first = context.pages()[0] ?? (await context.newPage());
+      const available = await first.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+      const scale = fitScale(device, available);
+      if (scale < 1) {
+        const pid = await lockHolder(profileDir);
+        await context.close();
+        if (pid !== null) await browserGone(pid, profileDir, 10_000);
+        context = await launch(scale);
+      }
+    }
   } catch (error) {
-    await server.close();
+    await server?.close();
+    await blank?.close();
     if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
 
+  // Made once the page exists; closing the app ends their connections.
+  let downloadManager: DesktopDownloadManager | undefined;
+  let http: NodeHttpClient | undefined;
   let closing: Promise<void> | null = null;
   let leave!: () => void;
   const left = new Promise<void>((resolve) => {
     leave = resolve;
   });
 
+  // Closed means the browser process has ended: until then it may still be writing the profile.
+  const browserPid = await lockHolder(profileDir);
+  const closeBrowser = async () => {
+    await context.close().catch(() => {});
+    if (browserPid !== null) await browserGone(browserPid, profileDir, 10_000);
+  };
   const close = (): Promise<void> => {
     closing ??= (async () => {
       driver?.close();
-      await context.close().catch(() => {});
+      http?.close();
+      await downloadManager?.close();
+      await closeBrowser();
       await server.close();
+      await blank.close();
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true }).catch(() => {});
+      forget();
     })();
     return closing;
   };
+  const forget = closeBeforeExit(close, ownDataDir ? [dataDir] : []);
   // Leaving the app closes its window; `left` resolves once it is closed.
   const leaveApp = () => {
     void (async () => {
       driver?.close();
-      await context.close().catch(() => {});
+      http?.close();
+      await downloadManager?.close();
+      await closeBrowser();
       leave();
     })();
   };
@@ -219,6 +322,25 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     const browserSession = await browserOfContext.newBrowserCDPSession();
     const top: CDPSession = await context.newCDPSession(page);
     const shell = new ShellChannel(top);
+    const emulation = await deviceEmulation(device, {
+      browser: browserSession,
+      headless,
+      frameName: SITE_FRAME_NAME,
+      inShell: (expression) => shell.evaluate(expression),
+    });
+    await emulation.applyToShell(top);
+    const browserPermissions = new BrowserPermissions(browserSession, server.origin);
+    await browserPermissions.start();
+    const locationPrompts: string[] = [];
+    const locationGate = new LocationGate({
+      context,
+      permissions: browserPermissions,
+      ask: (origin) => {
+        locationPrompts.push(origin);
+        return shell.ask('onGeolocationPermissionPrompt', origin);
+      },
+    });
+    await locationGate.install();
 
     const ui: SimulatedOsUi = {
       askPermission: (name) => shell.api('askPermission', name),
@@ -227,12 +349,14 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       },
     };
     const store = new FileKeyValueStore(storePath);
-    const http = new NodeHttpClient({ trustedCertificates: options.trustedCertificates ?? [] });
-    const downloadManager = new DesktopDownloadManager({
+    const httpOfApp = new NodeHttpClient({ trustedCertificates: options.trustedCertificates ?? [] });
+    http = httpOfApp;
+    const downloadsOfApp = new DesktopDownloadManager({
       downloadsDir,
       trustedCertificates: options.trustedCertificates ?? [],
       ui,
     });
+    downloadManager = downloadsOfApp;
     const permissions = new DesktopPermissionService({ preset: options.osPermissions ?? {}, ui });
     const opener = new DesktopExternalOpener({ headless });
     const notifications = new DesktopNotificationService(options.notificationPayload);
@@ -248,6 +372,8 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       blankUrl: config.blankUrl,
       geoposition: PREVIEW_GEOPOSITION,
       siteScripts: bundle.siteScripts,
+      device: emulation,
+      permissions: browserPermissions,
     });
     const view = driver;
     view.onBackKey = () => {
@@ -261,25 +387,27 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         'store.readInteger': (key) => store.readInteger(key),
         'store.writeText': async (key, value) => (await store.writeText(key, value), null),
         'store.writeInteger': async (key, value) => (await store.writeInteger(key, value), null),
-        'http.get': async (url) => {
-          const reply = await http.get(url);
+        'http.get': async (url, limits) => {
+          const reply = await httpOfApp.get(url, limits);
           return {
             status: reply.status,
             headers: reply.headers,
             bodyBase64: Buffer.from(reply.body).toString('base64'),
+            bodyTooLarge: reply.bodyTooLarge === true,
           };
         },
-        'downloads.initialize': async (init) => (await downloadManager.initialize(init), null),
+        'downloads.initialize': async (init) => (await downloadsOfApp.initialize(init), null),
         'downloads.registerCallback': async (step) => {
-          await downloadManager.registerCallback((taskId, status, progress) => {
+          await downloadsOfApp.registerCallback((taskId, status, progress) => {
             shell.api('downloadStatus', taskId, status, progress).catch(() => {});
           }, step);
           return null;
         },
         'downloads.enqueue': async (job: DownloadJob) => {
           downloads.push({ url: job.url, headers: { ...job.headers }, directory: job.targetDirectory });
-          return downloadManager.enqueueDownload(job);
+          return downloadsOfApp.enqueueDownload(job);
         },
+        'downloads.savePageFile': (job, fileId) => downloadsOfApp.savePageFile(job, view.pageFiles.file(fileId)),
         'storage.directory': async () => downloadsDir,
         'permissions.ask': (name) => permissions.askOsPermission(name),
         'opener.open': (url) => opener.openExternally(url),
@@ -294,6 +422,9 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         'webView.runScript': (source) => view.runScript(source),
         'webView.cookiesForUrl': (url) => view.cookiesForUrl(url),
         'webView.forwardPointer': async (event) => (await view.forwardPointer(event), null),
+        'webView.openPageFile': (url) => view.pageFiles.openFile(url),
+        'webView.pageFileChunk': (fileId) => view.pageFiles.file(fileId).nextChunk(),
+        'webView.closePageFile': async (fileId) => (await view.pageFiles.closeFile(fileId), null),
         'shell.changed': async () => (hooks.onScreenChanged?.(), null),
       };
 
@@ -324,6 +455,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     await top.send('Page.enable');
     await driver.start();
     if (options.fakeClock) await page.clock.install();
+    await hooks.beforeShell?.(context);
     await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
     driver.shellReady();
 
@@ -355,6 +487,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     return {
       page,
       dataDir,
+      device,
       webFrame: () => (view.currentUrl() === null ? null : page.frame({ name: SITE_FRAME_NAME })),
       screen,
       pressBack: async () => {
@@ -362,11 +495,16 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       },
       pullToRefresh,
       openedExternally: opener.opened,
+      locationPrompts,
       downloads,
       readStore: () => FileKeyValueStore.readAll(storePath),
       left,
       close,
       currentUrl: () => view.currentUrl(),
+      openUrl: async (url: string) => {
+        if (!/^https?:$/.test(new URL(url).protocol)) throw new Error(`${url} is not an http or https address`);
+        await view.loadPage(url, false);
+      },
       screenshot: async (path: string) => {
         const shot = await withTimeout(top.send('Page.captureScreenshot', { format: 'png' }), 10_000, 'screenshot');
         await writeFile(path, Buffer.from(shot.data, 'base64'));

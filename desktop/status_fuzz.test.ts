@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 import { startBuilderStub, type BuilderStub, type StubReply } from '../demo/builder_stub';
-import { builtInTable } from '../src/built_in_table';
+import { BUILT_IN_TABLE } from '../src/settings';
 import { HomeScreenState } from '../src/home_screen/home_screen_state';
 import type { Platform, Timers } from '../src/platform';
 import { createSettings } from '../src/settings';
@@ -18,7 +18,7 @@ import { FileKeyValueStore } from './store_file';
 const SEED = Number(process.env['FUZZ_SEED'] ?? 0x5eed);
 const RUNS = Number(process.env['FUZZ_RUNS'] ?? 600);
 const APP_KEY = 'fuzz000000000000000000000000000000000key';
-const BUILT_IN_MESSAGE = builtInTable()['error_message'] as string;
+const BUILT_IN_MESSAGE = BUILT_IN_TABLE.error_message;
 const BASE_MS = Date.UTC(2026, 5, 1);
 const DAY_MS = 86_400_000;
 
@@ -238,7 +238,7 @@ function platformFor(storePath: string, nowMs: number, left: { count: number }):
       },
     },
     store: new FileKeyValueStore(storePath),
-    downloadManager: { initialize: refuse, registerCallback: refuse, enqueueDownload: refuse },
+    downloadManager: { initialize: refuse, registerCallback: refuse, enqueueDownload: refuse, savePageFile: refuse },
     externalStorageDirectory: refuse,
     permissions: { askOsPermission: refuse },
     opener: { openExternally: refuse },
@@ -272,7 +272,7 @@ it(`${RUNS} generated replies leave the store as their outcome allows (seed ${SE
     const fileBefore = await readFile(storePath).catch(() => null);
 
     const errorMessage = rng.chance(0.2) ? 'Fallback for this build' : BUILT_IN_MESSAGE;
-    const settings = createSettings({ ...builtInTable(), app_key: APP_KEY, error_message: errorMessage });
+    const settings = createSettings({ ...BUILT_IN_TABLE, app_key: APP_KEY, error_message: errorMessage });
     const left = { count: 0 };
     const state = new HomeScreenState({ settings }, platformFor(storePath, nowMs, left));
     let redraws = 0;

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -167,6 +169,32 @@ describe('FileKeyValueStore', () => {
     await rm(file, { recursive: true });
     await store.writeText('b', 'three');
     assert.deepEqual(await FileKeyValueStore.readAll(file), { a: 'one', b: 'three' });
+  });
+
+  it('removes the temporaries of writers that died when it is next opened, and only those', async () => {
+    const { dir, file } = await freshPath();
+    await FileKeyValueStore.writeInitial(file, { firebase_token: 'kept' });
+    const dead = spawn(process.execPath, ['-e', '']);
+    await once(dead, 'exit');
+    const alive = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60_000)']);
+    try {
+      const names = {
+        dead1: `.store.json.${dead.pid}.0123456789ab.tmp`,
+        dead2: `.store.json.${dead.pid}.ba9876543210.tmp`,
+        alive: `.store.json.${alive.pid}.0123456789ab.tmp`,
+        mine: `.store.json.${process.pid}.0123456789ab.tmp`,
+        otherFile: `.other.json.${dead.pid}.0123456789ab.tmp`,
+        unlike: `.store.json.${dead.pid}.notours.tmp`,
+      };
+      for (const name of Object.values(names)) await writeFile(join(dir, name), '{"half": ');
+      const store = new FileKeyValueStore(file);
+      await store.openStore();
+      assert.equal(await store.readText('firebase_token'), 'kept');
+      const left = (await readdir(dir)).sort();
+      assert.deepEqual(left, [names.alive, names.mine, names.otherFile, names.unlike, 'store.json'].sort());
+    } finally {
+      alive.kill();
+    }
   });
 
   it('creates the data folder when it is missing', async () => {

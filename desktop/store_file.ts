@@ -8,8 +8,10 @@
 // then rename), so a crash mid-write leaves the old file or the new one.
 // A file that is not a valid store is never overwritten: from then on in
 // that run every operation rejects, and the file stays as it was.
+// Temporaries left by a process that died mid-write are removed when the store
+// is next opened.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { StoreTypeError, type KeyValueStore } from '../src/platform';
 
@@ -77,7 +79,7 @@ export class FileKeyValueStore implements KeyValueStore {
   }
 
   private entries(): Promise<Entries> {
-    this.loaded ??= load(this.filePath);
+    this.loaded ??= removeStaleTemporaries(this.filePath).then(() => load(this.filePath));
     return this.loaded;
   }
 
@@ -141,8 +143,44 @@ function serialize(entries: Entries): string {
   return JSON.stringify(Object.fromEntries(entries), null, 2) + '\n';
 }
 
+function temporaryName(filePath: string): string {
+  return `.${basename(filePath)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+/** Whether a process with this id runs (one of another user's counts too). */
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporaries of this store file whose writer no longer runs. A
+ * running writer's, this process's included, may be mid-write and stay.
+ */
+async function removeStaleTemporaries(filePath: string): Promise<void> {
+  const prefix = `.${basename(filePath)}.`;
+  let names: string[];
+  try {
+    names = await readdir(dirname(filePath));
+  } catch {
+    return; // no folder yet: nothing to clean, and the read says the rest
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const match = /^(\d+)\.[0-9a-f]{12}\.tmp$/.exec(name.slice(prefix.length));
+    if (match === null) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || processRuns(pid)) continue;
+    await rm(join(dirname(filePath), name), { force: true });
+  }
+}
+
 async function writeAtomically(filePath: string, text: string): Promise<void> {
-  const temp = join(dirname(filePath), `.${basename(filePath)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = join(dirname(filePath), temporaryName(filePath));
   try {
     const handle = await open(temp, 'wx', 0o600);
     try {

@@ -6,7 +6,11 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Cookie } from '../src/platform';
 import { SITE_FRAME_NAME, type StrayPointer, type WebViewInit } from '../src/platform/desktop/bridge_protocol';
+import { PAGE_FILE_SCRIPT } from '../src/platform/page_file_script';
+import type { BrowserPermissions } from './browser_permissions';
 import type { SiteScripts } from './bundle';
+import type { DeviceEmulation } from './device';
+import { SiteFramePageFiles } from './page_files';
 import { withTimeout, type ShellChannel } from './shell_channel';
 import { AppChannel } from './site_frame/app_channel';
 import { FrameDownloads } from './site_frame/downloads';
@@ -42,6 +46,10 @@ export interface WebViewDriverOptions {
   blankUrl: string;
   geoposition: Geoposition;
   siteScripts: SiteScripts;
+  /** Where the app's permission decisions are held, out of the page's reach. */
+  permissions: BrowserPermissions;
+  /** What the site's frame is told about the phone it runs on. */
+  device: Pick<DeviceEmulation, 'userAgent' | 'applyToSiteFrame'>;
 }
 
 interface SiteFrame {
@@ -62,6 +70,8 @@ export class WebViewDriver {
 
   /** Called on a Back key in the site's frame. */
   onBackKey: () => void = () => {};
+  /** Files the page made, read in the site's frame. */
+  readonly pageFiles = new SiteFramePageFiles(() => this.requireFrame().session);
 
   constructor(private readonly o: WebViewDriverOptions) {
     this.app = new AppChannel(o.shell, o.shellOrigin);
@@ -70,8 +80,7 @@ export class WebViewDriver {
     this.messages = new SiteMessages({
       app: this.app,
       shell: o.shell,
-      browser: o.browser,
-      shellOrigin: o.shellOrigin,
+      permissions: o.permissions,
       onBack: () => this.onBackKey(),
     });
     this.popups = new Popups({
@@ -124,7 +133,7 @@ export class WebViewDriver {
     });
     this.frame = { session, frameId, gate, lifecycle };
     this.messages.pullEnabled = init.pullToRefresh;
-    const userAgent = init.userAgent.length > 0 ? init.userAgent : undefined;
+    const userAgent = this.o.device.userAgent(init.userAgent);
     this.downloads.userAgent = userAgent;
     this.downloads.watch(session, frameId);
     const { latitude, longitude, accuracy } = this.o.geoposition;
@@ -134,10 +143,11 @@ export class WebViewDriver {
       session.send('Network.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.messages.install(session, this.o.siteScripts),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_FILE_SCRIPT }),
       gate.enable(),
       session.send('Emulation.setGeolocationOverride', { latitude, longitude, accuracy }),
       session.send('Network.setCacheDisabled', { cacheDisabled: !init.cacheEnabled }),
-      ...(userAgent ? [session.send('Network.setUserAgentOverride', { userAgent })] : []),
+      this.o.device.applyToSiteFrame(session, userAgent),
     ]);
     this.app.open = true;
   }

@@ -6,8 +6,8 @@ import table from '../settings.json';
 
 const root = resolve(__dirname, '..');
 
-function checkSettingsCli(file: string) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts/check_settings.ts'), file], {
+function checkSettingsCli(...args: string[]) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts/check_settings.ts'), ...args], {
     cwd: root,
     encoding: 'utf8',
     timeout: 60_000,
@@ -41,6 +41,28 @@ describe('npm run check-settings', () => {
     expect(checkSettingsCli(broken)).toEqual({ code: 2, out: expect.stringContaining(`${broken}: not JSON`) });
     const missing = join(dir, 'missing.json');
     expect(checkSettingsCli(missing)).toEqual({ code: 2, out: expect.stringContaining(`${missing}: cannot read`) });
+  });
+
+  it('prints warnings and passes, unless --strict makes them fail', () => {
+    const file = join(dir, 'short-colour.json');
+    writeFileSync(file, JSON.stringify({ ...table, splashscreen_bg_color: '#fff' }));
+    const lenient = checkSettingsCli(file);
+    expect(lenient.code).toBe(0);
+    expect(lenient.out).toContain(`${file}: warning: splashscreen_bg_color = "#fff"`);
+    expect(lenient.out).toContain(`${file}: OK (36 keys, 1 warning)`);
+    const strict = checkSettingsCli('--strict', file);
+    expect(strict.code).toBe(1);
+    expect(strict.out).toContain(`${file}: 1 problem`);
+  });
+
+  it('suggests the key a misspelt one was meant to be', () => {
+    const misspelt: Record<string, string> = { ...table, pull_to_refesh: '1' };
+    delete misspelt.pull_to_refresh;
+    const file = join(dir, 'misspelt.json');
+    writeFileSync(file, JSON.stringify(misspelt));
+    const { code, out } = checkSettingsCli(file);
+    expect(code).toBe(1);
+    expect(out).toContain('pull_to_refesh = "1": not a key the app knows; did you mean "pull_to_refresh"?');
   });
 
   it('passes the built-in table', () => {

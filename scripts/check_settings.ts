@@ -1,37 +1,41 @@
-// npm run check-settings [FILE]: fails the build on a settings table whose values would fail when read.
-// Exit 0: the table is sound; 1: it has problems (each one printed); 2: the file cannot be read as JSON.
-import { readFileSync } from 'node:fs';
-import { checkSettings, formatProblem } from '../src/settings_check';
+// npm run check-settings [--strict] [FILE]: fails the build on a settings table a builder got wrong.
+// Exit 0: the table builds (warnings, if any, printed); 1: it has problems (each one printed), or with
+// --strict warnings; 2: the file cannot be read as JSON, or the command line is wrong.
+import { readSettingsFile, reportSettings, SettingsFileError } from '../desktop/settings_file';
 
-function run(args: string[]): number {
-  if (args.length > 1) {
-    console.error('usage: npm run check-settings [FILE]   (default: settings.json)');
+const USAGE = 'usage: npm run check-settings [-- --strict] [FILE]   (default: settings.json)';
+
+async function run(args: string[]): Promise<number> {
+  const strict = args.includes('--strict');
+  const rest = args.filter((a) => a !== '--strict');
+  if (rest.length > 1 || rest.some((a) => a.startsWith('--'))) {
+    console.error(USAGE);
     return 2;
   }
-  const file = args[0] ?? 'settings.json';
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    console.error(`${file}: cannot read the settings table (${code === 'ENOENT' ? 'no such file' : String(error)})`);
-    return 2;
-  }
+  const file = rest[0] ?? 'settings.json';
   let table: unknown;
   try {
-    table = JSON.parse(text);
+    table = await readSettingsFile(file);
   } catch (error) {
-    console.error(`${file}: not JSON (${(error as Error).message})`);
+    if (!(error instanceof SettingsFileError)) throw error;
+    console.error(error.message);
     return 2;
   }
-  const problems = checkSettings(table);
-  if (problems.length === 0) {
-    console.log(`${file}: OK (${Object.keys(table as object).length} keys)`);
-    return 0;
-  }
-  for (const p of problems) console.error(`${file}: ${formatProblem(p)}`);
-  console.error(`${file}: ${problems.length} ${problems.length === 1 ? 'problem' : 'problems'}`);
-  return 1;
+  const report = reportSettings(file, table, strict);
+  for (const line of report.lines) console.error(line);
+  if (report.refused > 0) return 1;
+  const warnings =
+    report.warnings === 0 ? '' : `, ${report.warnings} ${report.warnings === 1 ? 'warning' : 'warnings'}`;
+  console.log(`${file}: OK (${Object.keys(table as object).length} keys${warnings})`);
+  return 0;
 }
 
-process.exitCode = run(process.argv.slice(2));
+run(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(error);
+    process.exitCode = 2;
+  },
+);

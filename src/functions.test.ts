@@ -31,6 +31,12 @@ describe('extractDomain', () => {
     ['https://WWW.Example.COM/', 'example.com'],
     ['mailto:someone@example.com', ''],
     ['file:///sdcard/page.html', ''],
+    // The ASCII form the web views report, also where the runtime's URL keeps Unicode.
+    ['https://www.bücher.example/', 'xn--bcher-kva.example'],
+    ['https://WWW.BÜCHER.example/', 'xn--bcher-kva.example'],
+    ['https://shop.xn--bcher-kva.example/', 'xn--bcher-kva.example'],
+    ['http://faß.de/', 'xn--fa-hia.de'],
+    ['https://例え.テスト/', 'xn--r8jz45g.xn--zckzah'],
   ])('%s gives %j', (url, expected) => {
     expect(extractDomain(url)).toBe(expected);
   });

@@ -1,4 +1,13 @@
-import type { Color, Platform, PermissionName } from './platform';
+import { toASCII } from 'tr46';
+import {
+  MAX_PAGE_FILE_BYTES,
+  PAGE_FILE_MALFORMED,
+  PAGE_FILE_TOO_LARGE,
+  PAGE_FILE_UNREADABLE,
+  pageFileName,
+  parseDataUrl,
+} from './page_files';
+import type { Color, PageFile, Platform, PermissionName, WebViewController } from './platform';
 
 /** Colour text ("#RRGGBB", "#AARRGGBB", …) to a 32-bit unsigned ARGB number. */
 export function getColorInt(text: string): Color {
@@ -16,15 +25,37 @@ export function downloadStatusCallback(_taskId: string, _status: number, _progre
  * A text that does not parse as a URL throws.
  */
 export function extractDomain(url: string): string {
-  const host = new URL(url).hostname;
+  const host = asciiHost(new URL(url).hostname);
   if (host === '') return '';
   return host.split('.').slice(-2).join('.');
+}
+
+/**
+ * The host in the ASCII form web views report ("www.xn--bcher-kva.example"),
+ * whatever form the runtime's URL parser keeps (the phone's keeps Unicode).
+ * The options are those of the URL standard's domain-to-ASCII step.
+ */
+function asciiHost(host: string): string {
+  if (/^[\x20-\x7e]*$/.test(host)) return host;
+  const ascii = toASCII(host, {
+    checkBidi: true,
+    checkHyphens: false,
+    checkJoiners: true,
+    useSTD3ASCIIRules: false,
+    transitionalProcessing: false,
+    verifyDNSLength: false,
+  });
+  if (ascii === null) throw new TypeError(`not a valid host name: "${host}"`);
+  return ascii;
 }
 
 const PERMISSION_NAMES: readonly string[] = ['storage', 'camera', 'microphone', 'location'] satisfies PermissionName[];
 
 /** Asks the OS for one permission; true only when it is granted. Every call asks again. */
-export async function requestPermission(platform: Platform, name: PermissionName): Promise<boolean> {
+export async function requestPermission(
+  platform: Pick<Platform, 'permissions'>,
+  name: PermissionName,
+): Promise<boolean> {
   // Guards callers that reach here without the type checker (a name from a page, say).
   if (!PERMISSION_NAMES.includes(name)) throw new Error(`unknown permission "${String(name)}"`);
   const status = await platform.permissions.askOsPermission(name);
@@ -33,8 +64,11 @@ export async function requestPermission(platform: Platform, name: PermissionName
 
 export const DOWNLOAD_TIMEOUT_MS = 15000;
 
+/** What a download reaches of the platform. */
+export type DownloadPlatform = Pick<Platform, 'permissions' | 'externalStorageDirectory' | 'downloadManager'>;
+
 /** Queues a download with the page's cookies after the storage permission; drops it silently otherwise. */
-export async function downloadFile(platform: Platform, url: string, cookieHeader: string): Promise<void> {
+export async function downloadFile(platform: DownloadPlatform, url: string, cookieHeader: string): Promise<void> {
   if (!(await requestPermission(platform, 'storage'))) return;
   const directory = await platform.externalStorageDirectory();
   if (directory === null) return;
@@ -50,4 +84,61 @@ export async function downloadFile(platform: Platform, url: string, cookieHeader
     timeoutMs: DOWNLOAD_TIMEOUT_MS,
     allowCellular: true,
   });
+}
+
+/**
+ * Stores a file the page made (a `blob:` or `data:` URL) after the same storage
+ * permission and in the same folder as a download; its bytes are read from the
+ * page by `controller`. Refusals of the file itself are shown with `show`.
+ */
+export async function downloadPageFile(
+  platform: DownloadPlatform,
+  controller: WebViewController,
+  url: string,
+  show: (message: string) => void,
+): Promise<void> {
+  // A malformed data: URL is refused before anything is asked of the user.
+  const dataUrl = /^data:/i.test(url) ? parseDataUrl(url) : null;
+  if (/^data:/i.test(url) && (dataUrl === null || dataUrl.size > MAX_PAGE_FILE_BYTES)) {
+    show(dataUrl === null ? PAGE_FILE_MALFORMED : PAGE_FILE_TOO_LARGE);
+    return;
+  }
+  if (!(await requestPermission(platform, 'storage'))) return;
+  const directory = await platform.externalStorageDirectory();
+  if (directory === null) return;
+  let file: PageFile;
+  try {
+    file = await controller.openPageFile(url);
+  } catch (error) {
+    if (!(error instanceof Error) || error.name !== 'PageFileUnreadableError') throw error;
+    show(PAGE_FILE_UNREADABLE);
+    return;
+  }
+  if (file.size > MAX_PAGE_FILE_BYTES) {
+    await file.close();
+    show(PAGE_FILE_TOO_LARGE);
+    return;
+  }
+  const mimeType = file.mimeType || (dataUrl?.mimeType ?? '');
+  try {
+    await platform.downloadManager.savePageFile(
+      {
+        targetDirectory: directory,
+        fileName: pageFileName(file.downloadName, mimeType),
+        mimeType,
+        maxBytes: MAX_PAGE_FILE_BYTES,
+        showNotification: true,
+        openFileFromNotification: true,
+        saveInPublicStorage: true,
+      },
+      file,
+    );
+  } catch (error) {
+    const name = error instanceof Error ? error.name : '';
+    if (name === 'PageFileTooLargeError') show(PAGE_FILE_TOO_LARGE);
+    else if (name === 'PageFileUnreadableError') show(PAGE_FILE_UNREADABLE);
+    else throw error;
+  } finally {
+    await file.close().catch(() => {});
+  }
 }

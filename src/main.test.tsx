@@ -12,14 +12,6 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-// main() takes the device's platform; here it is whatever the test puts in.
-let mockDevicePlatform: Platform | Error = new Error('no platform yet');
-jest.mock('./platform/current', () => ({
-  getPlatform: () => {
-    if (mockDevicePlatform instanceof Error) throw mockDevicePlatform;
-    return mockDevicePlatform;
-  },
-}));
 
 /** The built-in table with some keys changed; `undefined` removes a key. */
 function table(changes: Record<string, string | undefined> = {}): SettingsMap {
@@ -199,13 +191,12 @@ describe('requests start-up does not wait for', () => {
 describe('main', () => {
   it('starts up on the device platform with the one program-wide settings map', async () => {
     const platform = createFakePlatform();
-    mockDevicePlatform = platform;
     const settings = getSettings();
     settings.set('status_bar_icon_color_dark', '2');
     try {
       render(<App />);
       await act(async () => {
-        main();
+        main(() => platform, getSettings);
         await Promise.resolve();
       });
       expect(platform.log).toEqual([OVERLAY]);
@@ -219,13 +210,12 @@ describe('main', () => {
   it('says so on screen when start-up fails, instead of leaving a blank one', async () => {
     const platform = createFakePlatform();
     jest.spyOn(platform.downloadManager, 'initialize').mockRejectedValue(new Error('download service unavailable'));
-    mockDevicePlatform = platform;
     const settings = getSettings();
     settings.set('allow_in_app_file_downloading', '1');
     try {
       render(<App />);
       await act(async () => {
-        main();
+        main(() => platform, getSettings);
         await Promise.resolve();
       });
       expect(screen.getByText('The app could not start.')).toBeOnTheScreen();
@@ -236,9 +226,11 @@ describe('main', () => {
   });
 
   it('says so on screen when there is no platform to start on', async () => {
-    mockDevicePlatform = new Error('phone platform missing');
     render(<App />);
-    await act(async () => main());
+    const missing = (): Platform => {
+      throw new Error('phone platform missing');
+    };
+    await act(async () => main(missing, getSettings));
     expect(screen.getByText('phone platform missing')).toBeOnTheScreen();
   });
 });

@@ -3,12 +3,11 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
-import { downloadStatusCallback, getColorInt } from './functions';
+import { downloadStatusCallback } from './functions';
 import { HomeScreen } from './home_screen/home_screen';
 import type { Platform } from './platform';
-import { getPlatform } from './platform/current';
 import { PlatformContext } from './platform_context';
-import { flagIs, getSettings, readWithFallback, type SettingsMap } from './settings';
+import { flagIs, readColour, type SettingsMap } from './settings';
 import { ScreenShell, ShellView, type RouteTable } from './shell';
 import { SplashScreen } from './splash_screen';
 
@@ -79,7 +78,7 @@ export async function startUp(platform: Platform, obtainSettings: () => Settings
   const firstRoute = flagIs(settings, 'module_status_splash', '0') ? '/home' : '/splash';
 
   platform.systemUi.setSystemOverlayStyle({
-    statusBarColor: getColorInt(readWithFallback(settings, 'status_bar_bg_color', '#ffffff')),
+    statusBarColor: readColour(settings, 'status_bar_bg_color'),
     statusBarIconBrightness: flagIs(settings, 'status_bar_icon_color_dark', '2') ? 'light' : 'dark',
   });
   if (flagIs(settings, 'fullscreen_mode', '1')) detached(() => platform.systemUi.enterImmersiveMode());
@@ -91,11 +90,14 @@ export async function startUp(platform: Platform, obtainSettings: () => Settings
   return started;
 }
 
-/** The program's entry point: starts up on this device's platform and the built-in table. */
-export function main(): void {
+/**
+ * The program's entry point. Each entry file names its platform and its table;
+ * a platform that cannot be made shows as a failed start-up.
+ */
+export function main(makePlatform: () => Platform, obtainSettings: () => SettingsMap): void {
   const fail = (failed: unknown) => publish({ failed });
   try {
-    startUp(getPlatform(), getSettings).catch(fail);
+    startUp(makePlatform(), obtainSettings).catch(fail);
   } catch (error) {
     fail(error);
   }

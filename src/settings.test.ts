@@ -1,4 +1,15 @@
-import { createSettings, flagIs, getSettings, parseWholeNumber, readWithFallback, textRead } from './settings';
+import {
+  BUILT_IN_TABLE,
+  createSettings,
+  flagIs,
+  getSettings,
+  parseWholeNumber,
+  readColour,
+  readWholeNumber,
+  readWithFallback,
+  textRead,
+} from './settings';
+import { SETTINGS, SETTING_KEYS, type SettingDeclaration } from './settings_table';
 
 // The built-in table in its stored order. `app_url` and `app_key` are set per build and checked by form below.
 const BUILT_IN: [string, string][] = [
@@ -64,27 +75,70 @@ describe('the settings map', () => {
 });
 
 describe('the three read shapes', () => {
-  const settings = createSettings({ present: '1', empty: '', splashscreen_timeout: '2000' });
+  const empty = createSettings({});
+  const settings = createSettings({
+    fullscreen_mode: '1',
+    error_message: '',
+    status_bar_bg_color: '',
+    splashscreen_timeout: '2000',
+  });
 
   it('on a missing key: flag test false, text read "null", read with fallback its fallback', () => {
-    expect(['1', '0', '2', '', 'null'].map((text) => flagIs(settings, 'absent', text))).toEqual([
+    const texts = ['1', '0', '2', '', 'null'] as '1'[];
+    expect(texts.map((text) => flagIs(empty, 'open_external_url_only', text))).toEqual([
       false,
       false,
       false,
       false,
       false,
     ]);
-    expect(textRead(settings, 'absent')).toBe('null');
-    expect(readWithFallback(settings, 'absent', '3000')).toBe('3000');
-    expect(readWithFallback(settings, 'absent', '')).toBe('');
+    expect(textRead(empty, 'error_message')).toBe('null');
+    expect(readWithFallback(empty, 'splashscreen_timeout')).toBe('3000');
+    expect(readWithFallback(empty, 'splashscreen_icon_width')).toBe('');
+    expect(readWithFallback(empty, 'status_bar_bg_color')).toBe('#ffffff');
   });
 
   it('on a present key: the stored text, even when it is empty, and never the fallback', () => {
-    expect(flagIs(settings, 'present', '1')).toBe(true);
-    expect(flagIs(settings, 'present', '0')).toBe(false);
-    expect(textRead(settings, 'empty')).toBe('');
-    expect(readWithFallback(settings, 'splashscreen_timeout', '3000')).toBe('2000');
-    expect(readWithFallback(settings, 'empty', 'fallback')).toBe('');
+    expect(flagIs(settings, 'fullscreen_mode', '1')).toBe(true);
+    expect(flagIs(settings, 'fullscreen_mode', '0')).toBe(false);
+    expect(textRead(settings, 'error_message')).toBe('');
+    expect(readWithFallback(settings, 'splashscreen_timeout')).toBe('2000');
+    expect(readWithFallback(settings, 'status_bar_bg_color')).toBe('');
+  });
+
+  it("colours and whole numbers are read in their key's shape", () => {
+    expect(readColour(empty, 'status_bar_bg_color')).toBe(0xffffffff);
+    expect(() => readColour(empty, 'circle_loader_color')).toThrow(/null/);
+    expect(readWholeNumber(empty, 'splashscreen_timeout')).toBe(3000);
+    expect(() => readWholeNumber(empty, 'hide_loader_on_percent_loaded')).toThrow(/hide_loader_on_percent_loaded/);
+  });
+
+  it('refuses a misspelt key or a value outside a flag at compile time', () => {
+    // @ts-expect-error: not a key of the table
+    expect(flagIs(settings, 'pull_to_refesh', '1')).toBe(false);
+    // @ts-expect-error: fullscreen_mode is "0" or "1"
+    expect(flagIs(settings, 'fullscreen_mode', 'yes')).toBe(false);
+    // @ts-expect-error: a text-read key has no fallback to read with
+    expect(readWithFallback(settings, 'error_message')).toBe('');
+  });
+});
+
+describe('the declaration', () => {
+  it('lists the keys of settings.json in its order, with its values where they are not set per build', () => {
+    expect(SETTING_KEYS).toEqual(Object.keys(BUILT_IN_TABLE));
+    for (const key of SETTING_KEYS) {
+      const declared: SettingDeclaration = SETTINGS[key];
+      if (!declared.perBuild) expect([key, BUILT_IN_TABLE[key]]).toEqual([key, declared.builtIn]);
+    }
+  });
+
+  it('gives every key read with a fallback its fallback, and every flag its values', () => {
+    for (const key of SETTING_KEYS) {
+      const declared: SettingDeclaration = SETTINGS[key];
+      expect([key, declared.read === 'fallback']).toEqual([key, declared.fallback !== undefined]);
+      if (declared.kind === 'flag')
+        expect([key, declared.values]).toEqual([key, expect.arrayContaining([declared.builtIn])]);
+    }
   });
 });
 

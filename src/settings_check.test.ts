@@ -1,5 +1,5 @@
 import table from '../settings.json';
-import { checkSettings, formatProblem, type SettingsProblem } from './settings_check';
+import { checkSettings, formatProblem, nearestKey, refusing, type SettingsProblem } from './settings_check';
 
 const builtIn: Record<string, string> = table;
 
@@ -14,6 +14,7 @@ function variant(changes: Record<string, unknown>): Record<string, unknown> {
 }
 
 const keysOf = (problems: SettingsProblem[]) => problems.map((p) => p.key).sort();
+const errorsOf = (table: unknown) => refusing(checkSettings(table));
 
 describe('checkSettings', () => {
   it('finds nothing wrong with the built-in table', () => {
@@ -42,7 +43,7 @@ describe('checkSettings', () => {
   ])('reports %s = %j (null: missing)', (key, value, changes) => {
     const problems = checkSettings(variant(changes));
     expect(problems).toHaveLength(1);
-    expect(problems[0]).toMatchObject({ key, value });
+    expect(problems[0]).toMatchObject({ key, value, severity: 'error' });
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -56,9 +57,13 @@ describe('checkSettings', () => {
     ['a timeout of "0"', { splashscreen_timeout: '0' }],
     ['an unparsable icon width (it falls back to 120)', { splashscreen_icon_width: 'abc' }],
     ['an address with a port and a path', { app_url: 'http://127.0.0.1:8080/start?x=1' }],
-    ['keys no reader uses, and unknown keys', { module_status_admob: 'yes', extra_key: 'anything' }],
+    ['a value of a key no reader uses', { module_status_admob: 'yes' }],
+    ['missing flags (they read as off)', { pull_to_refresh: undefined, fullscreen_mode: undefined }],
+    ['a transparent status bar', { status_bar_bg_color: '#00ffffff' }],
+    ['the bounds of the numbers', { splashscreen_timeout: '2147483647', hide_loader_on_percent_loaded: '100' }],
+    ['a threshold of 0 and light icons', { hide_loader_on_percent_loaded: '0', status_bar_icon_color_dark: '2' }],
   ])('accepts %s', (_what, changes) => {
-    expect(checkSettings(variant(changes))).toEqual([]);
+    expect(errorsOf(variant(changes))).toEqual([]);
   });
 
   it('reports a bad colour, a missing loader colour and a fractional timeout all at once', () => {
@@ -68,10 +73,14 @@ describe('checkSettings', () => {
     expect(keysOf(problems)).toEqual(['circle_loader_color', 'splashscreen_bg_color', 'splashscreen_timeout']);
   });
 
-  it('reports every bad key of an empty table whose readers have no fallback', () => {
-    expect(keysOf(checkSettings({}))).toEqual([
+  it('refuses an empty table for every key whose reader has no fallback', () => {
+    expect(keysOf(errorsOf({}))).toEqual([
+      'allowed_external_urls',
+      'app_key',
       'app_url',
       'circle_loader_color',
+      'custom_user_agent',
+      'error_message',
       'hide_loader_on_percent_loaded',
       'home_screen_bg_color',
       'pull_to_refresh_bg_color',
@@ -85,11 +94,71 @@ describe('checkSettings', () => {
   });
 });
 
+describe('the mistakes a builder makes', () => {
+  it.each<[string, Record<string, unknown>, string, RegExp]>([
+    [
+      'a misspelt key',
+      { pull_to_refesh: '1' },
+      'pull_to_refesh',
+      /not a key the app knows; did you mean "pull_to_refresh"/,
+    ],
+    ['a key in capitals', { App_Url: 'https://example.com/' }, 'App_Url', /did you mean "app_url"/],
+    ['a switch of "yes"', { pull_to_refresh: 'yes' }, 'pull_to_refresh', /expected "0" or "1"$/],
+    ['a three-way switch out of range', { open_external_url_only: '3' }, 'open_external_url_only', /"0" or "1" or "2"/],
+    ['a short app key', { app_key: 'short' }, 'app_key', /40 lowercase letters and digits/],
+    ['an app key in capitals', { app_key: 'A'.repeat(40) }, 'app_key', /40 lowercase/],
+    ['a misspelt scheme', { app_url: 'htps://example.com/' }, 'app_url', /http: or https: address/],
+    ['an ftp address', { app_url: 'ftp://example.com/' }, 'app_url', /http: or https: address/],
+    ['a timeout no timer can wait', { splashscreen_timeout: '2147483648' }, 'splashscreen_timeout', /0 to 2147483647/],
+    ['a negative timeout', { splashscreen_timeout: '-1' }, 'splashscreen_timeout', /0 to 2147483647/],
+    ['a threshold over 100', { hide_loader_on_percent_loaded: '101' }, 'hide_loader_on_percent_loaded', /0 to 100/],
+  ])('refuses %s, naming the key and what is expected', (_what, changes, key, message) => {
+    const errors = errorsOf(variant(changes));
+    expect(errors.map((p) => p.key)).toContain(key);
+    expect(errors.find((p) => p.key === key)?.problem).toMatch(message);
+  });
+
+  it('says nothing to suggest for a key unlike any other', () => {
+    expect(nearestKey('colour_of_the_moon')).toBeNull();
+    expect(checkSettings(variant({ colour_of_the_moon: 'blue' }))[0]?.problem).toBe('not a key the app knows');
+  });
+
+  it.each<[string, Record<string, unknown>, string, RegExp]>([
+    ['a three-digit colour', { splashscreen_bg_color: '#fff' }, 'splashscreen_bg_color', /#000FFFFF/],
+    ['a four-digit colour', { circle_loader_color: '#f00f' }, 'circle_loader_color', /4 digits/],
+    ['an invisible loader', { circle_loader_color: '#00633AE5' }, 'circle_loader_color', /alpha 00/],
+    ['an empty colour', { home_screen_bg_color: '' }, 'home_screen_bg_color', /#000000FF/],
+    ['a width that is not a number', { splashscreen_icon_width: 'wide' }, 'splashscreen_icon_width', /120/],
+    ['a missing flag', { pull_to_refresh: undefined }, 'pull_to_refresh', /missing; without it: no pull-to-refresh/],
+  ])('warns of %s without refusing the table, unless strict', (_what, changes, key, message) => {
+    const problems = checkSettings(variant(changes));
+    expect(problems).toEqual([
+      expect.objectContaining({ key, severity: 'warning', problem: expect.stringMatching(message) }),
+    ]);
+    expect(refusing(problems)).toEqual([]);
+    expect(refusing(problems, true)).toEqual(problems);
+  });
+
+  it('reports every mistake of one table at once', () => {
+    const problems = checkSettings(
+      variant({ pull_to_refesh: '1', pull_to_refresh: undefined, app_key: 'short', splashscreen_bg_color: '#fff' }),
+    );
+    expect(problems.map((p) => [p.key, p.severity]).sort()).toEqual([
+      ['app_key', 'error'],
+      ['pull_to_refesh', 'error'],
+      ['pull_to_refresh', 'warning'],
+      ['splashscreen_bg_color', 'warning'],
+    ]);
+  });
+});
+
 describe('formatProblem', () => {
   it('names the key and the value, and says when the key is missing', () => {
-    expect(formatProblem({ key: 'circle_loader_color', value: 'red', problem: 'not a colour' })).toBe(
-      'circle_loader_color = "red": not a colour',
-    );
+    expect(
+      formatProblem({ key: 'circle_loader_color', value: 'red', problem: 'not a colour', severity: 'error' }),
+    ).toBe('circle_loader_color = "red": not a colour');
+    const [warning] = checkSettings(variant({ splashscreen_bg_color: '#fff' }));
+    expect(formatProblem(warning!)).toMatch(/^warning: splashscreen_bg_color = "#fff": /);
     const [missing] = checkSettings(variant({ circle_loader_color: undefined }));
     expect(formatProblem(missing!)).toMatch(/^circle_loader_color: missing/);
     const [notText] = checkSettings(variant({ app_plan: 1 }));

@@ -1,8 +1,12 @@
-// The build-time check of a settings table: every value that would make its
-// reader fail at run time. Pure, so the CLI, the preview and app.config.ts can
-// all run the same check before they build.
+// The build-time check of a settings table, against the declaration: every value
+// that would make its reader fail, every key the app does not know, every value a
+// builder almost surely did not mean. Pure, so the CLI, the preview and
+// app.config.ts all run the same check before they build.
 import { getColorInt } from './functions';
 import { parseWholeNumber } from './settings';
+import { SETTINGS, SETTING_KEYS, isSettingKey, type SettingDeclaration } from './settings_table';
+
+export type Severity = 'error' | 'warning';
 
 export interface SettingsProblem {
   /** The key concerned; "(table)" when the table itself is malformed. */
@@ -10,28 +14,12 @@ export interface SettingsProblem {
   /** The value as stored (JSON text when it is not a text); null when the key is missing. */
   value: string | null;
   problem: string;
+  /** Errors refuse the table; warnings are printed, and refuse it only when the check is strict. */
+  severity: Severity;
 }
 
 export const TABLE_KEY = '(table)';
 const NOT_A_TEXT = 'every value must be a text';
-
-/** Colour keys read with a text read: a missing key reads as "null" and fails. */
-const COLOURS_WITHOUT_FALLBACK = [
-  'splashscreen_bg_color',
-  'home_screen_bg_color',
-  'circle_loader_color',
-  'pull_to_refresh_bg_color',
-  'pull_to_refresh_loader_color',
-];
-
-/** Colour keys whose reader falls back to a built-in colour when they are missing. */
-const COLOURS_WITH_FALLBACK = ['status_bar_bg_color'];
-
-/** Whole-number keys, and whether a missing key is fine (the reader has a fallback). */
-const WHOLE_NUMBERS: [key: string, missingIsFine: boolean][] = [
-  ['splashscreen_timeout', true],
-  ['hide_loader_on_percent_loaded', false],
-];
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -45,75 +33,164 @@ function describe(value: unknown): string {
   }
 }
 
-function isAbsoluteAddress(text: string): boolean {
+const quoted = (texts: readonly string[]) => texts.map((t) => `"${t}"`).join(' or ');
+
+/** Edit distance, for suggesting the key a misspelt one was meant to be. */
+function distance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j++) {
+      const substitution = (previous[j - 1] ?? 0) + (a[i - 1] === b[j - 1] ? 0 : 1);
+      current.push(Math.min((previous[j] ?? 0) + 1, (current[j - 1] ?? 0) + 1, substitution));
+    }
+    previous = current;
+  }
+  return previous[b.length] ?? 0;
+}
+
+/** The known key nearest to `key`, when it is near enough to be what was meant. */
+export function nearestKey(key: string): string | null {
+  const lower = key.trim().toLowerCase().replace(/[\s-]/g, '_');
+  let best: string | null = null;
+  let bestDistance = Infinity;
+  for (const known of SETTING_KEYS) {
+    const d = distance(lower, known);
+    if (d < bestDistance) {
+      best = known;
+      bestDistance = d;
+    }
+  }
+  // A third of the key's length covers typos and swapped letters, not unrelated words.
+  return bestDistance <= Math.max(2, Math.floor(key.length / 3)) ? best : null;
+}
+
+function isWebAddress(text: string): boolean {
   try {
     const url = new URL(text);
-    // "mailto:x" or "file:///x" parse, but have no host to open.
-    return url.hostname.length > 0;
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname.length > 0;
   } catch {
     return false;
   }
 }
 
-/** Every key of the table whose value would fail when read, in one pass. */
+const ARGB = (colour: number) => `#${colour.toString(16).toUpperCase().padStart(8, '0')}`;
+
+/** What is wrong with one present text value, as the key's declaration sees it. */
+function checkValue(key: string, d: SettingDeclaration, text: string): { problem: string; severity: Severity } | null {
+  switch (d.kind) {
+    case 'flag': {
+      const values = d.values ?? [];
+      if (values.includes(text)) return null;
+      // A value nobody reads changes nothing, but it is still not what the table expects.
+      const severity = d.read === 'unread' ? 'warning' : 'error';
+      return { problem: `expected ${quoted(values)}`, severity };
+    }
+    case 'colour': {
+      let colour: number;
+      try {
+        colour = getColorInt(text);
+      } catch {
+        return { problem: 'not a colour (expected "#RRGGBB" or "#AARRGGBB")', severity: 'error' };
+      }
+      const digits = text.replace(/#/g, '');
+      if (digits.length !== 6 && digits.length !== 8) {
+        // Short forms are not expanded: "#fff" reads as #000FFFFF, fully transparent.
+        return {
+          problem: `${digits.length} digits read as ${ARGB(colour)}${colour >>> 24 === 0 ? ', fully transparent' : ''}; expected "#RRGGBB" or "#AARRGGBB"`,
+          severity: 'warning',
+        };
+      }
+      if (d.mustBeSeen && colour >>> 24 === 0) {
+        return { problem: `alpha 00 makes it invisible (reads as ${ARGB(colour)})`, severity: 'warning' };
+      }
+      return null;
+    }
+    case 'whole': {
+      let n: number;
+      try {
+        n = parseWholeNumber(key, text);
+      } catch {
+        return { problem: 'not a whole number', severity: 'error' };
+      }
+      const min = d.min ?? Number.MIN_SAFE_INTEGER;
+      const max = d.max ?? Number.MAX_SAFE_INTEGER;
+      if (n < min || n > max) return { problem: `expected a whole number from ${min} to ${max}`, severity: 'error' };
+      return null;
+    }
+    case 'decimal':
+      // The reader falls back to its built-in value, which is surely not what was written.
+      return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text.trim()) && Number.isFinite(Number(text))
+        ? null
+        : { problem: `not a number; ${d.ifMissing}`, severity: 'warning' };
+    case 'address':
+      return isWebAddress(text)
+        ? null
+        : { problem: 'expected an http: or https: address with a host', severity: 'error' };
+    case 'app_key':
+      return /^[a-z0-9]{40}$/.test(text)
+        ? null
+        : { problem: 'expected 40 lowercase letters and digits', severity: 'error' };
+    case 'list':
+    case 'text':
+      return null;
+  }
+}
+
+/** Every problem of the table at once: errors refuse it, warnings are for the builder to read. */
 export function checkSettings(table: unknown): SettingsProblem[] {
   if (!isRecord(table)) {
-    return [{ key: TABLE_KEY, value: describe(table), problem: 'the table must be an object of text values' }];
+    return [
+      {
+        key: TABLE_KEY,
+        value: describe(table),
+        problem: 'the table must be an object of text values',
+        severity: 'error',
+      },
+    ];
   }
   const problems: SettingsProblem[] = [];
-  const texts = new Map<string, string>();
   for (const [key, value] of Object.entries(table)) {
-    if (typeof value === 'string') texts.set(key, value);
-    else problems.push({ key, value: describe(value), problem: NOT_A_TEXT });
-  }
-  // A key whose value is not a text was reported above; the checks below skip it.
-  const present = (key: string) => Object.prototype.hasOwnProperty.call(table, key);
-
-  const checkColour = (key: string, missingIsFine: boolean) => {
-    if (!present(key)) {
-      if (!missingIsFine) problems.push({ key, value: null, problem: 'missing; a colour is required' });
-      return;
-    }
-    const text = texts.get(key);
-    if (text === undefined) return;
-    try {
-      getColorInt(text);
-    } catch {
-      problems.push({ key, value: text, problem: 'not a colour (expected "#" and six hexadecimal digits)' });
-    }
-  };
-  for (const key of COLOURS_WITHOUT_FALLBACK) checkColour(key, false);
-  for (const key of COLOURS_WITH_FALLBACK) checkColour(key, true);
-
-  for (const [key, missingIsFine] of WHOLE_NUMBERS) {
-    if (!present(key)) {
-      if (!missingIsFine) problems.push({ key, value: null, problem: 'missing; a whole number is required' });
+    if (!isSettingKey(key)) {
+      const near = nearestKey(key);
+      const hint = near === null ? '' : `; did you mean "${near}"?`;
+      const shown = typeof value === 'string' ? value : describe(value);
+      problems.push({ key, value: shown, problem: `not a key the app knows${hint}`, severity: 'error' });
       continue;
     }
-    const text = texts.get(key);
-    if (text === undefined) continue;
-    try {
-      parseWholeNumber(key, text);
-    } catch {
-      problems.push({ key, value: text, problem: 'not a whole number' });
+    if (typeof value !== 'string') {
+      problems.push({ key, value: describe(value), problem: NOT_A_TEXT, severity: 'error' });
+      continue;
     }
+    const found = checkValue(key, SETTINGS[key], value);
+    if (found) problems.push({ key, value, ...found });
   }
-
-  if (!present('app_url')) {
-    problems.push({ key: 'app_url', value: null, problem: 'missing; an absolute address is required' });
-  } else {
-    const text = texts.get('app_url');
-    if (text !== undefined && !isAbsoluteAddress(text)) {
-      problems.push({ key: 'app_url', value: text, problem: 'not an absolute address with scheme and host' });
-    }
+  for (const key of SETTING_KEYS) {
+    if (Object.prototype.hasOwnProperty.call(table, key)) continue;
+    const d: SettingDeclaration = SETTINGS[key];
+    // A read with a fallback is meant to be left out.
+    if (d.read === 'fallback') continue;
+    problems.push({
+      key,
+      value: null,
+      problem: `missing; without it: ${d.ifMissing}`,
+      severity: d.required ? 'error' : 'warning',
+    });
   }
   return problems;
 }
 
+/** The problems that refuse the table: errors, and warnings too when the check is strict. */
+export function refusing(problems: readonly SettingsProblem[], strict = false): SettingsProblem[] {
+  return problems.filter((p) => p.severity === 'error' || strict);
+}
+
 /** One line per problem, naming key and value. */
 export function formatProblem(p: SettingsProblem): string {
+  const label = p.severity === 'warning' ? 'warning: ' : '';
   if (p.key === TABLE_KEY) return `${p.problem} (got ${p.value})`;
-  if (p.value === null) return `${p.key}: ${p.problem}`;
+  if (p.value === null) return `${label}${p.key}: ${p.problem}`;
   // Texts are quoted; a value that is not a text is already shown as JSON.
-  return `${p.key} = ${p.problem === NOT_A_TEXT ? p.value : JSON.stringify(p.value)}: ${p.problem}`;
+  const shown = p.problem === NOT_A_TEXT ? p.value : JSON.stringify(p.value);
+  return `${label}${p.key} = ${shown}: ${p.problem}`;
 }

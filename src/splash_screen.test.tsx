@@ -46,6 +46,9 @@ describe('the timed switch to "/home"', () => {
     ['the built-in 2000 ms', '2000', 2000],
     ['3000 ms when the key is missing', undefined, 3000],
     ['a configured 500 ms', '500', 500],
+    // Past a timer's range one wait would overflow and fire at once.
+    ['2147483648 ms, just past one timer', '2147483648', 2_147_483_648],
+    ['about 58 days', '5000000000', 5_000_000_000],
   ])('happens after %s, not a moment before', (_what, timeout, ms) => {
     const shell = showSplash({ splashscreen_timeout: timeout });
     advance(ms - 1);

@@ -13,11 +13,11 @@ import {
 } from 'react-native';
 import { BUILDER_SERVICE_HOST } from './builder_service';
 import { colorToCss } from './colors';
-import { getColorInt } from './functions';
 import type { Platform } from './platform';
 import { usePlatform } from './platform_context';
-import { flagIs, parseWholeNumber, readWithFallback, textRead, type SettingsMap } from './settings';
+import { flagIs, readColour, readWholeNumber, readWithFallback, type SettingsMap } from './settings';
 import { useNavigator, type Navigator } from './shell';
+import { StatusBarStrip } from './status_bar_strip';
 
 // Packaged with the app; the bundler resolves these requires to asset references.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -39,10 +39,7 @@ export interface SplashContext {
 
 /** Schedules the one switch to "/home"; returns at once. Nothing cancels it. */
 export function navigateToHomeScreen(context: SplashContext): void {
-  const timeout = parseWholeNumber(
-    'splashscreen_timeout',
-    readWithFallback(context.settings, 'splashscreen_timeout', '3000'),
-  );
+  const timeout = readWholeNumber(context.settings, 'splashscreen_timeout');
   context.platform.timers.schedule(timeout, () => context.navigator.replace('/home'));
 }
 
@@ -63,7 +60,7 @@ function parseDecimal(text: string): number | null {
 
 /** The logo box's width: the configured decimal width, 120 when it is not a number, never wider than the screen. */
 export function logoBoxWidth(settings: SettingsMap, screenWidth: number): number {
-  const configured = parseDecimal(readWithFallback(settings, 'splashscreen_icon_width', ''));
+  const configured = parseDecimal(readWithFallback(settings, 'splashscreen_icon_width'));
   return Math.max(0, Math.min(configured ?? DEFAULT_LOGO_WIDTH, screenWidth));
 }
 
@@ -121,7 +118,7 @@ export function SplashScreen({ settings }: SplashScreenProps) {
   const { width: screenWidth } = useWindowDimensions();
 
   // Every drawing reads the settings afresh.
-  const backgroundColor = colorToCss(getColorInt(textRead(settings, 'splashscreen_bg_color')));
+  const backgroundColor = colorToCss(readColour(settings, 'splashscreen_bg_color'));
   const logoWidth = logoBoxWidth(settings, screenWidth);
   return (
     <View testID="splash-screen" style={[StyleSheet.absoluteFill, { backgroundColor }]}>
@@ -140,6 +137,7 @@ export function SplashScreen({ settings }: SplashScreenProps) {
         </View>
         {flagIs(settings, 'app_plan', '1') && <Watermark />}
       </View>
+      <StatusBarStrip settings={settings} />
     </View>
   );
 }

@@ -29,8 +29,7 @@ export class AppChannel {
 
   /** The handler's answer, or null when it gave none or the shell could not be reached. */
   ask<K extends QuestionName>(handler: K, ...args: HandlerArgs<K>): Promise<WebViewAnswer<K>> {
-    const ask = this.shell.api as (name: 'ask', ...args: unknown[]) => Promise<WebViewAnswer<K>>;
-    return ask.call(this.shell, 'ask', handler, args).catch(() => null);
+    return this.shell.ask(handler, ...args).catch(() => null);
   }
 
   /**

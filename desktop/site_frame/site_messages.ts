@@ -1,7 +1,8 @@
 // What the scripts in the site's frame report: from our isolated world the
-// user's drags and Back keys, from the page's world its camera, microphone and
-// location requests, each answered through the app.
+// user's drags and Back keys, from the page's world its camera and microphone
+// requests, each answered through the app (location has a gate of its own).
 import type { CDPSession } from 'playwright-core';
+import type { BrowserPermissions } from '../browser_permissions';
 import { argumentList, evaluateIn, type ShellChannel } from '../shell_channel';
 import {
   PAGE_BINDING,
@@ -16,8 +17,7 @@ import type { AppChannel } from './app_channel';
 export interface SiteMessageOptions {
   app: AppChannel;
   shell: ShellChannel;
-  browser: CDPSession;
-  shellOrigin: string;
+  permissions: BrowserPermissions;
   /** Called on a Back key in the site's frame. */
   onBack(): void;
 }
@@ -33,7 +33,6 @@ function parse<T>(payload: string): T | null {
 export class SiteMessages {
   pullEnabled = false;
   private readonly pullEnds: ((refreshed: boolean) => void)[] = [];
-  private readonly geolocationDecisions = new Map<string, boolean>();
 
   constructor(private readonly o: SiteMessageOptions) {}
 
@@ -78,32 +77,11 @@ export class SiteMessages {
   private async onPageMessage(session: CDPSession, message: PageMessage, contextId: number): Promise<void> {
     const reply = (value: unknown) =>
       evaluateIn(session, `window.${PAGE_REPLY}(${argumentList([message.id, message.token, value])})`, { contextId });
-    switch (message.t) {
-      case 'media': {
-        const response = await this.o.app.ask('onMediaPermissionRequest', message.origin, message.resources);
-        // No answer: the page gets nothing, and keeps waiting.
-        if (!response) return;
-        await reply(response.action);
-        return;
-      }
-      case 'geo': {
-        let allowed = this.geolocationDecisions.get(message.origin);
-        if (allowed === undefined) {
-          const response = await this.o.app.ask('onGeolocationPermissionPrompt', message.origin);
-          if (!response) return;
-          allowed = response.allow;
-          if (response.retain) this.geolocationDecisions.set(message.origin, allowed);
-        }
-        if (allowed) {
-          // A frame's location permission is its top page's (the shell's); the script above is the gate per origin.
-          await this.o.browser.send('Browser.grantPermissions', {
-            origin: this.o.shellOrigin,
-            permissions: ['geolocation'],
-          });
-        }
-        await reply(allowed);
-        return;
-      }
-    }
+    if (message.t !== 'media') return;
+    const response = await this.o.app.ask('onMediaPermissionRequest', message.origin, message.resources);
+    // No answer: the page gets nothing, and keeps waiting.
+    if (!response) return;
+    if (response.action === 'grant') await this.o.permissions.grantMedia(response.resources);
+    await reply(response.action);
   }
 }

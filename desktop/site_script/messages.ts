@@ -20,5 +20,4 @@ export interface Question {
 export type WorldMessage = { t: 'pull'; phase: 'move' | 'end' | 'cancel'; distance: number } | { t: 'back' };
 
 /** From the page's world: requests the app decides. */
-export type PageMessage =
-  ({ t: 'media'; origin: string; resources: string[] } & Question) | ({ t: 'geo'; origin: string } & Question);
+export type PageMessage = { t: 'media'; origin: string; resources: string[] } & Question;

@@ -1,7 +1,7 @@
 // Runs in the page's own world of every document in the site's frame, before the
 // page's scripts, for what only that world can change: window.open, and the
-// camera, microphone and location requests, which go to the app as a phone's web
-// view raises them to its app. Everything the answers depend on is taken before
+// camera and microphone requests, which go to the app as a phone's web view
+// raises them to its app (the browser's permission layer holds its answer). Everything the answers depend on is taken before
 // the page runs, and each answer must carry its question's token, which the page
 // never sees, so a page cannot answer its own requests.
 import { PAGE_BINDING, PAGE_REPLY, type PageMessage } from './messages';
@@ -85,50 +85,6 @@ function routeMedia(ask: Ask): void {
   }
 }
 
-function routeLocation(ask: Ask): void {
-  const geo = navigator.geolocation as Geolocation | undefined;
-  if (!geo) return;
-  const get = geo.getCurrentPosition.bind(geo);
-  const watch = geo.watchPosition.bind(geo);
-  const clear = geo.clearWatch.bind(geo);
-  const denied = () =>
-    ({
-      code: 1,
-      message: 'User denied Geolocation',
-      PERMISSION_DENIED: 1,
-      POSITION_UNAVAILABLE: 2,
-      TIMEOUT: 3,
-    }) as GeolocationPositionError;
-  const permit = (answered: (allowed: boolean) => void) =>
-    ask({ t: 'geo', origin: location.origin }, (allowed) => answered(allowed === true));
-  geo.getCurrentPosition = function getCurrentPosition(ok, fail, options) {
-    permit((allowed) => {
-      if (allowed) get(ok, fail, options);
-      else if (typeof fail === 'function') fail(denied());
-    });
-  };
-  const watches = new Map<number, number | null>();
-  let nextWatch = 1;
-  geo.watchPosition = function watchPosition(ok, fail, options) {
-    const id = nextWatch++;
-    watches.set(id, null);
-    permit((allowed) => {
-      if (!watches.has(id)) return;
-      if (allowed) watches.set(id, watch(ok, fail, options));
-      else {
-        watches.delete(id);
-        if (typeof fail === 'function') fail(denied());
-      }
-    });
-    return id;
-  };
-  geo.clearWatch = function clearWatch(id) {
-    const real = watches.get(id);
-    watches.delete(id);
-    if (real !== null && real !== undefined) clear(real);
-  };
-}
-
 if (typeof send === 'function') {
   try {
     delete scope[PAGE_BINDING];
@@ -139,5 +95,4 @@ if (typeof send === 'function') {
   const ask = questions((message) => send(stringify(message)));
   keepWindowsInView();
   routeMedia(ask);
-  routeLocation(ask);
 }

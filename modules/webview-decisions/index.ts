@@ -1,5 +1,6 @@
 // JavaScript side of the local Expo module that hands react-native-webview's
-// native Android decisions to the app. The native side lives in android/.
+// native Android decisions to the app, and hides the system bars the way the app
+// asks. The native side is android/src/main/java/expo/modules/webviewdecisions/.
 import { requireOptionalNativeModule, type EventSubscription } from 'expo-modules-core';
 
 export interface MediaPermissionRequestEvent {
@@ -34,14 +35,22 @@ export interface WebViewDecisionsEvents {
 }
 
 /**
- * While anything listens, the native side takes these three decisions away
+ * While anything listens to an event, the native side takes that decision away
  * from react-native-webview; with no listener the library decides as usual.
  */
-export interface WebViewDecisionsModule {
+export interface WebViewDecisions {
   addListener<E extends keyof WebViewDecisionsEvents>(event: E, listener: WebViewDecisionsEvents[E]): EventSubscription;
   /** Grant gives the page every resource it asked for; deny gives it none. */
   answerMediaPermissionRequest(requestId: number, grant: boolean): Promise<void>;
   answerGeolocationPermissionPrompt(requestId: number, allow: boolean, retain: boolean): Promise<void>;
+}
+
+export interface WebViewDecisionsModule extends WebViewDecisions {
+  /**
+   * Hides the status and navigation bars; a swipe from the edge brings them back
+   * and they stay (the window's default system-bars behaviour, not the transient one).
+   */
+  hideSystemBars(): Promise<void>;
 }
 
 /** The native module, or null where it is not built in (iOS, web, tests). */

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { interceptBack } from '../back_button';
+import { interceptBack } from '../platform/split/back_button';
 import { PlatformContext } from '../platform_context';
 import { createSettings, type SettingsMap } from '../settings';
 import { fakeWebViews, type MountedFakeWebView } from '../test_support/fake_web_view';
@@ -13,7 +13,7 @@ import { HomeScreenState } from './home_screen_state';
 import { MESSAGE_BAR_DURATION_MS } from './message_bar';
 import { buildWebOptions } from './page_events';
 
-jest.mock('../back_button', () => ({ interceptBack: jest.fn(() => jest.fn()) }));
+jest.mock('../platform/split/back_button', () => ({ interceptBack: jest.fn(() => jest.fn()) }));
 const interceptBackMock = jest.mocked(interceptBack);
 
 const METRICS = {

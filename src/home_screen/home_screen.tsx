@@ -6,12 +6,12 @@ import {
   SafeAreaProvider,
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
-import { interceptBack } from '../back_button';
+import { interceptBack } from '../platform/split/back_button';
 import { colorToCss } from '../colors';
-import { getColorInt } from '../functions';
 import type { EmbeddedWebViewProps, WebRequest } from '../platform';
 import { usePlatform } from '../platform_context';
-import { textRead } from '../settings';
+import { readColour, textRead } from '../settings';
+import { StatusBarStrip } from '../status_bar_strip';
 import { HomeScreenState, startTask, type HomeScreenProps } from './home_screen_state';
 import type { MessageBar } from './message_bar';
 
@@ -37,14 +37,19 @@ export function HomeScreen({ settings }: HomeScreenProps) {
     [state],
   );
 
-  const layout = <HomeScreenLayout state={state} />;
+  const content = (
+    <>
+      <HomeScreenLayout state={state} />
+      <StatusBarStrip settings={state.settings} />
+    </>
+  );
   // The layout needs insets; the app root normally provides them, and a screen shown
   // without that root measures its own.
   const hasInsets = useContext(SafeAreaInsetsContext) !== null;
-  const background = colorToCss(getColorInt(textRead(state.settings, 'home_screen_bg_color')));
+  const background = colorToCss(readColour(state.settings, 'home_screen_bg_color'));
   return (
     <View testID="home-screen" style={[styles.fill, { backgroundColor: background }]}>
-      {hasInsets ? layout : <SafeAreaProvider initialMetrics={initialWindowMetrics}>{layout}</SafeAreaProvider>}
+      {hasInsets ? content : <SafeAreaProvider initialMetrics={initialWindowMetrics}>{content}</SafeAreaProvider>}
     </View>
   );
 }
@@ -78,7 +83,7 @@ function HomeScreenLayout({ state }: { state: HomeScreenState }) {
                 ring with stroke 4 in a 32-unit box): React Native's indicator has no stroke setting. */}
             <ActivityIndicator
               size="large"
-              color={colorToCss(getColorInt(textRead(settings, 'circle_loader_color')))}
+              color={colorToCss(readColour(settings, 'circle_loader_color'))}
             />
           </View>
         )}

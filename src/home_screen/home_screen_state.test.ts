@@ -44,7 +44,7 @@ describe('creation', () => {
       seen.push(
         `${step} url=${state.homeUrl} options=${state.webOptions !== undefined} ptr=${!!state.pullToRefreshController}`,
       );
-    jest.spyOn(linkPolicy, 'buildExternalUrlPatterns').mockImplementation(() => snap('patterns'));
+    jest.spyOn(linkPolicy, 'buildExternalUrlPatterns').mockImplementation(() => (snap('patterns'), []));
     jest.spyOn(state, 'disableScreenshot').mockImplementation(async () => void snap('screenshot'));
     jest
       .spyOn(notificationLaunch, 'checkOpenedFromNotification')

@@ -5,6 +5,7 @@ import { buildExternalUrlPatterns, onNavigationRequest } from './link_policy';
 import { MessageBar } from './message_bar';
 import { checkOpenedFromNotification } from './notification_launch';
 import {
+  type PageFields,
   buildWebOptions,
   createPullToRefreshController,
   onLoadProgress,
@@ -27,9 +28,9 @@ export function startTask(task: Promise<unknown>): void {
 }
 
 /** The web container's state. Plain logic; the `HomeScreen` component only draws it. */
-export class HomeScreenState {
+export class HomeScreenState implements PageFields {
   homeUrl = '';
-  externalUrlPatterns: string[] = [];
+  externalUrlPatterns: readonly string[] = [];
   isLoading = true;
   hasError = false;
   loaderRetired = false;
@@ -58,7 +59,7 @@ export class HomeScreenState {
         this.webViewController = controller;
       },
       // A failed script evaluation ends this handler's work; the next page start tries again.
-      onPageLoadStarted: (controller) => onPageLoadStarted(this, controller).catch(() => {}),
+      onPageLoadStarted: (controller) => onPageLoadStarted(this.settings, controller).catch(() => {}),
       onPageLoadFailed: () => onPageLoadFailed(this),
       onLoadProgress: (_controller, progress) => onLoadProgress(this, progress),
       onNavigationRequest: (_controller, action) => onNavigationRequest(this, action),
@@ -79,7 +80,7 @@ export class HomeScreenState {
     if (this.created) return;
     this.created = true;
     this.homeUrl = textRead(this.settings, 'app_url');
-    buildExternalUrlPatterns(this);
+    this.externalUrlPatterns = buildExternalUrlPatterns(this.settings, this.homeUrl);
     if (flagIs(this.settings, 'enable_screenshot', '0')) startTask(this.disableScreenshot());
     startTask(this.checkOpenedFromNotification());
     startTask(this.loadRestApi());
@@ -94,6 +95,19 @@ export class HomeScreenState {
     change();
     this.version += 1;
     for (const listener of this.listeners) listener();
+  }
+
+  /** A state-change step over the page's fields alone, for the page events. */
+  changePage(change: (fields: PageFields) => void): void {
+    this.setState(() => change(this));
+  }
+
+  /** The status check's message: into the shared settings, and the error panel shows it. */
+  showStatusMessage(message: string): void {
+    this.setState(() => {
+      this.settings.set('error_message', message);
+      this.hasError = true;
+    });
   }
 
   subscribe = (listener: () => void): (() => void) => {

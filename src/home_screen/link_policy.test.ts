@@ -1,4 +1,4 @@
-import { builtInTable } from '../built_in_table';
+import { BUILT_IN_TABLE } from '../settings';
 import type { NavigationAction } from '../platform';
 import { createSettings } from '../settings';
 import { createFakePlatform } from '../test_support/fakes';
@@ -10,7 +10,7 @@ afterEach(() => jest.useRealTimers());
 
 /** The built-in table with some keys changed; `undefined` removes a key. */
 function makeState(changes: Record<string, string | undefined>) {
-  const table: Record<string, string> = { ...builtInTable() };
+  const table: Record<string, string> = { ...BUILT_IN_TABLE };
   for (const [k, v] of Object.entries(changes)) {
     if (v === undefined) delete table[k];
     else table[k] = v;
@@ -104,6 +104,17 @@ describe('navigation decisions', () => {
       await expect(answer).resolves.toBe('cancel');
       expect(platform.opener.opened).toEqual([url]);
     }
+  });
+
+  it('an internationalised home address matches the ASCII form the view reports', async () => {
+    const { state, platform } = makeState({
+      app_url: 'https://www.bücher.example/',
+      open_external_url_only: '1',
+      allowed_external_urls: '',
+    });
+    expect(onNavigationRequest(state, nav('https://www.xn--bcher-kva.example/katalog'))).toBe('allow');
+    await expect(onNavigationRequest(state, nav('https://other.test/'))).resolves.toBe('cancel');
+    expect(platform.opener.opened).toEqual(['https://other.test/']);
   });
 
   it('an empty home domain keeps every navigation in the app in mode "1"', () => {

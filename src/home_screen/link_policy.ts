@@ -1,20 +1,26 @@
 import { extractDomain } from '../functions';
-import type { NavigationAction, NavigationDecision } from '../platform';
-import { flagIs, textRead } from '../settings';
-import type { HomeScreenState } from './home_screen_state';
+import type { NavigationAction, NavigationDecision, Platform } from '../platform';
+import { flagIs, textRead, type SettingsMap } from '../settings';
+
+/** What a navigation decision reads. */
+export interface LinkPolicyContext {
+  readonly settings: SettingsMap;
+  readonly externalUrlPatterns: readonly string[];
+  readonly platform: Pick<Platform, 'opener'>;
+}
 
 export const PATTERN_SEPARATOR = '<=>';
 
-/** Fills `externalUrlPatterns` once, at state creation. */
-export function buildExternalUrlPatterns(state: HomeScreenState): void {
-  const patterns = state.externalUrlPatterns;
-  patterns.length = 0;
-  for (const piece of textRead(state.settings, 'allowed_external_urls').split(PATTERN_SEPARATOR)) {
+/** The link patterns, made once at state creation. */
+export function buildExternalUrlPatterns(settings: SettingsMap, homeUrl: string): string[] {
+  const patterns: string[] = [];
+  for (const piece of textRead(settings, 'allowed_external_urls').split(PATTERN_SEPARATOR)) {
     // Not trimmed: a space beside a separator belongs to the pattern.
     if (piece !== '') patterns.push(piece);
   }
   // Appended even when empty: a home address without a host keeps every link in the app.
-  if (flagIs(state.settings, 'open_external_url_only', '1')) patterns.push(homeDomain(state.homeUrl));
+  if (flagIs(settings, 'open_external_url_only', '1')) patterns.push(homeDomain(homeUrl));
+  return patterns;
 }
 
 function homeDomain(homeUrl: string): string {
@@ -31,7 +37,7 @@ function containsPattern(patterns: readonly string[], url: string): boolean {
   return false;
 }
 
-async function openThenCancel(state: HomeScreenState, url: string): Promise<NavigationDecision> {
+async function openThenCancel(state: LinkPolicyContext, url: string): Promise<NavigationDecision> {
   // The opener's answer does not change the decision; its failure leaves the navigation unanswered.
   await state.platform.opener.openExternally(url);
   return 'cancel';
@@ -39,7 +45,7 @@ async function openThenCancel(state: HomeScreenState, url: string): Promise<Navi
 
 /** Allow at once, or a promise that opens the URL externally and then cancels. */
 export function onNavigationRequest(
-  state: HomeScreenState,
+  state: LinkPolicyContext,
   action: NavigationAction,
 ): NavigationDecision | Promise<NavigationDecision> {
   const url = action.url;

@@ -1,4 +1,4 @@
-import { globalTimers } from '../test_support/fakes';
+import { systemTimers } from '../platform/system_time';
 import { MESSAGE_BAR_DURATION_MS, MessageBar } from './message_bar';
 
 beforeEach(() => jest.useFakeTimers());
@@ -16,7 +16,7 @@ function shownOverTime(bar: MessageBar): (string | null)[] {
 
 describe('MessageBar', () => {
   it('shows a message at once and hides it after 4 s, not sooner', () => {
-    const bar = new MessageBar(globalTimers);
+    const bar = new MessageBar(systemTimers);
     bar.show('Camera permission is required.');
     expect(bar.current).toBe('Camera permission is required.');
     jest.advanceTimersByTime(MESSAGE_BAR_DURATION_MS - 1);
@@ -26,7 +26,7 @@ describe('MessageBar', () => {
   });
 
   it('shows messages one after another, 4 s each, in the order asked', () => {
-    const bar = new MessageBar(globalTimers);
+    const bar = new MessageBar(systemTimers);
     bar.show('a');
     bar.show('b');
     bar.show('a');
@@ -35,7 +35,7 @@ describe('MessageBar', () => {
   });
 
   it('keeps a burst of one text as one entry, still showing each bar', () => {
-    const bar = new MessageBar(globalTimers);
+    const bar = new MessageBar(systemTimers);
     bar.show('first');
     for (let i = 0; i < 1000; i++) bar.show('Microphone permission is required.');
     expect(bar.waiting).toBe(1000);
@@ -48,7 +48,7 @@ describe('MessageBar', () => {
   });
 
   it('notifies listeners at every change, and not after they unsubscribe', () => {
-    const bar = new MessageBar(globalTimers);
+    const bar = new MessageBar(systemTimers);
     const seen: (string | null)[] = [];
     const unsubscribe = bar.subscribe(() => seen.push(bar.current));
     bar.show('a');
@@ -61,7 +61,7 @@ describe('MessageBar', () => {
   });
 
   it('starts again after it went empty', () => {
-    const bar = new MessageBar(globalTimers);
+    const bar = new MessageBar(systemTimers);
     bar.show('a');
     jest.advanceTimersByTime(MESSAGE_BAR_DURATION_MS);
     bar.show('b');

@@ -1,4 +1,4 @@
-import { builtInTable } from '../built_in_table';
+import { BUILT_IN_TABLE } from '../settings';
 import type { NotificationLaunch } from '../platform';
 import { createSettings } from '../settings';
 import { createFakePlatform, FakeWebViewController } from '../test_support/fakes';
@@ -16,7 +16,7 @@ function start(answer: NotificationLaunch | null | Error, opts: { gate?: Promise
   const platform = createFakePlatform();
   platform.notifications.answer = answer;
   platform.notifications.gate = opts.gate ?? null;
-  const state = new HomeScreenState({ settings: createSettings(builtInTable()) }, platform);
+  const state = new HomeScreenState({ settings: createSettings(BUILT_IN_TABLE) }, platform);
   state.create();
   const controller = new FakeWebViewController('https://example.com/');
   return { state, platform, controller };

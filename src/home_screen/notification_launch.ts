@@ -1,9 +1,15 @@
-import type { HomeScreenState } from './home_screen_state';
+import type { Platform, WebViewController } from '../platform';
 
 export const NOTIFICATION_OPEN_DELAY_MS = 1000;
 
 /** Opens the payload URL of the notification tap that launched the app, if any. */
-export async function checkOpenedFromNotification(state: HomeScreenState): Promise<void> {
+/** What the launch check reads: the view's handle is read once the wait is over. */
+export interface NotificationLaunchContext {
+  readonly platform: Pick<Platform, 'notifications' | 'timers'>;
+  readonly webViewController: WebViewController | undefined;
+}
+
+export async function checkOpenedFromNotification(state: NotificationLaunchContext): Promise<void> {
   const { platform } = state;
   const launch = await platform.notifications.launchNotification();
   if (launch?.launchedByNotification !== true) return;

@@ -1,5 +1,5 @@
 import { tableWith } from '../test_support/tables';
-import { builtInTable } from '../built_in_table';
+import { BUILT_IN_TABLE } from '../settings';
 import type { Platform, RefreshIndicatorBinding } from '../platform';
 import { createSettings } from '../settings';
 import { createFakePlatform, FakeWebViewController, type FakePlatform } from '../test_support/fakes';
@@ -71,7 +71,7 @@ describe('option set', () => {
   });
 
   it.each([
-    ['the built-in text', builtInTable().custom_user_agent, builtInTable().custom_user_agent],
+    ['the built-in text', BUILT_IN_TABLE.custom_user_agent, BUILT_IN_TABLE.custom_user_agent],
     ['an empty text (the view then uses its own)', '', ''],
     ['a custom text', 'MyApp/1.0', 'MyApp/1.0'],
   ])('user agent from %s', (_name, text, expected) => {
@@ -84,7 +84,7 @@ describe('option set', () => {
   });
 
   it('sets the fixed rows', () => {
-    const o = buildWebOptions(createSettings(builtInTable()));
+    const o = buildWebOptions(createSettings(BUILT_IN_TABLE));
     expect(o.all).toMatchObject({
       useShouldOverrideUrlLoading: true,
       useOnDownloadStart: true,

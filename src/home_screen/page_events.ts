@@ -1,5 +1,5 @@
-import { getColorInt } from '../functions';
 import type {
+  Platform,
   PullToRefreshController,
   PullToRefreshOptions,
   RefreshIndicatorBinding,
@@ -8,8 +8,7 @@ import type {
   WebOptions,
   WebViewController,
 } from '../platform';
-import { flagIs, parseWholeNumber, textRead, type SettingsMap } from '../settings';
-import type { HomeScreenState } from './home_screen_state';
+import { flagIs, readColour, readWholeNumber, textRead, type SettingsMap } from '../settings';
 
 export const TEXT_SELECTION_SCRIPT = [
   "document.addEventListener('selectstart', function(event) {",
@@ -93,47 +92,71 @@ export function createPullToRefreshController(
   settings: SettingsMap,
   onRefreshRequested: () => void,
 ): PullToRefreshController {
-  const color = getColorInt(textRead(settings, 'pull_to_refresh_loader_color'));
-  const backgroundColor = getColorInt(textRead(settings, 'pull_to_refresh_bg_color'));
+  const color = readColour(settings, 'pull_to_refresh_loader_color');
+  const backgroundColor = readColour(settings, 'pull_to_refresh_bg_color');
   return new PullToRefresh({ enabled: true, color, backgroundColor }, onRefreshRequested);
 }
 
-export async function onPageLoadStarted(state: HomeScreenState, controller: WebViewController): Promise<void> {
-  if (flagIs(state.settings, 'enable_text_selection', '0')) {
+export async function onPageLoadStarted(settings: SettingsMap, controller: WebViewController): Promise<void> {
+  if (flagIs(settings, 'enable_text_selection', '0')) {
     await controller.runScript(TEXT_SELECTION_SCRIPT);
   }
 }
 
 export function progressThreshold(settings: SettingsMap): number {
-  return parseWholeNumber('hide_loader_on_percent_loaded', textRead(settings, 'hide_loader_on_percent_loaded'));
+  return readWholeNumber(settings, 'hide_loader_on_percent_loaded');
 }
 
-export function onLoadProgress(state: HomeScreenState, progress: number): void {
+/** The fields page events may change, and only inside `changePage`. */
+export interface PageFields {
+  isLoading: boolean;
+  hasError: boolean;
+  loaderRetired: boolean;
+  /** A "Try Again" made after the loader retired, still waiting for its page to reach the threshold. */
+  retryPending: boolean;
+}
+
+/** What the load events read, and their one way to change the page's fields. */
+export interface PageEventsContext extends Readonly<PageFields> {
+  readonly settings: SettingsMap;
+  readonly pullToRefreshController: PullToRefreshController | undefined;
+  /** A state-change step limited to the page's fields. */
+  changePage(change: (fields: PageFields) => void): void;
+}
+
+export function onLoadProgress(state: PageEventsContext, progress: number): void {
   const threshold = progressThreshold(state.settings);
   if (progress >= threshold) state.pullToRefreshController?.stopRefreshIndicator();
   if (state.loaderRetired) {
     // A "Try Again" after retirement shows the indicator until the reloaded page reaches the threshold.
     if (state.retryPending && progress >= threshold) {
-      state.setState(() => {
-        state.isLoading = false;
-        state.retryPending = false;
+      state.changePage((fields) => {
+        fields.isLoading = false;
+        fields.retryPending = false;
       });
     }
     return;
   }
-  state.setState(() => {
-    state.isLoading = progress < threshold;
-    if (!state.isLoading && !flagIs(state.settings, 'circle_loader_appearance', '1')) state.loaderRetired = true;
+  state.changePage((fields) => {
+    fields.isLoading = progress < threshold;
+    if (!fields.isLoading && !flagIs(state.settings, 'circle_loader_appearance', '1')) fields.loaderRetired = true;
   });
 }
 
-export function onPageLoadFailed(state: HomeScreenState): void {
-  state.setState(() => {
-    state.hasError = true;
+export function onPageLoadFailed(state: PageEventsContext): void {
+  state.changePage((fields) => {
+    fields.hasError = true;
   });
 }
 
-export async function onRefreshRequested(state: HomeScreenState): Promise<void> {
+/** What a pull to refresh reads. */
+export interface RefreshContext {
+  readonly platform: Pick<Platform, 'os'>;
+  readonly webViewController: WebViewController | undefined;
+  readonly homeUrl: string;
+}
+
+export async function onRefreshRequested(state: RefreshContext): Promise<void> {
   const controller = state.webViewController;
   if (!controller) return;
   if (state.platform.os === 'android') {

@@ -1,4 +1,4 @@
-import { builtInTable } from '../built_in_table';
+import { BUILT_IN_TABLE } from '../settings';
 import { AUDIO_CAPTURE, VIDEO_CAPTURE, type PermissionStatus } from '../platform';
 import { createSettings } from '../settings';
 import { createFakePlatform, FakeWebViewController } from '../test_support/fakes';
@@ -10,7 +10,7 @@ afterEach(() => jest.useRealTimers());
 
 function makeState(changes: Record<string, string>) {
   const platform = createFakePlatform();
-  const state = new HomeScreenState({ settings: createSettings({ ...builtInTable(), ...changes }) }, platform);
+  const state = new HomeScreenState({ settings: createSettings({ ...BUILT_IN_TABLE, ...changes }) }, platform);
   state.create();
   const bars: string[] = [];
   state.messageBar.subscribe(() => {

@@ -5,9 +5,18 @@ import {
   type GeolocationPermissionResponse,
   type MediaPermissionResponse,
   type PermissionName,
+  type Platform,
 } from '../platform';
-import { flagIs } from '../settings';
-import type { HomeScreenState } from './home_screen_state';
+import { flagIs, type SettingsMap } from '../settings';
+import type { FlagKey } from '../settings_table';
+import type { MessageBar } from './message_bar';
+
+/** What a permission request reads, and the message bar it may show a refusal in. */
+export interface PermissionContext {
+  readonly settings: SettingsMap;
+  readonly platform: Pick<Platform, 'permissions'>;
+  readonly messageBar: Pick<MessageBar, 'show'>;
+}
 
 export const CAMERA_REQUIRED = 'Camera permission is required.';
 export const MICROPHONE_REQUIRED = 'Microphone permission is required.';
@@ -18,11 +27,11 @@ export const LOCATION_REQUIRED = 'Location permission is required.';
  * decision covers every listed resource. A forbidding setting leaves it unanswered (null).
  */
 export async function onMediaPermissionRequest(
-  state: HomeScreenState,
+  state: PermissionContext,
   _origin: string,
   resources: string[],
 ): Promise<MediaPermissionResponse | null> {
-  let guard: { setting: string; permission: PermissionName; message: string };
+  let guard: { setting: FlagKey; permission: PermissionName; message: string };
   if (resources.includes(VIDEO_CAPTURE)) {
     guard = { setting: 'allow_in_app_camera_access', permission: 'camera', message: CAMERA_REQUIRED };
   } else if (resources.includes(AUDIO_CAPTURE)) {
@@ -40,7 +49,7 @@ export async function onMediaPermissionRequest(
 
 /** Always an answer; only a grant is retained by the view. */
 export async function onGeolocationPermissionPrompt(
-  state: HomeScreenState,
+  state: PermissionContext,
   origin: string,
 ): Promise<GeolocationPermissionResponse> {
   if (flagIs(state.settings, 'allow_in_app_location_access', '1')) {

@@ -66,7 +66,17 @@ describe('reading the reply body as text', () => {
     ['truncated sequence', 'text/plain; charset=utf-8', bytes(0x41, 0xe2, 0x82), UNREADABLE],
     ['beyond U+10FFFF', 'text/plain; charset=utf-8', bytes(0xf4, 0x90, 0x80, 0x80), UNREADABLE],
     ['lone continuation byte', 'text/plain; charset=utf-8', bytes(0x80), UNREADABLE],
+    // optional whitespace is spaces or tabs, before and after ";" only
+    ['a tab before the parameter', 'application/json;\tcharset=utf-8', HELLO_UTF8, 'héllo'],
+    ['tabs and spaces around ";"', 'application/json \t;\t charset=utf-8', HELLO_UTF8, 'héllo'],
+    ['whitespace around the field value', ' \tapplication/json; charset=utf-8\t ', HELLO_UTF8, 'héllo'],
+    ['a tab and an escaped quote in a quoted value', 'text/plain; a="x\t\\"y"; charset=utf-8', HELLO_UTF8, 'héllo'],
     // headers that do not parse as a media type
+    ['spaces around "="', 'application/json; charset = utf-8', ASCII, UNREADABLE],
+    ['a space before "="', 'application/json; charset =utf-8', ASCII, UNREADABLE],
+    ['a tab after "="', 'application/json; charset=\tutf-8', ASCII, UNREADABLE],
+    ['a space inside a token value', 'application/json; charset=utf -8', ASCII, UNREADABLE],
+    ['a trailing ";"', 'application/json; charset=utf-8;', ASCII, UNREADABLE],
     ['empty header', '', ASCII, UNREADABLE],
     ['type without subtype', 'text', ASCII, UNREADABLE],
     ['parameter without value', 'application/json; charset', ASCII, UNREADABLE],

@@ -1,6 +1,5 @@
 // The builder service's reply body as text: the charset of its content-type
 // header picks one of three decodings, everything else is read as ISO-8859-1.
-import { parse as parseMediaType } from 'content-type';
 
 export type ReplyCharset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -53,22 +52,47 @@ export function headerValue(headers: Record<string, string>, name: string): stri
   return values.length === 0 ? undefined : values.join(', ');
 }
 
+// media-type = type "/" subtype *( OWS ";" OWS parameter )
+// parameter  = token "=" ( token / quoted-string ), OWS = *( SP / HTAB )
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const QUOTED = '"(?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t \\x21-\\x7e\\x80-\\xff])*"';
+const MEDIA_TYPE = new RegExp(`^${TOKEN}/${TOKEN}((?:[ \\t]*;[ \\t]*${TOKEN}=(?:${TOKEN}|${QUOTED}))*)$`);
+const PARAMETER = new RegExp(`[ \\t]*;[ \\t]*(${TOKEN})=(${TOKEN}|${QUOTED})`, 'g');
+
+/**
+ * The parameters of a media type, names in lower case, quoted values unquoted;
+ * null when the text does not follow the grammar. Whitespace around the whole
+ * field value is not part of it.
+ */
+export function mediaTypeParameters(text: string): Map<string, string> | null {
+  const match = MEDIA_TYPE.exec(text.replace(/^[ \t]+|[ \t]+$/g, ''));
+  if (match === null) return null;
+  const parameters = new Map<string, string>();
+  for (const [, name, value] of (match[1] as string).matchAll(PARAMETER)) {
+    const unquoted = (value as string).startsWith('"') ? (value as string).slice(1, -1).replace(/\\(.)/g, '$1') : value;
+    parameters.set((name as string).toLowerCase(), unquoted as string);
+  }
+  return parameters;
+}
+
 /** The decoding the reply's headers select. Throws `UnreadableBodyError` for a header that does not parse. */
 export function replyCharset(headers: Record<string, string>): ReplyCharset {
   const header = headerValue(headers, 'content-type');
   if (header === undefined) return 'iso-8859-1';
-  let charset: string | undefined;
-  try {
-    charset = parseMediaType(header).parameters['charset'];
-  } catch {
-    throw new UnreadableBodyError(`content-type "${header}" does not parse`);
-  }
+  const parameters = mediaTypeParameters(header);
+  if (parameters === null) throw new UnreadableBodyError(`content-type "${header}" does not parse`);
+  const charset = parameters.get('charset');
   if (charset === undefined) return 'iso-8859-1';
   return CHARSETS.get(charset.toLowerCase()) ?? 'iso-8859-1';
 }
 
 /** The body as text, decoded strictly by the selected charset. */
-export function replyText(reply: { headers: Record<string, string>; body: Uint8Array }): string {
+export function replyText(reply: {
+  headers: Record<string, string>;
+  body: Uint8Array;
+  bodyTooLarge?: boolean;
+}): string {
+  if (reply.bodyTooLarge === true) throw new UnreadableBodyError('longer than the limit');
   const charset = replyCharset(reply.headers);
   const body = reply.body;
   if (charset === 'utf-8') return decodeUtf8(body);

@@ -1,9 +1,9 @@
 import type { HttpResponse } from '../platform';
 import { createSettings } from '../settings';
-import { builtInTable } from '../built_in_table';
+import { BUILT_IN_TABLE } from '../settings';
 import { createFakePlatform, type FakePlatform } from '../test_support/fakes';
 import { HomeScreenState } from './home_screen_state';
-import { STATUS_CHECK_DELAY_MS, STATUS_CHECK_SPACING_MS, statusQueryUrl } from './status_check';
+import { MAX_STATUS_REPLY_BYTES, STATUS_CHECK_DELAY_MS, STATUS_CHECK_SPACING_MS, statusQueryUrl } from './status_check';
 
 const APP_KEY = 'k3y0000000000000000000000000000000000abc';
 const BUILT_IN_MESSAGE = 'Something went wrong.';
@@ -29,7 +29,7 @@ const raw = (status: number, body: Uint8Array | string, headers: Record<string, 
 
 function makeState(setup: Setup = {}) {
   const platform = createFakePlatform();
-  const table: Record<string, string> = { ...builtInTable(), app_key: APP_KEY };
+  const table: Record<string, string> = { ...BUILT_IN_TABLE, app_key: APP_KEY };
   for (const [key, value] of Object.entries(setup.settings ?? {})) {
     if (value === undefined) delete table[key];
     else table[key] = value;
@@ -104,6 +104,12 @@ describe('the status check', () => {
       [
         'content-type that does not parse',
         raw(200, '{"status":"false"}', { 'content-type': 'application/json; charset' }),
+        { firebase_token: '', api_last_load_time: NOW },
+        'none',
+      ],
+      [
+        'a "false" body longer than the limit',
+        json({ status: 'false', msg: 'x'.repeat(MAX_STATUS_REPLY_BYTES) }),
         { firebase_token: '', api_last_load_time: NOW },
         'none',
       ],
@@ -407,6 +413,22 @@ describe('the status check', () => {
         ]);
       },
     );
+
+    it.each([
+      ['a lone high surrogate', 'ab\uD800cd', 'ab\uFFFDcd'],
+      ['a lone low surrogate at the end', 'tok\uDC00', 'tok\uFFFD'],
+      ['a reversed pair', '\uDC00\uD800', '\uFFFD\uFFFD'],
+    ])('a stored token with %s still goes out, as U+FFFD', async (_name, token, sent) => {
+      const { platform, failure } = await runCheck({
+        store: { firebase_token: { kind: 'text', value: token } },
+        reply: json({ status: 'ok' }),
+      });
+      expect(failure).toBeNull();
+      const [url] = platform.http.requests;
+      expect(new URL(url as string).searchParams.get('old_token')).toBe(sent);
+      // The 200 clears the token, so the next start is clean.
+      expect(platform.store.snapshot()).toEqual({ firebase_token: '', api_last_load_time: nowMs(platform) });
+    });
 
     it('leaves letters, digits and the empty text as they are', () => {
       expect(statusQueryUrl('h.example:8443', 'abc123', '', 'Tok9')).toBe(

@@ -2,7 +2,9 @@
 // ten seconds after the home screen state is created, and at most every 48
 // hours unless the last answer asked to be asked again (time reset to 0).
 import { textRead } from '../settings';
-import type { HomeScreenState } from './home_screen_state';
+import type { Platform } from '../platform';
+import type { SettingsMap } from '../settings';
+import { wellFormed } from '../unicode';
 import { replyText } from './reply_text';
 
 export const STATUS_CHECK_DELAY_MS = 10_000;
@@ -10,22 +12,25 @@ export const STATUS_CHECK_DELAY_MS = 10_000;
 export const STATUS_CHECK_SPACING_MS = 172_800_000;
 export const TOKEN_KEY = 'firebase_token';
 export const LAST_LOAD_TIME_KEY = 'api_last_load_time';
+/** A status reply is a few hundred bytes; a longer body is not read and counts as unreadable. */
+export const MAX_STATUS_REPLY_BYTES = 64 * 1024;
 
 /**
  * The status endpoint's URL. Values are percent-encoded so that a stored token
  * can never add a query key or change the path; letters, digits and the empty
- * text come out unchanged.
+ * text come out unchanged. A lone surrogate goes out as U+FFFD, as URL parsing
+ * writes it, instead of making the encoding throw.
  */
 export function statusQueryUrl(host: string, appKey: string, latestToken: string, oldToken: string): string {
   return (
     'https://' +
     host +
     '/api/app_load.php?key=' +
-    encodeURIComponent(appKey) +
+    encodeURIComponent(wellFormed(appKey)) +
     '&latest_token=' +
-    encodeURIComponent(latestToken) +
+    encodeURIComponent(wellFormed(latestToken)) +
     '&old_token=' +
-    encodeURIComponent(oldToken)
+    encodeURIComponent(wellFormed(oldToken))
   );
 }
 
@@ -44,8 +49,16 @@ function member(reply: Record<string, unknown>, name: string): unknown {
   return reply[name] ?? undefined;
 }
 
+/** What the status check reads, and the one change it may make. */
+export interface StatusCheckContext {
+  readonly settings: SettingsMap;
+  readonly platform: Pick<Platform, 'store' | 'timers' | 'clock' | 'http' | 'builderServiceHost' | 'systemUi'>;
+  /** A state-change step: `message` becomes the error panel's text, and the panel shows. */
+  showStatusMessage(message: string): void;
+}
+
 /** Runs as a detached task; every failure ends it where it happens. */
-export async function loadRestApi(state: HomeScreenState): Promise<void> {
+export async function loadRestApi(state: StatusCheckContext): Promise<void> {
   const { platform } = state;
   const store = platform.store;
 
@@ -57,7 +70,7 @@ export async function loadRestApi(state: HomeScreenState): Promise<void> {
   if (!(now - last > STATUS_CHECK_SPACING_MS)) return;
 
   const url = statusQueryUrl(platform.builderServiceHost, textRead(state.settings, 'app_key'), '', oldToken);
-  const response = await platform.http.get(url);
+  const response = await platform.http.get(url, { maxBodyBytes: MAX_STATUS_REPLY_BYTES });
   if (response.status !== 200) return;
 
   // Recorded before the body is looked at: any 200 counts as a finished query.
@@ -71,11 +84,8 @@ export async function loadRestApi(state: HomeScreenState): Promise<void> {
     // Asked again at the next start, so the message keeps showing until the service says otherwise.
     await store.writeInteger(LAST_LOAD_TIME_KEY, 0);
     const message = member(reply, 'msg') ?? textRead(state.settings, 'error_message');
-    state.setState(() => {
-      if (typeof message !== 'string') throw new TypeError('status message is not a text');
-      state.settings.set('error_message', message);
-      state.hasError = true;
-    });
+    if (typeof message !== 'string') throw new TypeError('status message is not a text');
+    state.showStatusMessage(message);
   } else if (status === 'terminate') {
     await store.writeInteger(LAST_LOAD_TIME_KEY, 0);
     platform.systemUi.leaveApp().catch(() => {});

@@ -10,10 +10,13 @@ import {
   type DownloadStatusCallback,
   type ExternalOpener,
   type HttpClient,
+  type HttpGetOptions,
   type HttpResponse,
   type KeyValueStore,
   type NotificationLaunch,
   type NotificationService,
+  type PageFile,
+  type PageFileJob,
   type PermissionName,
   type PermissionService,
   type PermissionStatus,
@@ -21,10 +24,10 @@ import {
   type ScreenshotBlocker,
   type StatusBarStyle,
   type SystemUiService,
-  type Timers,
   type WebRequest,
   type WebViewController,
 } from '../platform';
+import { systemTimers } from '../platform/system_time';
 import { FakeEmbeddedWebView } from './fake_web_view';
 
 /** One shared log, so tests can check the order of calls across services. */
@@ -96,6 +99,10 @@ export class FakeDownloadManager implements DownloadManager {
   inits: DownloadManagerInit[] = [];
   callbacks: { callback: DownloadStatusCallback; step: number }[] = [];
   jobs: DownloadJob[] = [];
+  /** Page files stored, with the base64 chunks in the order they were read. */
+  pageFiles: { job: PageFileJob; chunks: string[] }[] = [];
+  /** Makes savePageFile reject with this after reading. */
+  pageFileError: Error | null = null;
   /** When set, initialize waits for this promise. */
   initGate: Promise<void> | null = null;
   refuse = false;
@@ -115,6 +122,39 @@ export class FakeDownloadManager implements DownloadManager {
     if (this.refuse) return null;
     this.jobs.push(job);
     return `task-${this.jobs.length}`;
+  }
+  async savePageFile(job: PageFileJob, file: PageFile): Promise<string | null> {
+    this.log.push('downloadManager.savePageFile');
+    if (this.refuse) return null;
+    const chunks: string[] = [];
+    for (let chunk = await file.nextChunk(); chunk !== null; chunk = await file.nextChunk()) chunks.push(chunk);
+    if (this.pageFileError) throw this.pageFileError;
+    this.pageFiles.push({ job, chunks });
+    return job.fileName;
+  }
+}
+
+/** A page's file given as a list of base64 chunks; records what was read and whether it was closed. */
+export class FakePageFile implements PageFile {
+  read = 0;
+  closed = 0;
+  /** Makes the next chunk read reject with this. */
+  failAt: { index: number; error: Error } | null = null;
+  constructor(
+    readonly chunks: string[],
+    readonly mimeType = 'text/csv',
+    readonly downloadName: string | null = null,
+    readonly size = chunks.reduce((n, c) => n + (c.length * 3) / 4 - (c.match(/=*$/)?.[0].length ?? 0), 0),
+  ) {}
+  async nextChunk(): Promise<string | null> {
+    if (this.failAt?.index === this.read) throw this.failAt.error;
+    const chunk = this.chunks[this.read];
+    if (chunk === undefined) return null;
+    this.read += 1;
+    return chunk;
+  }
+  async close(): Promise<void> {
+    this.closed += 1;
   }
 }
 
@@ -169,11 +209,16 @@ export class FakeHttp implements HttpClient {
     headers: {},
     body: new Uint8Array(),
   };
-  async get(url: string): Promise<HttpResponse> {
+  async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
     this.requests.push(url);
     const r = this.reply;
     if (r instanceof Error) throw r;
-    return typeof r === 'function' ? r(url) : r;
+    const reply = typeof r === 'function' ? await r(url) : r;
+    // The limit as the real clients apply it.
+    if (options.maxBodyBytes !== undefined && reply.body.length > options.maxBodyBytes) {
+      return { ...reply, body: new Uint8Array(), bodyTooLarge: true };
+    }
+    return reply;
   }
 }
 
@@ -184,16 +229,6 @@ export class FakeClock implements Clock {
     return this.nowMs * 1000 + 123;
   }
 }
-
-/** Timers on the global setTimeout, so Jest's fake timers drive them. */
-export const globalTimers: Timers = {
-  schedule(ms, task) {
-    setTimeout(task, ms);
-  },
-  delay(ms) {
-    return new Promise((resolve) => setTimeout(resolve, ms));
-  },
-};
 
 /** A web view handle that records what it was asked and keeps a history stack. */
 export class FakeWebViewController implements WebViewController {
@@ -232,6 +267,15 @@ export class FakeWebViewController implements WebViewController {
     this.ops.push(`cookiesForUrl ${url}`);
     return this.cookies;
   }
+  /** Files the page offers by URL; an Error makes opening that URL reject. */
+  pageFiles = new Map<string, PageFile | Error>();
+  async openPageFile(url: string): Promise<PageFile> {
+    this.ops.push(`openPageFile ${url}`);
+    const file = this.pageFiles.get(url);
+    if (file === undefined) throw new Error(`no page file ${url}`);
+    if (file instanceof Error) throw file;
+    return file;
+  }
 }
 
 export interface FakePlatform extends Platform {
@@ -269,7 +313,8 @@ export function createFakePlatform(os: Platform['os'] = 'android'): FakePlatform
     notifications: new FakeNotifications(),
     http: new FakeHttp(),
     clock: new FakeClock(),
-    timers: globalTimers,
+    // The runtime's own timers: they run on the global setTimeout, so Jest's fake timers drive them.
+    timers: systemTimers,
     builderServiceHost: 'builder.test',
     EmbeddedWebView: FakeEmbeddedWebView,
   };

@@ -5,7 +5,9 @@ import type {
   Cookie,
   DownloadJob,
   DownloadManagerInit,
+  HttpGetOptions,
   NotificationLaunch,
+  PageFileJob,
   PermissionName,
   PermissionStatus,
   WebViewController,
@@ -38,6 +40,15 @@ export interface WireHttpResponse {
   status: number;
   headers: Record<string, string>;
   bodyBase64: string;
+  bodyTooLarge: boolean;
+}
+
+/** A page file the host opened in the site's frame, known to the shell by its id. */
+export interface WirePageFile {
+  id: number;
+  downloadName: string | null;
+  mimeType: string;
+  size: number;
 }
 
 /** What the web view asks of the host when it is created. */
@@ -56,11 +67,13 @@ export interface HostCalls {
   'store.readInteger'(key: string): number | null;
   'store.writeText'(key: string, value: string): null;
   'store.writeInteger'(key: string, value: number): null;
-  'http.get'(url: string): WireHttpResponse;
+  'http.get'(url: string, options: HttpGetOptions): WireHttpResponse;
   'downloads.initialize'(options: DownloadManagerInit): null;
   /** The callback stays in the page; the host reports through `ShellApi.downloadStatus`. */
   'downloads.registerCallback'(step: number): null;
   'downloads.enqueue'(job: DownloadJob): string | null;
+  /** Stores the page file the host opened as `fileId`; the bytes stay on the host's side. */
+  'downloads.savePageFile'(job: PageFileJob, fileId: number): string | null;
   'storage.directory'(): string | null;
   'permissions.ask'(name: PermissionName): PermissionStatus;
   'opener.open'(url: string): boolean;
@@ -77,6 +90,10 @@ export interface HostCalls {
   'webView.cookiesForUrl'(url: string): Cookie[];
   /** A pointer event the browser gave the frame's element instead of the page inside it. */
   'webView.forwardPointer'(event: StrayPointer): null;
+  'webView.openPageFile'(url: string): WirePageFile;
+  /** The next base64 chunk of an opened page file; null at its end. */
+  'webView.pageFileChunk'(fileId: number): string | null;
+  'webView.closePageFile'(fileId: number): null;
   /** Something on screen may have changed. */
   'shell.changed'(): null;
 }
@@ -158,6 +175,9 @@ export interface ShellDownloadNotice {
 }
 
 /** What the shell page offers the host. */
+/** How the user left the OS permission dialog: a button, or Back (a dismissal). */
+export type PermissionDialogAnswer = 'allowed' | 'denied' | 'dismissed';
+
 export interface ShellApi {
   deliver(event: WebViewEvent): void;
   ask<K extends QuestionName>(handler: K, args: HandlerArgs<K>): Promise<WebViewAnswer<K>>;
@@ -169,6 +189,6 @@ export interface ShellApi {
   pressBack(): void;
   /** Null until the app has drawn its first screen. */
   screen(): ScreenState | null;
-  askPermission(name: PermissionName): Promise<boolean>;
+  askPermission(name: PermissionName): Promise<PermissionDialogAnswer>;
   showDownload(notice: ShellDownloadNotice): void;
 }

@@ -3,7 +3,7 @@
 // the controller's operations go to the host.
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import type { EmbeddedWebViewProps, WebViewController, WebViewHandlers } from '../index';
+import type { EmbeddedWebViewProps, PageFile, WebViewController, WebViewHandlers } from '../index';
 import { callHost, previewConfig } from './bridge_client';
 import {
   SITE_FRAME_NAME,
@@ -13,6 +13,7 @@ import {
   type StrayPointer,
   type WebViewAnswer,
   type WebViewEvent,
+  type WirePageFile,
 } from './bridge_protocol';
 import { registerWebView, type WebViewEndpoint } from './os_ui';
 import { colorToCss } from '../../colors';
@@ -37,6 +38,43 @@ const FRAME_ALLOW = [
   .map((feature) => `${feature} *`)
   .join('; ');
 
+/** A page file open on the host; the download manager hands the host its id, so the bytes stay there. */
+export class DesktopPageFile implements PageFile {
+  readonly downloadName: string | null;
+  readonly mimeType: string;
+  readonly size: number;
+  constructor(
+    readonly hostId: number,
+    wire: WirePageFile,
+  ) {
+    this.downloadName = wire.downloadName;
+    this.mimeType = wire.mimeType;
+    this.size = wire.size;
+  }
+  nextChunk(): Promise<string | null> {
+    return callHost('webView.pageFileChunk', this.hostId);
+  }
+  async close(): Promise<void> {
+    await callHost('webView.closePageFile', this.hostId);
+  }
+}
+
+// Everything a top page may do, except move the top window: the site and every frame inside it
+// are kept from replacing the shell by the browser itself, whatever their scripts do.
+const FRAME_SANDBOX = [
+  'allow-downloads',
+  'allow-forms',
+  'allow-modals',
+  'allow-orientation-lock',
+  'allow-pointer-lock',
+  'allow-popups',
+  'allow-popups-to-escape-sandbox',
+  'allow-presentation',
+  'allow-same-origin',
+  'allow-scripts',
+  'allow-storage-access-by-user-activation',
+].join(' ');
+
 export const desktopController: WebViewController = {
   loadPage: async (request) => {
     await callHost('webView.loadPage', request.url, false);
@@ -51,6 +89,10 @@ export const desktopController: WebViewController = {
   },
   runScript: (source) => callHost('webView.runScript', source),
   cookiesForUrl: (url) => callHost('webView.cookiesForUrl', url),
+  openPageFile: async (url) => {
+    const wire = await callHost('webView.openPageFile', url);
+    return new DesktopPageFile(wire.id, wire);
+  },
 };
 
 /**
@@ -197,6 +239,7 @@ export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
         title="site"
         src={blankUrl}
         allow={FRAME_ALLOW}
+        sandbox={FRAME_SANDBOX}
         style={{ border: 0, width: '100%', height: '100%', display: 'block', background: 'transparent' }}
       />
       {shown && controller && (

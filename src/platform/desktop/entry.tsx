@@ -1,11 +1,19 @@
 // The preview's browser entry: the shell's OS UI, then the app's own start-up,
 // mounted by react-native-web.
 import { AppRegistry } from 'react-native';
+import { BUILDER_SERVICE_HOST } from '../../builder_service';
 import { App, main } from '../../main';
+import { BUILT_IN_TABLE, sharedSettings } from '../../settings';
 import { previewConfig } from './bridge_client';
 import { installOsUi } from './os_ui';
+import { createDesktopPlatform } from './platform';
 
-installOsUi({ reportChanges: previewConfig()?.reportChanges ?? false });
-main();
+// The host puts the run's table and builder service in the page; settings.json otherwise.
+const config = previewConfig();
+installOsUi({ reportChanges: config?.reportChanges ?? false });
+main(
+  () => createDesktopPlatform({ builderServiceHost: config?.builderServiceHost ?? BUILDER_SERVICE_HOST }),
+  sharedSettings(() => config?.table ?? BUILT_IN_TABLE),
+);
 AppRegistry.registerComponent('app', () => App);
 AppRegistry.runApplication('app', { rootTag: document.getElementById('root') });

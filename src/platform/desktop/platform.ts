@@ -2,9 +2,10 @@
 // counterpart over the bridge; the system UI is drawn by the shell page itself.
 import type { DownloadStatusCallback, Platform } from '../index';
 import { systemClock, systemTimers } from '../system_time';
-import { base64ToBytes, callHost } from './bridge_client';
+import { base64ToBytes } from '../http_rules';
+import { callHost } from './bridge_client';
 import type { PreviewConfig } from './bridge_protocol';
-import { DesktopEmbeddedWebView } from './embedded_web_view';
+import { DesktopEmbeddedWebView, DesktopPageFile } from './embedded_web_view';
 import { downloadStatusListeners, setImmersive, setStatusBar } from './os_ui';
 
 export function createDesktopPlatform(config: Pick<PreviewConfig, 'builderServiceHost'>): Platform {
@@ -37,6 +38,11 @@ export function createDesktopPlatform(config: Pick<PreviewConfig, 'builderServic
         await callHost('downloads.registerCallback', step);
       },
       enqueueDownload: (job) => callHost('downloads.enqueue', job),
+      savePageFile: async (job, file) => {
+        // Only the preview's own web view opens page files; their bytes are on the host.
+        if (!(file instanceof DesktopPageFile)) throw new Error('not a file of the preview web view');
+        return callHost('downloads.savePageFile', job, file.hostId);
+      },
     },
     externalStorageDirectory: () => callHost('storage.directory'),
     permissions: { askOsPermission: (name) => callHost('permissions.ask', name) },
@@ -45,9 +51,14 @@ export function createDesktopPlatform(config: Pick<PreviewConfig, 'builderServic
     screenshot: { captureOff: async () => false },
     notifications: { launchNotification: () => callHost('notifications.launch') },
     http: {
-      get: async (url) => {
-        const reply = await callHost('http.get', url);
-        return { status: reply.status, headers: reply.headers, body: base64ToBytes(reply.bodyBase64) };
+      get: async (url, options = {}) => {
+        const reply = await callHost('http.get', url, options);
+        return {
+          status: reply.status,
+          headers: reply.headers,
+          body: base64ToBytes(reply.bodyBase64),
+          ...(reply.bodyTooLarge ? { bodyTooLarge: true } : {}),
+        };
       },
     },
     clock: systemClock,

@@ -1,36 +1,17 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import type { HttpClient, HttpResponse } from '../index';
-
-export const MAX_REDIRECTS = 5;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-export function base64ToBytes(text: string): Uint8Array {
-  const clean = text.replace(/[^A-Za-z0-9+/]/g, '');
-  const bytes = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let bits = 0;
-  let value = 0;
-  let n = 0;
-  for (const ch of clean) {
-    value = (value << 6) | BASE64.indexOf(ch);
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes[n++] = (value >> bits) & 0xff;
-    }
-  }
-  return bytes.subarray(0, n);
-}
+import { base64ToBytes, MAX_REDIRECTS, REDIRECT_STATUSES } from '../http_rules';
+import type { HttpClient, HttpGetOptions, HttpResponse } from '../index';
 
 /**
  * One GET through react-native-blob-util. React Native's fetch follows
  * redirects itself without a limit we can set, so redirects are switched off
  * there and followed here, at most 5. The body comes as base64, so it arrives
  * as the exact bytes. Certificates get the platform's standard validation.
+ * A redirect from https down to plain http is refused. blob-util hands over
+ * the whole body at once, so a body over the limit is dropped once it is here.
  */
 export class NativeHttpClient implements HttpClient {
-  async get(url: string): Promise<HttpResponse> {
+  async get(url: string, limits: HttpGetOptions = {}): Promise<HttpResponse> {
     let current = url;
     for (let redirects = 0; ; redirects += 1) {
       const response = await ReactNativeBlobUtil.config({ followRedirect: false }).fetch('GET', current, {
@@ -44,10 +25,18 @@ export class NativeHttpClient implements HttpClient {
       const location = headers['location'];
       if (REDIRECT_STATUSES.has(info.status) && location !== undefined) {
         if (redirects === MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects from ${url}`);
-        current = new URL(location, current).href;
+        const next = new URL(location, current);
+        if (new URL(current).protocol === 'https:' && next.protocol === 'http:') {
+          throw new Error(`refused a redirect from ${current} down to plain http (${next.origin})`);
+        }
+        current = next.href;
         continue;
       }
-      return { status: info.status, headers, body: base64ToBytes(String(response.base64() ?? '')) };
+      const body = base64ToBytes(String(response.base64() ?? ''));
+      if (body.length > (limits.maxBodyBytes ?? Infinity)) {
+        return { status: info.status, headers, body: new Uint8Array(), bodyTooLarge: true };
+      }
+      return { status: info.status, headers, body };
     }
   }
 }

@@ -8,7 +8,7 @@ import { NativePermissions } from './permission_service';
 import { systemClock, systemTimers } from '../system_time';
 import { NativeNotifications, NativeOpener, NativeScreenshotBlocker } from './services';
 import { NativeStore } from './store';
-import { NativeSystemUi } from './system_ui';
+import { flushCookiesOnBackground, NativeSystemUi } from './system_ui';
 import { createEmbeddedWebView } from './web_view';
 
 function identity(): PlatformIdentity {
@@ -20,11 +20,14 @@ function identity(): PlatformIdentity {
 export function createNativePlatform(): Platform {
   const os = identity();
   const apiLevel = typeof ReactNativePlatform.Version === 'number' ? ReactNativePlatform.Version : 0;
+  const decisions = os === 'android' ? getWebViewDecisions() : null;
+  // For the life of the process, as the cookie store is.
+  flushCookiesOnBackground();
   return {
     os,
-    systemUi: new NativeSystemUi(os),
+    systemUi: new NativeSystemUi(os, decisions),
     store: new NativeStore(),
-    downloadManager: new NativeDownloadManager(os),
+    downloadManager: new NativeDownloadManager(os, apiLevel),
     externalStorageDirectory: () => externalStorageDirectory(os),
     permissions: new NativePermissions(os, apiLevel),
     opener: new NativeOpener(),
@@ -34,6 +37,6 @@ export function createNativePlatform(): Platform {
     clock: systemClock,
     timers: systemTimers,
     builderServiceHost: BUILDER_SERVICE_HOST,
-    EmbeddedWebView: createEmbeddedWebView({ os, decisions: os === 'android' ? getWebViewDecisions() : null }),
+    EmbeddedWebView: createEmbeddedWebView({ os, decisions }),
   };
 }

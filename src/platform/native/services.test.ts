@@ -3,7 +3,8 @@ import * as NavigationBar from 'expo-navigation-bar';
 import * as Notifications from 'expo-notifications';
 import * as ScreenCapture from 'expo-screen-capture';
 import * as ScreenOrientation from 'expo-screen-orientation';
-import { BackHandler, Linking, PermissionsAndroid, StatusBar } from 'react-native';
+import CookieManager from '@react-native-cookies/cookies';
+import { AppState, BackHandler, Linking, PermissionsAndroid, StatusBar, type AppStateStatus } from 'react-native';
 import * as blobModule from 'react-native-blob-util';
 import type * as BlobMock from '../../../__mocks__/react-native-blob-util';
 import { StoreTypeError, type DownloadJob } from '../index';
@@ -14,11 +15,12 @@ import {
   fileNameFor,
   NativeDownloadManager,
 } from './download_manager';
-import { base64ToBytes, NativeHttpClient } from './http_client';
+import { base64ToBytes } from '../http_rules';
+import { NativeHttpClient } from './http_client';
 import { NativePermissions } from './permission_service';
 import { NativeNotifications, NativeOpener, NativeScreenshotBlocker } from './services';
 import { NativeStore } from './store';
-import { NativeSystemUi } from './system_ui';
+import { flushCookiesOnBackground, LEAVE_FLUSH_LIMIT_MS, NativeSystemUi } from './system_ui';
 
 const { mockBlobFetches, mockBlobRespond, resetMockBlobUtil } = blobModule as unknown as typeof BlobMock;
 
@@ -158,32 +160,80 @@ describe('opener and screenshot blocking', () => {
 });
 
 describe('system UI', () => {
-  it('status bar icons and colour, immersive mode with both bars, portrait lock, leaving', async () => {
+  const systemBars = () => ({ hideSystemBars: jest.fn(async () => {}) });
+
+  it('status bar icons and colour, portrait lock', async () => {
     const barStyle = jest.spyOn(StatusBar, 'setBarStyle').mockImplementation(() => {});
     const background = jest.spyOn(StatusBar, 'setBackgroundColor').mockImplementation(() => {});
-    const hidden = jest.spyOn(StatusBar, 'setHidden').mockImplementation(() => {});
-    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
-    const ui = new NativeSystemUi('android');
+    const ui = new NativeSystemUi('android', systemBars());
 
     ui.setSystemOverlayStyle({ statusBarColor: 0xff633ae5, statusBarIconBrightness: 'light' });
     expect(barStyle).toHaveBeenLastCalledWith('light-content');
     expect(background).toHaveBeenLastCalledWith('rgba(99, 58, 229, 1)');
     ui.setSystemOverlayStyle({ statusBarColor: 0xffffffff, statusBarIconBrightness: 'dark' });
     expect(barStyle).toHaveBeenLastCalledWith('dark-content');
-
-    await ui.enterImmersiveMode();
-    expect(hidden).toHaveBeenCalledWith(true);
-    expect(NavigationBar.setVisibilityAsync).toHaveBeenCalledWith('hidden');
     await ui.lockPortrait();
     expect(ScreenOrientation.lockAsync).toHaveBeenCalledWith(ScreenOrientation.OrientationLock.PORTRAIT_UP);
-    await ui.leaveApp();
+  });
+
+  it('immersive mode on Android goes through the module alone, so nothing sets the transient behaviour again', async () => {
+    const hidden = jest.spyOn(StatusBar, 'setHidden').mockImplementation(() => {});
+    const bars = systemBars();
+    await new NativeSystemUi('android', bars).enterImmersiveMode();
+    expect(bars.hideSystemBars).toHaveBeenCalledTimes(1);
+    expect(hidden).not.toHaveBeenCalled();
+    expect(NavigationBar.setVisibilityAsync).not.toHaveBeenCalled();
+  });
+
+  it.each<['android' | 'ios', boolean]>([
+    ['android', true],
+    ['ios', false],
+  ])('without the module, %s hides the bars through the libraries (navigation bar: %p)', async (os, navigation) => {
+    const hidden = jest.spyOn(StatusBar, 'setHidden').mockImplementation(() => {});
+    await new NativeSystemUi(os, null).enterImmersiveMode();
+    expect(hidden).toHaveBeenCalledWith(true);
+    expect(jest.mocked(NavigationBar.setVisibilityAsync).mock.calls).toEqual(navigation ? [['hidden']] : []);
+  });
+});
+
+describe('cookie flush', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('writes the cookie store before the app leaves, and only then leaves', async () => {
+    const order: string[] = [];
+    jest.mocked(CookieManager.flush).mockImplementationOnce(async () => {
+      order.push('flush');
+    });
+    jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => order.push('exit'));
+    await new NativeSystemUi('android').leaveApp();
+    expect(order).toEqual(['flush', 'exit']);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['fails', () => Promise.reject(new Error('no store'))],
+    ['never ends', () => new Promise<void>(() => {})],
+  ])('leaves all the same when the flush %s', async (_what, flush) => {
+    jest.useFakeTimers();
+    jest.mocked(CookieManager.flush).mockImplementationOnce(flush);
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    const leaving = new NativeSystemUi('android').leaveApp();
+    await jest.advanceTimersByTimeAsync(LEAVE_FLUSH_LIMIT_MS);
+    await leaving;
     expect(exit).toHaveBeenCalledTimes(1);
   });
 
-  it('iOS has no navigation bar to hide', async () => {
-    jest.spyOn(StatusBar, 'setHidden').mockImplementation(() => {});
-    await new NativeSystemUi('ios').enterImmersiveMode();
-    expect(NavigationBar.setVisibilityAsync).not.toHaveBeenCalled();
+  it('writes the cookie store each time the app goes to the background, and not on other changes', () => {
+    const remove = jest.fn();
+    let onChange: ((state: AppStateStatus) => void) | undefined;
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      onChange = listener;
+      return { remove };
+    });
+    const stop = flushCookiesOnBackground();
+    for (const state of ['inactive', 'background', 'active', 'background'] as const) onChange?.(state);
+    expect(CookieManager.flush).toHaveBeenCalledTimes(2);
+    stop();
+    expect(remove).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -238,8 +288,10 @@ describe('download manager', () => {
   it.each([
     ['https://example.com/dir/report%202024.pdf', 'report 2024.pdf'],
     ['https://example.com/', 'download'],
-    ['https://example.com/a/..%2F..%2Fetc%2Fpasswd', '_.._etc_passwd'],
+    ['https://example.com/a/..%2F..%2Fetc%2Fpasswd', 'passwd'],
     ['https://example.com/.hidden', 'hidden'],
+    ['https://example.com/invoice%E2%80%AEfdp.exe', 'invoicefdp.exe'],
+    ['https://example.com/NUL', '_NUL'],
     ['not a url', 'download'],
   ])('names %s as %s, never outside the directory', (url, name) => {
     expect(fileNameFor(url)).toBe(name);
@@ -286,6 +338,24 @@ describe('HTTP client', () => {
     );
     await expect(new NativeHttpClient().get('https://a.test/')).resolves.toMatchObject({ status: 204 });
     expect(mockBlobFetches.at(-1)!.url).toBe('https://b.test/0');
+  });
+
+  it('refuses a redirect from https down to plain http, and drops a body over the limit', async () => {
+    mockBlobRespond(({ url }) =>
+      url.startsWith('https:') ? { status: 302, headers: { Location: 'http://a.test/plain' } } : { status: 200 },
+    );
+    await expect(new NativeHttpClient().get('https://a.test/')).rejects.toThrow('plain http');
+    expect(mockBlobFetches).toHaveLength(1);
+
+    mockBlobRespond(() => ({ status: 200, base64: Buffer.from('12345').toString('base64') }));
+    await expect(new NativeHttpClient().get('https://a.test/', { maxBodyBytes: 4 })).resolves.toEqual({
+      status: 200,
+      headers: {},
+      body: new Uint8Array(),
+      bodyTooLarge: true,
+    });
+    const fits = await new NativeHttpClient().get('https://a.test/', { maxBodyBytes: 5 });
+    expect(Buffer.from(fits.body).toString()).toBe('12345');
   });
 
   it('a redirect status without a location is the response itself', async () => {

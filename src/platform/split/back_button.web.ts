@@ -1,13 +1,15 @@
 // In the preview the host's Back button (and Alt+Left, Escape) arrives through `dispatchBack`.
+import type { BackButton } from './types';
+
 const handlers: (() => boolean)[] = [];
 
-export function interceptBack(handler: () => boolean): () => void {
+export const interceptBack: BackButton['interceptBack'] = (handler) => {
   handlers.push(handler);
   return () => {
     const i = handlers.lastIndexOf(handler);
     if (i >= 0) handlers.splice(i, 1);
   };
-}
+};
 
 /** Offers a back press to the newest interceptor; false means nobody took it. */
 export function dispatchBack(): boolean {

@@ -1,0 +1,181 @@
+// However a preview with a data folder ends (Ctrl+C, SIGTERM to npm alone, the
+// terminal hanging up, Back at the start page), what the site stored is on disk,
+// Chromium has closed its profile, nothing of the preview is left running, and
+// the next start on the same folder works. The site is on another host than the
+// shell, as every real site is.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { launchPreview } from '../desktop';
+import { page, startSite, table, until, untilScreen, type TestSite, E2E_LIMIT } from './preview_support';
+
+const ROOT = resolve(__dirname, '..');
+const work = mkdtempSync(join(tmpdir(), 'lifecycle-test-'));
+after(() => rmSync(work, { recursive: true, force: true }));
+
+// Writes one of each kind of site storage, then tells the server it is done.
+const STORE_PAGE = page(`<h1 id="path">store</h1><script>
+  localStorage.setItem('local', 'kept');
+  document.cookie = 'scripted=kept; max-age=86400; path=/; SameSite=None; Secure';
+  const open = indexedDB.open('db', 1);
+  open.onupgradeneeded = () => open.result.createObjectStore('things');
+  open.onsuccess = () => {
+    const tx = open.result.transaction('things', 'readwrite');
+    tx.objectStore('things').put('kept', 'indexed');
+    tx.oncomplete = async () => {
+      const cache = await caches.open('c');
+      await cache.put('/cached', new Response('kept'));
+      await fetch('/stored');
+    };
+  };
+</script>`);
+
+let site: TestSite;
+let host: string;
+before(async () => {
+  site = await startSite({
+    '/store': (_req, res) => {
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Set-Cookie': 'served=kept; Max-Age=86400; Path=/; SameSite=None; Secure',
+      });
+      res.end(STORE_PAGE);
+    },
+    '/stored': (_req, res) => {
+      res.writeHead(204);
+      res.end();
+    },
+  });
+  // localhost, while the shell is on 127.0.0.1: another site.
+  host = `http://127.0.0.1:${new URL(site.origin).port}`;
+});
+after(() => site.close());
+
+/** Processes whose command line names `text`. */
+function processesNaming(text: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+      if (args.includes(text)) found.push(`${pid} ${args.slice(0, 100)}`);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+function exited(child: ChildProcess, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const timer = setTimeout(() => reject(new Error(`still running ${ms} ms after the signal`)), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** What the next preview on `dataDir` finds of the first session's storage. */
+async function storedIn(dataDir: string) {
+  const preview = await launchPreview({ dataDir, settings: table({ app_url: `${host}/` }) });
+  try {
+    await untilScreen(preview, (s) => s.webViewVisible && !s.loadingIndicator, 'the page shown', 10_000);
+    const frame = preview.webFrame()!;
+    const inPage = await frame.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('db', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('things');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const indexed = await new Promise<unknown>((resolve) => {
+        const get = db.transaction('things').objectStore('things').get('indexed');
+        get.onsuccess = () => resolve(get.result ?? null);
+        get.onerror = () => resolve(null);
+      });
+      const cached = await (await caches.open('c')).match('/cached');
+      return { local: localStorage.getItem('local'), indexed, cached: cached ? await cached.text() : null };
+    });
+    const cookies = (await preview.page.context().cookies(host)).map((c) => `${c.name}=${c.value}`).sort();
+    return { cookies, ...inPage };
+  } finally {
+    await preview.close();
+  }
+}
+
+const EVERYTHING = { cookies: ['scripted=kept', 'served=kept'], local: 'kept', indexed: 'kept', cached: 'kept' };
+
+describe('a data folder after a short session', { ...E2E_LIMIT, timeout: 240_000 }, () => {
+  const settingsFile = join(work, 'table.json');
+  before(() => writeFileSync(settingsFile, JSON.stringify(table({ app_url: `${host}/store` }))));
+
+  // As a terminal would: Ctrl+C and a hang-up reach the whole job, a plain kill only npm.
+  const endings: { name: string; end: (npm: ChildProcess) => void }[] = [
+    { name: 'Ctrl+C', end: (npm) => process.kill(-npm.pid!, 'SIGINT') },
+    { name: 'SIGTERM sent to npm alone', end: (npm) => npm.kill('SIGTERM') },
+    { name: 'the terminal hanging up', end: (npm) => process.kill(-npm.pid!, 'SIGHUP') },
+  ];
+  for (const ending of endings) {
+    test(`ended by ${ending.name}`, async () => {
+      const dataDir = join(work, ending.name.replace(/\W+/g, '-'));
+      const stored = site.count('/stored');
+      const started = Date.now();
+      // From a folder of its own (its screenshots go there), as a user would start it.
+      const npm = spawn(
+        'npm',
+        ['--prefix', ROOT, 'start', '--', '--headless', '--settings', settingsFile, '--data-dir', dataDir],
+        {
+          cwd: work,
+          detached: true,
+          stdio: 'ignore',
+        },
+      );
+      try {
+        await until(
+          async () => site.count('/stored'),
+          (n) => n > stored,
+          'the page to store its data',
+          30_000,
+        );
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, 3000 - (Date.now() - started))));
+        ending.end(npm);
+        await exited(npm, 15_000);
+        // npm may go first; what it started gets a moment to finish closing.
+        await until(
+          async () => processesNaming(dataDir),
+          (left) => left.length === 0,
+          'no process of the preview left',
+          10_000,
+        );
+        assert.equal(existsSync(join(dataDir, 'browser-profile', 'SingletonLock')), false, 'the profile is unlocked');
+      } finally {
+        if (npm.exitCode === null && npm.signalCode === null) process.kill(-npm.pid!, 'SIGKILL');
+      }
+      assert.deepEqual(await storedIn(dataDir), EVERYTHING);
+    });
+  }
+
+  test('ended by Back at the start page', async () => {
+    const dataDir = join(work, 'back');
+    const stored = site.count('/stored');
+    const preview = await launchPreview({ dataDir, settings: table({ app_url: `${host}/store` }) });
+    try {
+      await until(
+        async () => site.count('/stored'),
+        (n) => n > stored,
+        'the page to store its data',
+      );
+      await preview.pressBack();
+      await preview.left;
+    } finally {
+      await preview.close();
+    }
+    assert.equal(existsSync(join(dataDir, 'browser-profile', 'SingletonLock')), false, 'the profile is unlocked');
+    assert.deepEqual(await storedIn(dataDir), EVERYTHING);
+  });
+});

@@ -1,0 +1,158 @@
+package expo.modules.webviewdecisions
+
+import android.os.Handler
+import android.os.Looper
+import android.view.View
+import android.webkit.GeolocationPermissions
+import android.webkit.PermissionRequest
+import android.webkit.WebView
+import androidx.core.view.WindowInsetsCompat
+import androidx.core.view.WindowInsetsControllerCompat
+import com.reactnativecommunity.webview.RNCWebViewDecisions
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+private const val MEDIA_EVENT = "onMediaPermissionRequest"
+private const val GEOLOCATION_EVENT = "onGeolocationPermissionPrompt"
+private const val DOWNLOAD_EVENT = "onDownloadRequest"
+private val EVENTS = arrayOf(MEDIA_EVENT, GEOLOCATION_EVENT, DOWNLOAD_EVENT)
+
+/**
+ * Takes react-native-webview's native decisions (media and location requests, downloads) while
+ * JavaScript listens to the matching event, and hides the system bars the way the app asks.
+ *
+ * Every field is touched on the main thread only: the web view calls the delegate there, and
+ * each call from JavaScript (which arrives on a module thread) is posted there first.
+ */
+class WebViewDecisionsModule : Module() {
+  private val main = Handler(Looper.getMainLooper())
+  private val observed = HashSet<String>()
+  private var nextRequestId = 1
+  private val mediaRequests = HashMap<Int, PermissionRequest>()
+  private val geolocationPrompts = HashMap<Int, GeolocationPrompt>()
+
+  private class GeolocationPrompt(val origin: String?, val callback: GeolocationPermissions.Callback)
+
+  // The platform's texts may be null (Java gives no guarantee); they reach JavaScript as "".
+  private val delegate = object : RNCWebViewDecisions.Delegate {
+    override fun onPermissionRequest(webView: WebView, request: PermissionRequest): Boolean {
+      if (MEDIA_EVENT !in observed) return false
+      val id = nextRequestId++
+      mediaRequests[id] = request
+      sendEvent(
+        MEDIA_EVENT,
+        mapOf(
+          "requestId" to id,
+          "viewTag" to viewTag(webView),
+          "origin" to request.origin.toString(),
+          "resources" to request.resources.toList()
+        )
+      )
+      return true
+    }
+
+    override fun onGeolocationPermissionsShowPrompt(
+      webView: WebView,
+      origin: String?,
+      callback: GeolocationPermissions.Callback
+    ): Boolean {
+      if (GEOLOCATION_EVENT !in observed) return false
+      val id = nextRequestId++
+      geolocationPrompts[id] = GeolocationPrompt(origin, callback)
+      sendEvent(GEOLOCATION_EVENT, mapOf("requestId" to id, "viewTag" to viewTag(webView), "origin" to origin.orEmpty()))
+      return true
+    }
+
+    override fun onDownloadStart(
+      webView: WebView,
+      url: String?,
+      userAgent: String?,
+      contentDisposition: String?,
+      mimeType: String?,
+      contentLength: Long
+    ): Boolean {
+      if (DOWNLOAD_EVENT !in observed) return false
+      sendEvent(
+        DOWNLOAD_EVENT,
+        mapOf(
+          "viewTag" to viewTag(webView),
+          "url" to url.orEmpty(),
+          "userAgent" to userAgent.orEmpty(),
+          "contentDisposition" to contentDisposition.orEmpty(),
+          "mimeType" to mimeType.orEmpty(),
+          "contentLength" to contentLength
+        )
+      )
+      return true
+    }
+  }
+
+  override fun definition() = ModuleDefinition {
+    Name("WebViewDecisions")
+
+    Events(*EVENTS)
+
+    for (event in EVENTS) {
+      OnStartObserving(event) { main.post { startObserving(event) } }
+      OnStopObserving(event) { main.post { stopObserving(event) } }
+    }
+
+    AsyncFunction("answerMediaPermissionRequest") { requestId: Int, grant: Boolean ->
+      main.post {
+        val request = mediaRequests.remove(requestId) ?: return@post
+        if (grant) request.grant(request.resources) else request.deny()
+      }
+      Unit
+    }
+
+    AsyncFunction("answerGeolocationPermissionPrompt") { requestId: Int, allow: Boolean, retain: Boolean ->
+      main.post {
+        val prompt = geolocationPrompts.remove(requestId) ?: return@post
+        prompt.callback.invoke(prompt.origin, allow, retain)
+      }
+      Unit
+    }
+
+    // Immersive mode: both bars hidden; a swipe from the edge brings them back, and they stay
+    // until the app hides them again (the libraries only offer the transient variant).
+    AsyncFunction("hideSystemBars") {
+      main.post {
+        val window = appContext.currentActivity?.window ?: return@post
+        val controller = WindowInsetsControllerCompat(window, window.decorView)
+        controller.systemBarsBehavior = WindowInsetsControllerCompat.BEHAVIOR_DEFAULT
+        controller.hide(WindowInsetsCompat.Type.systemBars())
+      }
+      Unit
+    }
+
+    OnDestroy {
+      main.post { EVENTS.forEach { stopObserving(it) } }
+    }
+  }
+
+  private fun startObserving(event: String) {
+    observed.add(event)
+    RNCWebViewDecisions.setDelegate(delegate)
+  }
+
+  private fun stopObserving(event: String) {
+    if (!observed.remove(event)) return
+    // Nobody is left to answer what is still open: refuse it rather than keep the page waiting.
+    when (event) {
+      MEDIA_EVENT -> {
+        mediaRequests.values.forEach { it.deny() }
+        mediaRequests.clear()
+      }
+      GEOLOCATION_EVENT -> {
+        geolocationPrompts.values.forEach { it.callback.invoke(it.origin, false, false) }
+        geolocationPrompts.clear()
+      }
+    }
+    if (observed.isEmpty() && RNCWebViewDecisions.getDelegate() === delegate) {
+      RNCWebViewDecisions.setDelegate(null)
+    }
+  }
+
+  /** The React tag of the view that holds the web view, as react-native-webview reports it; -1 when detached. */
+  private fun viewTag(webView: WebView): Int = (webView.parent as? View)?.id ?: -1
+}

@@ -1,0 +1,5 @@
+// Signatures from the Android API reference: https://developer.android.com/reference/android/os/Bundle
+package android.os;
+
+public final class Bundle {
+}

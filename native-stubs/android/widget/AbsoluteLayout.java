@@ -1,0 +1,10 @@
+// Signatures from the Android API reference: https://developer.android.com/reference/android/widget/AbsoluteLayout
+package android.widget;
+
+import android.content.Context;
+import android.view.ViewGroup;
+
+@Deprecated
+public class AbsoluteLayout extends ViewGroup {
+    public AbsoluteLayout(Context context) { super(context); throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,8 @@
+// Signatures from the AndroidX API reference: https://developer.android.com/reference/androidx/core/content/ContextCompat
+package androidx.core.content;
+
+import android.content.Context;
+
+public class ContextCompat {
+    public static int checkSelfPermission(Context context, String permission) { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,8 @@
+// Signatures from node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react/bridge/ReactApplicationContext.kt (its Java view)
+package com.facebook.react.bridge;
+
+import android.content.Context;
+
+public abstract class ReactApplicationContext extends ReactContext {
+    public ReactApplicationContext(Context context) { super(context); throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,9 @@
+// Signatures from node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react/bridge/WritableMap.kt (its Java view)
+package com.facebook.react.bridge;
+
+public interface WritableMap extends ReadableMap {
+    void putBoolean(String key, boolean value);
+    void putDouble(String key, double value);
+    void putInt(String key, int value);
+    void putString(String key, String value);
+}

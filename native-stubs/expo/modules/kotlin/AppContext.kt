@@ -1,0 +1,9 @@
+// Signatures from node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/AppContext.kt
+package expo.modules.kotlin
+
+import android.app.Activity
+
+class AppContext private constructor() {
+  val currentActivity: Activity?
+    get() = throw NotImplementedError("stub")
+}

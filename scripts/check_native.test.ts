@@ -1,0 +1,159 @@
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { checkNative } from './check_native';
+
+const root = resolve(__dirname, '..');
+const WEBVIEW = 'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
+const MODULE =
+  'modules/webview-decisions/android/src/main/java/expo/modules/webviewdecisions/WebViewDecisionsModule.kt';
+const COPIED = [
+  'native-stubs',
+  'modules/webview-decisions/android',
+  'modules/webview-decisions/index.ts',
+  `${WEBVIEW}/RNCWebViewDecisions.java`,
+  `${WEBVIEW}/RNCWebChromeClient.java`,
+  `${WEBVIEW}/RNCWebViewManagerImpl.kt`,
+];
+
+const haveCompilers = ['javac', 'kotlinc'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+
+/** One change to a copied file: `from` must occur exactly once, so the change cannot silently miss. */
+interface Fault {
+  file: string;
+  from: string;
+  to: string;
+  /** What the compiler's refusal must name. */
+  reported?: string;
+}
+
+describe('npm run check:native', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'check-native-copy-'));
+    for (const path of COPIED) cpSync(join(root, path), join(dir, path), { recursive: true });
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  function apply(faults: Fault[]): void {
+    for (const { file, from, to } of faults) {
+      const path = join(dir, file);
+      const text = readFileSync(path, 'utf8');
+      expect(text.split(from)).toHaveLength(2);
+      writeFileSync(path, text.replace(from, to));
+    }
+  }
+
+  function refusal(): string {
+    try {
+      checkNative(dir);
+    } catch (error) {
+      return (error as Error).message;
+    }
+    throw new Error('the check passed on a broken copy');
+  }
+
+  const run = haveCompilers ? it : it.skip;
+
+  // javac stops the check before kotlinc runs, so the Java and the Kotlin faults are two copies.
+  run(
+    'refuses a misspelt Android method in the patched Java',
+    () => {
+      const fault: Fault = {
+        file: `${WEBVIEW}/RNCWebChromeClient.java`,
+        from: 'for (String requestedResource : request.getResources())',
+        to: 'for (String requestedResource : request.getResource())',
+        reported: 'symbol:   method getResource()',
+      };
+      apply([fault]);
+      const message = refusal();
+      expect(message).toMatch(/^javac refused:[\s\S]*cannot find symbol/);
+      expect(message).toContain(fault.reported);
+    },
+    60_000,
+  );
+
+  const kotlinFaults: Fault[] = [
+    // A misspelt Android method in the module.
+    { file: MODULE, from: 'request.deny()\n', to: 'request.denny()\n', reported: 'denny' },
+    // A misspelt Expo Modules DSL function.
+    { file: MODULE, from: 'OnStopObserving(event)', to: 'OnStopObservng(event)', reported: 'OnStopObservng' },
+    // A parameter type that no longer matches the Java delegate.
+    {
+      file: MODULE,
+      from: 'contentLength: Long',
+      to: 'contentLength: Int',
+      reported: "'onDownloadStart' overrides nothing",
+    },
+    // The patched download listener calling the delegate by a wrong name.
+    {
+      file: `${WEBVIEW}/RNCWebViewManagerImpl.kt`,
+      from: 'decisions.onDownloadStart(',
+      to: 'decisions.onDownloadStarts(',
+      reported: 'onDownloadStarts',
+    },
+  ];
+  run(
+    'refuses each misspelt name and wrong type in the Kotlin',
+    () => {
+      apply(kotlinFaults);
+      const message = refusal();
+      expect(message).toMatch(/^kotlinc refused:/);
+      for (const fault of kotlinFaults) expect(message).toContain(fault.reported ?? fault.to);
+    },
+    120_000,
+  );
+
+  // Checked before anything is compiled: the names JavaScript calls and the fields it reads.
+  it.each<[string, Fault, RegExp]>([
+    [
+      'a function name',
+      {
+        file: MODULE,
+        from: 'AsyncFunction("answerMediaPermissionRequest")',
+        to: 'AsyncFunction("answerMediaRequest")',
+      },
+      /functions: Kotlin \[answerGeolocationPermissionPrompt, answerMediaRequest, hideSystemBars\], TypeScript \[answerGeolocationPermissionPrompt, answerMediaPermissionRequest, hideSystemBars\]/,
+    ],
+    [
+      'an event field',
+      { file: MODULE, from: '"contentDisposition" to', to: '"disposition" to' },
+      /event onDownloadRequest: Kotlin sends \[contentLength, disposition, mimeType, url, userAgent, viewTag\], TypeScript expects \[contentDisposition,/,
+    ],
+    [
+      'an event name',
+      { file: MODULE, from: '"onGeolocationPermissionPrompt"', to: '"onGeolocationPrompt"' },
+      /event onGeolocationPrompt: Kotlin sends \[origin, requestId, viewTag\], TypeScript expects \[nothing\]/,
+    ],
+    [
+      'the module name',
+      { file: 'modules/webview-decisions/index.ts', from: "('WebViewDecisions')", to: "('WebviewDecisions')" },
+      /module name: Kotlin WebViewDecisions, TypeScript WebviewDecisions/,
+    ],
+  ])('refuses the copy when the Kotlin and the TypeScript disagree on %s', (_what, fault, expected) => {
+    apply([fault]);
+    expect(refusal()).toMatch(expected);
+  });
+
+  it.each([
+    ['the module source is missing', () => rmSync(join(dir, MODULE)), /missing[\s\S]*WebViewDecisionsModule\.kt/],
+    [
+      'the library file is unpatched',
+      () => rmSync(join(dir, `${WEBVIEW}/RNCWebViewDecisions.java`)),
+      /missing[\s\S]*RNCWebViewDecisions\.java/,
+    ],
+    [
+      'a hook is gone from the chrome client',
+      () => {
+        const file = join(dir, `${WEBVIEW}/RNCWebChromeClient.java`);
+        const text = readFileSync(file, 'utf8');
+        writeFileSync(file, text.replace('RNCWebViewDecisions.getDelegate()', 'null'));
+      },
+      /RNCWebChromeClient\.java: RNCWebViewDecisions\.getDelegate\(\) found 1 times, expected 2/,
+    ],
+  ])('refuses the copy when %s', (_what, breakIt, expected) => {
+    breakIt();
+    expect(refusal()).toMatch(expected);
+  });
+});

@@ -1,0 +1,250 @@
+// npm run check:native [--root DIR]: compiles the Java and Kotlin this project adds to the phone build
+// (react-native-webview's patched files, the webview-decisions module) against the declaration-only
+// stubs in native-stubs/, with the JDK's javac and kotlinc. No Android SDK or Gradle is involved.
+// Exit 0: everything compiled; 1: a file is missing, a hook is absent or a compiler refused.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import ts from 'typescript';
+
+const WEBVIEW = 'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
+const MODULE = 'modules/webview-decisions/android/src/main/java';
+const STUBS = 'native-stubs';
+const MODULE_JS = 'modules/webview-decisions/index.ts';
+const MODULE_KOTLIN = `${MODULE}/expo/modules/webviewdecisions/WebViewDecisionsModule.kt`;
+
+/** The patched library files, each with the call that hands its decision to the app first. */
+const HOOKED = [
+  { file: `${WEBVIEW}/RNCWebChromeClient.java`, hook: 'RNCWebViewDecisions.getDelegate()', times: 2 },
+  { file: `${WEBVIEW}/RNCWebViewManagerImpl.kt`, hook: 'RNCWebViewDecisions.getDelegate()', times: 1 },
+];
+const REQUIRED = [`${WEBVIEW}/RNCWebViewDecisions.java`, MODULE_KOTLIN, MODULE_JS];
+
+class CheckFailure extends Error {}
+
+function filesUnder(dir: string, suffix: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return filesUnder(path, suffix);
+    return name.endsWith(suffix) ? [path] : [];
+  });
+}
+
+function occurrences(text: string, needle: string): number {
+  return text.split(needle).length - 1;
+}
+
+/**
+ * The download listener that RNCWebViewManagerImpl.createViewInstance installs, taken as it stands
+ * in the patched file and wrapped in a class that gives it the three private members of the manager
+ * it uses. The rest of that file (700 lines of view properties) is not compiled here.
+ */
+export function downloadListenerProbe(managerSource: string): string {
+  const start = managerSource.indexOf('webView.setDownloadListener(');
+  if (start < 0) throw new CheckFailure('RNCWebViewManagerImpl.kt: no webView.setDownloadListener( call');
+  let depth = 0;
+  let end = -1;
+  for (let i = managerSource.indexOf('(', start); i < managerSource.length; i++) {
+    const c = managerSource[i];
+    if (c === '(') depth++;
+    else if (c === ')' && --depth === 0) {
+      end = i + 1;
+      break;
+    }
+  }
+  if (end < 0) throw new CheckFailure('RNCWebViewManagerImpl.kt: the setDownloadListener( call is not closed');
+  const regex = /^val invalidCharRegex = .*$/m.exec(managerSource);
+  if (!regex) throw new CheckFailure('RNCWebViewManagerImpl.kt: no top-level invalidCharRegex');
+  return `package com.reactnativecommunity.webview
+
+import android.app.DownloadManager
+import android.net.Uri
+import android.os.Environment
+import android.util.Log
+import android.webkit.CookieManager
+import android.webkit.DownloadListener
+import java.net.MalformedURLException
+import java.net.URL
+
+${regex[0]}
+
+class RNCWebViewManagerImplDownloadListener {
+    private val TAG = "RNCWebViewManagerImpl"
+    private fun getDownloadingMessageOrDefault(): String? = null
+    private fun getLackPermissionToDownloadMessageOrDefault(): String? = null
+
+    fun install(webView: RNCWebView) {
+        ${managerSource.slice(start, end)}
+    }
+}
+`;
+}
+
+/** The text inside the parentheses that open at `open`. */
+function balanced(text: string, open: number): string | null {
+  let depth = 0;
+  for (let i = open; i < text.length; i++) {
+    if (text[i] === '(') depth++;
+    else if (text[i] === ')' && --depth === 0) return text.slice(open + 1, i);
+  }
+  return null;
+}
+
+/** The module as JavaScript sees it: its name, its functions, and each event with its fields. */
+export interface ModuleContract {
+  name: string | null;
+  functions: string[];
+  events: Record<string, string[]>;
+}
+
+/** What the module's Kotlin declares and sends. */
+export function kotlinContract(source: string): ModuleContract {
+  const constants = new Map([...source.matchAll(/const val (\w+) = "(\w+)"/g)].map((m) => [m[1]!, m[2]!]));
+  const events: Record<string, string[]> = {};
+  for (const m of source.matchAll(/sendEvent\(/g)) {
+    const args = balanced(source, m.index + m[0].length - 1) ?? '';
+    const first = /^\s*(\w+)/.exec(args)?.[1] ?? '';
+    const event = constants.get(first) ?? first;
+    events[event] = [...args.matchAll(/"(\w+)" to /g)].map((k) => k[1]!).sort();
+  }
+  return {
+    name: /Name\("(\w+)"\)/.exec(source)?.[1] ?? null,
+    functions: [...source.matchAll(/(?:Async)?Function\("(\w+)"\)/g)].map((m) => m[1]!).sort(),
+    events,
+  };
+}
+
+/** What the module's TypeScript declares: the interface the app calls, and the name it asks for. */
+export function typeScriptContract(file: string): ModuleContract {
+  const program = ts.createProgram([file], { strict: true, noEmit: true, skipLibCheck: true });
+  const checker = program.getTypeChecker();
+  const source = program.getSourceFile(file);
+  if (!source) throw new CheckFailure(`${file}: cannot be read`);
+  const declared = (name: string): ts.Type => {
+    const node = source.statements.find((s) => ts.isInterfaceDeclaration(s) && s.name.text === name);
+    if (!node) throw new CheckFailure(`${file}: no interface ${name}`);
+    return checker.getTypeAtLocation(node);
+  };
+  const events: Record<string, string[]> = {};
+  for (const event of declared('WebViewDecisionsEvents').getProperties()) {
+    const listener = checker.getTypeOfSymbolAtLocation(event, source);
+    const payload = listener.getCallSignatures()[0]?.getParameters()[0];
+    const fields = payload ? checker.getTypeOfSymbolAtLocation(payload, source).getProperties() : [];
+    events[event.name] = fields.map((f) => f.name).sort();
+  }
+  const functions = declared('WebViewDecisionsModule')
+    .getProperties()
+    .map((p) => p.name)
+    .filter((n) => n !== 'addListener')
+    .sort();
+  const name = /requireOptionalNativeModule<\w+>\('(\w+)'\)/.exec(source.text)?.[1] ?? null;
+  return { name, functions, events };
+}
+
+function compareContracts(kotlin: ModuleContract, typeScript: ModuleContract): string[] {
+  const problems: string[] = [];
+  if (kotlin.name !== typeScript.name)
+    problems.push(`module name: Kotlin ${kotlin.name}, TypeScript ${typeScript.name}`);
+  const kotlinFns = kotlin.functions.join(', ');
+  const tsFns = typeScript.functions.join(', ');
+  if (kotlinFns !== tsFns) problems.push(`functions: Kotlin [${kotlinFns}], TypeScript [${tsFns}]`);
+  for (const event of new Set([...Object.keys(kotlin.events), ...Object.keys(typeScript.events)])) {
+    const k = kotlin.events[event]?.join(', ');
+    const t = typeScript.events[event]?.join(', ');
+    if (k !== t)
+      problems.push(`event ${event}: Kotlin sends [${k ?? 'nothing'}], TypeScript expects [${t ?? 'nothing'}]`);
+  }
+  return problems;
+}
+
+function compile(tool: string, args: string[]): void {
+  const result = spawnSync(tool, args, { encoding: 'utf8' });
+  if (result.error) throw new CheckFailure(`${tool}: ${result.error.message}`);
+  // kotlinc on a recent JDK prints a JVM warning about a deprecated option; that is not ours.
+  const output = `${result.stdout}${result.stderr}`
+    .split('\n')
+    .filter((line) => line.trim() !== '' && !line.includes('-Xverify:none'))
+    .join('\n');
+  if (result.status !== 0) throw new CheckFailure(`${tool} refused:\n${output}`);
+}
+
+export function checkNative(root: string): string[] {
+  const at = (path: string) => join(root, path);
+  const missing = [...REQUIRED, ...HOOKED.map((h) => h.file)].filter((path) => !existsSync(at(path)));
+  if (missing.length > 0) {
+    throw new CheckFailure(`missing (is patch-package applied? is the module committed?):\n  ${missing.join('\n  ')}`);
+  }
+  for (const { file, hook, times } of HOOKED) {
+    const found = occurrences(readFileSync(at(file), 'utf8'), hook);
+    if (found !== times) throw new CheckFailure(`${file}: ${hook} found ${found} times, expected ${times}`);
+  }
+  const contract = compareContracts(
+    kotlinContract(readFileSync(at(MODULE_KOTLIN), 'utf8')),
+    typeScriptContract(at(MODULE_JS)),
+  );
+  if (contract.length > 0) {
+    throw new CheckFailure(`the module's Kotlin and ${MODULE_JS} disagree:\n  ${contract.join('\n  ')}`);
+  }
+  const javaStubs = filesUnder(at(STUBS), '.java');
+  const kotlinStubs = filesUnder(at(STUBS), '.kt');
+  const moduleSources = filesUnder(at(MODULE), '.kt');
+
+  const work = mkdtempSync(join(tmpdir(), 'check-native-'));
+  try {
+    const javaOut = join(work, 'java');
+    // Class files at Java 8's level, which this kotlinc reads.
+    compile('javac', [
+      '--release',
+      '8',
+      '-nowarn',
+      '-d',
+      javaOut,
+      ...javaStubs,
+      at(`${WEBVIEW}/RNCWebViewDecisions.java`),
+      at(`${WEBVIEW}/RNCWebChromeClient.java`),
+    ]);
+    const probe = join(work, 'RNCWebViewManagerImplDownloadListener.kt');
+    writeFileSync(probe, downloadListenerProbe(readFileSync(at(`${WEBVIEW}/RNCWebViewManagerImpl.kt`), 'utf8')));
+    compile('kotlinc', [
+      '-nowarn',
+      '-cp',
+      javaOut,
+      '-d',
+      join(work, 'kotlin'),
+      ...kotlinStubs,
+      ...moduleSources,
+      probe,
+    ]);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  return [
+    `${WEBVIEW}/RNCWebViewDecisions.java`,
+    `${WEBVIEW}/RNCWebChromeClient.java`,
+    `${WEBVIEW}/RNCWebViewManagerImpl.kt (its download listener)`,
+    ...moduleSources.map((path) => relative(root, path)),
+    `(and the module's names and event fields agree with ${MODULE_JS})`,
+  ];
+}
+
+function main(args: string[]): number {
+  let root = process.cwd();
+  if (args.length === 2 && args[0] === '--root' && args[1]) root = args[1];
+  else if (args.length !== 0) {
+    console.error('usage: npm run check:native [-- --root DIR]');
+    return 2;
+  }
+  try {
+    const compiled = checkNative(root);
+    console.log(`check:native: compiled against ${STUBS}/ with javac and kotlinc:\n  ${compiled.join('\n  ')}`);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof CheckFailure)) throw error;
+    console.error(`check:native: ${error.message}`);
+    return 1;
+  }
+}
+
+if (require.main === module) process.exitCode = main(process.argv.slice(2));
