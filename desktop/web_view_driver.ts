@@ -17,8 +17,11 @@ import {
   type WebViewInit,
   type WebViewQuestions,
 } from '../src/platform/desktop/bridge_protocol';
+import { PAGE_FILE_SCRIPT } from '../src/platform/page_file_script';
 import type { BrowserPermissions } from './browser_permissions';
+import type { DeviceEmulation } from './device';
 import { headerValue, relaxFrameHeaders, type HeaderEntry } from './frame_headers';
+import { SiteFramePageFiles } from './page_files';
 import { ProgressEstimate } from './progress';
 import { BLANK_PAGE } from './shell_page';
 import { argumentList, evaluateIn, withTimeout, type ShellChannel } from './shell_channel';
@@ -50,6 +53,8 @@ export interface WebViewDriverOptions {
   geoposition: Geoposition;
   /** Where the app's permission decisions are held, out of the page's reach. */
   permissions: BrowserPermissions;
+  /** What the site's frame is told about the phone it runs on. */
+  device: Pick<DeviceEmulation, 'userAgent' | 'applyToSiteFrame'>;
 }
 
 /** Android's WebViewClient error codes for the network errors a load can end with. */
@@ -140,6 +145,8 @@ export class WebViewDriver {
 
   /** Called on a Back key in the site's frame. */
   onBackKey: () => void = () => {};
+  /** Files the page made, read in the site's frame. */
+  readonly pageFiles = new SiteFramePageFiles(() => this.requireFrame().session);
 
   constructor(private readonly o: WebViewDriverOptions) {}
 
@@ -184,7 +191,7 @@ export class WebViewDriver {
     const session = await this.o.context.newCDPSession(frame);
     this.frame = session;
     this.pullEnabled = init.pullToRefresh;
-    this.userAgent = init.userAgent.length > 0 ? init.userAgent : undefined;
+    this.userAgent = this.o.device.userAgent(init.userAgent);
     this.listen(session);
     const tree = await session.send('Page.getFrameTree');
     this.siteFrameId = tree.frameTree.frame.id;
@@ -196,9 +203,10 @@ export class WebViewDriver {
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.addBinding', { name: SITE_BINDING }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: SITE_SCRIPT }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_FILE_SCRIPT }),
       session.send('Emulation.setGeolocationOverride', { latitude, longitude, accuracy }),
       session.send('Network.setCacheDisabled', { cacheDisabled: !init.cacheEnabled }),
-      ...(this.userAgent ? [session.send('Network.setUserAgentOverride', { userAgent: this.userAgent })] : []),
+      this.o.device.applyToSiteFrame(session, this.userAgent),
     ]);
     await this.warmUp(init.initialUrl).catch(() => {});
     this.url = null;

@@ -19,6 +19,8 @@
 //   raises the media and location requests. On iOS a page's camera and microphone requests come
 //   from the page script (page_bridge.ts) and go to the same media handler; an allowed one goes
 //   on to WKWebView, which asks the user itself, as it does for location.
+// - Files the page made (blob:, data:): read by the page-file script, installed before the
+//   page's own scripts on both platforms, answering through onMessage (see page_files.ts).
 import CookieManager from '@react-native-cookies/cookies';
 import {
   memo,
@@ -38,6 +40,7 @@ import { colorToCss } from '../../colors';
 import type {
   Cookie,
   EmbeddedWebViewProps,
+  PageFile,
   PlatformIdentity,
   PullToRefreshController,
   WebRequest,
@@ -45,9 +48,13 @@ import type {
   WebViewHandlers,
 } from '../index';
 import { IOS_PAGE_SCRIPT, mediaAnswerScript, parsePageMessage } from './page_bridge';
+import { PAGE_FILE_SCRIPT } from '../page_file_script';
+import { openPageFile, PageFileChannel } from './page_files';
 import { webViewPropsFor } from './web_view_options';
 
 type EventProp<K extends keyof WebViewProps> = NonNullable<WebViewProps[K]>;
+
+const PAGE_SCRIPTS_IOS = `${PAGE_FILE_SCRIPT}\n${IOS_PAGE_SCRIPT}`;
 type NavigationState = Parameters<EventProp<'onNavigationStateChange'>>[0];
 
 export interface NativeWebViewDeps {
@@ -64,6 +71,7 @@ class NativeWebViewController implements WebViewController {
   canGoBack = false;
   /** A URL the program asked for itself (first the initial one): its navigation needs no decision. */
   private pendingLoad: string | null;
+  readonly pageFiles = new PageFileChannel((script) => this.live().injectJavaScript(script));
 
   constructor(
     private readonly view: RefObject<WebView | null>,
@@ -145,6 +153,10 @@ class NativeWebViewController implements WebViewController {
     // On iOS the page's cookies live in WKWebView's own store.
     const cookies = await CookieManager.get(url, this.os === 'ios');
     return Object.values(cookies).map(({ name, value }) => ({ name, value }));
+  }
+
+  openPageFile(url: string): Promise<PageFile> {
+    return openPageFile(this.pageFiles, url);
   }
 }
 
@@ -256,8 +268,12 @@ class WebViewSession {
     if (this.os !== 'ios') handlers.onPageLoadStarted(this.controller, nativeEvent.url || null).catch(logFailure);
   };
 
-  /** iOS: what the page script reports. Anything else the page posts is not ours and is ignored. */
+  /**
+   * Answers to the app's page-file requests (both platforms), and on iOS what the
+   * page script reports. Anything else the page posts is not ours and is ignored.
+   */
   onMessage: EventProp<'onMessage'> = ({ nativeEvent }) => {
+    if (this.controller.pageFiles.handleMessage(nativeEvent.data) || this.os !== 'ios') return;
     const message = parsePageMessage(nativeEvent.data);
     if (!message) return;
     const handlers = this.ready();
@@ -369,8 +385,8 @@ export function createEmbeddedWebView(deps: NativeWebViewDeps): ComponentType<Em
           onError={session.onError}
           onNavigationStateChange={session.onNavigationStateChange}
           onFileDownload={os === 'ios' ? session.onFileDownload : undefined}
-          injectedJavaScriptBeforeContentLoaded={os === 'ios' ? IOS_PAGE_SCRIPT : undefined}
-          onMessage={os === 'ios' ? session.onMessage : undefined}
+          injectedJavaScriptBeforeContentLoaded={os === 'ios' ? PAGE_SCRIPTS_IOS : PAGE_FILE_SCRIPT}
+          onMessage={session.onMessage}
           onScroll={androidRefresh ? session.onScroll : undefined}
           pullToRefreshEnabled={iosRefresh}
         />
