@@ -1,6 +1,7 @@
 import { downloadFile, type DownloadPlatform } from '../functions';
 import type { Cookie, DownloadStartRequest, Platform, WebViewController } from '../platform';
 import { flagIs, type SettingsMap } from '../settings';
+import { detach } from '../platform/detach';
 
 /** What a download request reads. */
 export interface DownloadContext {
@@ -29,7 +30,7 @@ export async function onDownloadRequest(
     if (!controller) throw new Error('download requested before the web view was ready');
     const header = cookieHeader(await controller.cookiesForUrl(url));
     // Detached: the handler ends here; a dropped download reports to nobody.
-    downloadFile(state.platform, url, header).catch(() => {});
+    detach(downloadFile(state.platform, url, header), 'download');
     return;
   }
   if ((await state.platform.opener.openExternally(url)) !== true) throw new Error('Could not launch url');

@@ -17,6 +17,7 @@ import {
   type WebViewEvent,
   type WebViewQuestions,
 } from './bridge_protocol';
+import { detach } from '../detach';
 
 /** The web view's side of the shell: set by the mounted view. */
 export interface WebViewEndpoint {
@@ -88,7 +89,7 @@ function revealNavigationBar(): void {
 
 /** Back: offered to the app first; a press nobody takes leaves the app, as at a phone's only screen. */
 export function pressBack(): void {
-  if (!dispatchBack()) callHost('systemUi.leaveApp').catch(() => {});
+  if (!dispatchBack()) detach(callHost('systemUi.leaveApp'), 'leave app');
 }
 
 // ------------------------------------------------------------------ permission dialog
@@ -217,7 +218,7 @@ let changeTimer: ReturnType<typeof setTimeout> | undefined;
 function reportChanges(): void {
   const observer = new MutationObserver(() => {
     clearTimeout(changeTimer);
-    changeTimer = setTimeout(() => callHost('shell.changed').catch(() => {}), 40);
+    changeTimer = setTimeout(() => detach(callHost('shell.changed'), 'screen change report'), 40);
   });
   observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
 }
