@@ -15,6 +15,7 @@ import { parseCliArgs, prepareDataDir, usage, UsageError, type CliOptions } from
 import { onEndRequested, SIGNAL_EXIT, watchParent, type EndSignal } from './lifecycle';
 import type { PreviewHost, PreviewOptions } from './preview';
 import { loadSettingsFile, SettingsFileError } from './settings_file';
+import { tolerate } from '../src/platform/detach';
 
 export { parseCliArgs, UsageError, type CliOptions } from './cli_args';
 export { loadSettingsFile, SettingsFileError } from './settings_file';
@@ -59,7 +60,10 @@ class ScreenReporter {
   changed = (): void => {
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
-      this.running = this.running.then(() => this.report()).catch(() => {});
+      this.running = tolerate(
+        this.running.then(() => this.report()),
+        'screen report',
+      );
     }, 60);
   };
 
@@ -155,9 +159,9 @@ export async function runCli(argv: string[]): Promise<number> {
   const reporter = headless ? new ScreenReporter(fromUser(SHOTS_DIR), started) : null;
   const cleanup = async () => {
     reporter?.stop();
-    await host?.close().catch(() => {});
-    await stub?.close().catch(() => {});
-    await demo?.close().catch(() => {});
+    await tolerate(host?.close(), 'closing the preview');
+    await tolerate(stub?.close(), 'closing the builder stub');
+    await tolerate(demo?.close(), 'closing the demo site');
   };
   // Ctrl+C, SIGTERM, a hang-up, or npm gone from above us: the preview closes cleanly, then we exit.
   let endSignal: EndSignal | null = null;

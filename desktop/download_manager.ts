@@ -10,6 +10,7 @@ import { safeFileName } from '../src/file_name';
 import type { DownloadJob, DownloadManager, DownloadManagerInit, DownloadStatusCallback } from '../src/platform';
 import { MAX_REDIRECTS, REDIRECT_STATUSES } from '../src/platform/http_rules';
 import type { DownloadNotice, SimulatedOsUi } from './os_ui';
+import { tolerate } from '../src/platform/detach';
 
 export interface DesktopDownloadManagerOptions {
   downloadsDir: string;
@@ -151,7 +152,7 @@ export class DesktopDownloadManager implements DownloadManager {
       this.show({ id, fileName, progress: 100, status: 'done' });
       this.report(id, DownloadStatus.COMPLETE, 100);
     } catch (e) {
-      if (savedPath) await fs.rm(savedPath, { force: true }).catch(() => {});
+      if (savedPath) await tolerate(fs.rm(savedPath, { force: true }), 'removing the partial file');
       this.show({ id, fileName, progress, status: 'failed', message: errorText(e) });
       this.report(id, DownloadStatus.FAILED, progress);
     }

@@ -55,3 +55,15 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
     typeof (value as { then?: unknown }).then === 'function'
   );
 }
+
+/**
+ * Waits for `task` and lets it fail: best-effort work such as closing what may
+ * already be gone. The failure is reported as for `detach`.
+ */
+export async function tolerate(task: PromiseLike<unknown> | undefined, where: string): Promise<void> {
+  try {
+    await task;
+  } catch (error) {
+    reportFailure(where, error);
+  }
+}
