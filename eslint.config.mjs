@@ -112,11 +112,11 @@ export default tseslint.config(
             {
               group: [
                 '../src/**',
+                // The contract and what every adapter shares: the top of src/platform.
                 '!../src/platform',
-                '!../src/platform/detach',
-                '!../src/platform/http_rules',
-                '!../src/platform/system_time',
-                '!../src/platform/desktop',
+                '!../src/platform/*',
+                '../src/platform/native/*',
+                '../src/platform/split/*',
                 '../src/platform/desktop/*',
                 '!../src/platform/desktop/bridge_protocol',
                 '!../src/settings_check',

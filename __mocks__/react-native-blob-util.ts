@@ -20,10 +20,39 @@ export function mockBlobRespond(next: typeof responder): void {
   responder = next;
 }
 
+/** Files written through `fs`, by path: the base64 texts written to each, in order, and whether it was closed. */
+export const mockBlobFiles = new Map<string, { writes: string[]; closed: boolean }>();
+
 export function resetMockBlobUtil(): void {
   mockBlobFetches.length = 0;
+  mockBlobFiles.clear();
   responder = () => ({ status: 200 });
 }
+
+const fs = {
+  exists: jest.fn(async (path: string) => mockBlobFiles.has(path)),
+  writeStream: jest.fn(async (path: string, encoding: string, append = false) => {
+    if (encoding !== 'base64') throw new Error('the mock writes base64 only');
+    const file = append ? (mockBlobFiles.get(path) ?? { writes: [], closed: false }) : { writes: [], closed: false };
+    file.closed = false;
+    mockBlobFiles.set(path, file);
+    return {
+      id: path,
+      encoding,
+      append,
+      write: async (data: string) => {
+        if (file.closed) throw new Error('write after close');
+        file.writes.push(data);
+      },
+      close: async () => {
+        file.closed = true;
+      },
+    };
+  }),
+  unlink: jest.fn(async (path: string) => {
+    mockBlobFiles.delete(path);
+  }),
+};
 
 function config(options: Record<string, unknown>) {
   return {
@@ -43,8 +72,13 @@ function config(options: Record<string, unknown>) {
 
 const ReactNativeBlobUtil = {
   config,
+  fs,
+  MediaCollection: {
+    copyToMediaStore: jest.fn(async (_entry: object, _collection: string, path: string) => `content://media/${path}`),
+  },
   android: {
     getSDCardApplicationDir: jest.fn(async () => '/storage/emulated/0/Android/data/app/files'),
+    addCompleteDownload: jest.fn(async (_options: object) => {}),
   },
 };
 

@@ -7,7 +7,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createCertificateAuthority } from '../demo/builder_stub';
-import type { DownloadJob, PermissionName } from '../src/platform';
+import {
+  PageFileUnreadableError,
+  type DownloadJob,
+  type PageFile,
+  type PageFileJob,
+  type PermissionName,
+} from '../src/platform';
 import { safeFileName } from '../src/file_name';
 import { DesktopDownloadManager, DownloadStatus, fileNameFromDisposition } from './download_manager';
 import type { DownloadNotice, SimulatedOsUi } from './os_ui';
@@ -16,7 +22,7 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 class RecordingUi implements SimulatedOsUi {
   notices: DownloadNotice[] = [];
-  async askPermission(_name: PermissionName): Promise<boolean> {
+  async askPermission(_name: PermissionName): Promise<'allowed'> {
     throw new Error('not asked here');
   }
   showDownload(notice: DownloadNotice): void {
@@ -380,5 +386,68 @@ describe('file names', () => {
       ["attachment; filename*=koi8-r''x.txt; filename=y.txt", 'y.txt'],
     ];
     for (const [header, expected] of cases) assert.equal(fileNameFromDisposition(header), expected, header);
+  });
+});
+
+describe('DesktopDownloadManager: files the page made', () => {
+  let dir: string;
+  before(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'page-files-test-'));
+  });
+  after(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const pageJob = (fileName: string, maxBytes = 1024): PageFileJob => ({
+    targetDirectory: '/storage/emulated/0/Android/data/app/files',
+    fileName,
+    mimeType: 'text/csv',
+    maxBytes,
+    showNotification: true,
+    openFileFromNotification: true,
+    saveInPublicStorage: true,
+  });
+  /** Base64 chunks as a page gives them; a chunk that is an Error makes that read fail. */
+  const pageFile = (chunks: (string | Error)[], size = 0): PageFile => {
+    let i = 0;
+    return {
+      downloadName: null,
+      mimeType: 'text/csv',
+      size,
+      nextChunk: async () => {
+        const chunk = chunks[i++];
+        if (chunk instanceof Error) throw chunk;
+        return chunk ?? null;
+      },
+      close: async () => {},
+    };
+  };
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+  it('writes the chunks in order under a safe name beside an existing file, and notifies its end', async () => {
+    const ui = new RecordingUi();
+    const manager = new DesktopDownloadManager({ downloadsDir: dir, ui });
+    await writeFile(path.join(dir, 'a.csv'), 'earlier');
+    const name = await manager.savePageFile(pageJob('../a.csv'), pageFile([b64('x,y\n'), b64('1,2'), b64('\n')], 8));
+    assert.equal(name, 'a (1).csv');
+    assert.equal(await readFile(path.join(dir, 'a (1).csv'), 'utf8'), 'x,y\n1,2\n');
+    assert.equal(await readFile(path.join(dir, 'a.csv'), 'utf8'), 'earlier');
+    assert.deepEqual(
+      ui.notices.filter((n) => n.status !== 'running').map((n) => [n.fileName, n.status, n.progress]),
+      [['a (1).csv', 'done', 100]],
+    );
+  });
+
+  it('more bytes than allowed, or a page that fails part-way: the error, a failed notice, no file', async () => {
+    for (const [chunks, error] of [
+      [[b64('12345678'), b64('90')], 'PageFileTooLargeError'],
+      [[b64('1234'), new PageFileUnreadableError('the page left')], 'PageFileUnreadableError'],
+    ] as const) {
+      const ui = new RecordingUi();
+      const manager = new DesktopDownloadManager({ downloadsDir: dir, ui });
+      await assert.rejects(manager.savePageFile(pageJob('part.bin', 9), pageFile([...chunks], 4)), { name: error });
+      assert.equal(ui.notices.at(-1)?.status, 'failed');
+      assert.ok(!(await readdir(dir)).includes('part.bin'), `${error}: the part written is removed`);
+    }
   });
 });

@@ -7,7 +7,15 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import tls from 'node:tls';
 import { safeFileName } from '../src/file_name';
-import type { DownloadJob, DownloadManager, DownloadManagerInit, DownloadStatusCallback } from '../src/platform';
+import {
+  PageFileTooLargeError,
+  type DownloadJob,
+  type DownloadManager,
+  type DownloadManagerInit,
+  type DownloadStatusCallback,
+  type PageFile,
+  type PageFileJob,
+} from '../src/platform';
 import { MAX_REDIRECTS, REDIRECT_STATUSES } from '../src/platform/http_rules';
 import type { DownloadNotice, SimulatedOsUi } from './os_ui';
 import { tolerate } from '../src/platform/detach';
@@ -66,6 +74,60 @@ export class DesktopDownloadManager implements DownloadManager {
     this.running.add(task);
     this.report(id, DownloadStatus.ENQUEUED, 0);
     return id;
+  }
+
+  /**
+   * Writes a page's file into `downloadsDir` chunk by chunk, as the page gives
+   * it, under a safe name no file has yet; the notification shows its progress
+   * and end. A file that fails part-way, or grows past `maxBytes`, is removed.
+   */
+  async savePageFile(job: PageFileJob, file: PageFile): Promise<string | null> {
+    if (this.stop.signal.aborted) return null;
+    const id = randomUUID();
+    const task = this.storePageFile(id, job, file);
+    const tracked: Promise<void> = task.then(
+      () => void this.running.delete(tracked),
+      () => void this.running.delete(tracked),
+    );
+    this.running.add(tracked);
+    return task;
+  }
+
+  private async storePageFile(id: string, job: PageFileJob, file: PageFile): Promise<string> {
+    const dir = path.resolve(this.options.downloadsDir);
+    await fs.mkdir(dir, { recursive: true });
+    const { handle, filePath } = await createUnique(dir, safeFileName(job.fileName));
+    const fileName = path.basename(filePath);
+    this.report(id, DownloadStatus.ENQUEUED, 0);
+    let progress = 0;
+    let written = 0;
+    try {
+      this.show({ id, fileName, progress: 0, status: 'running' });
+      try {
+        for (let chunk = await file.nextChunk(); chunk !== null; chunk = await file.nextChunk()) {
+          this.stop.signal.throwIfAborted();
+          const bytes = Buffer.from(chunk, 'base64');
+          written += bytes.length;
+          if (written > job.maxBytes) throw new PageFileTooLargeError(job.maxBytes);
+          await handle.write(bytes);
+          const p = file.size > 0 ? Math.min(99, Math.floor((written * 100) / file.size)) : 0;
+          if (p !== progress) {
+            progress = p;
+            this.show({ id, fileName, progress, status: 'running' });
+          }
+        }
+      } finally {
+        await handle.close();
+      }
+    } catch (e) {
+      await tolerate(fs.rm(filePath, { force: true }), 'removing the partial file');
+      this.show({ id, fileName, progress, status: 'failed', message: errorText(e) });
+      this.report(id, DownloadStatus.FAILED, progress);
+      throw e;
+    }
+    this.show({ id, fileName, progress: 100, status: 'done' });
+    this.report(id, DownloadStatus.COMPLETE, 100);
+    return fileName;
   }
 
   /** Resolves when every transfer started so far has ended (for tests and shutdown). */

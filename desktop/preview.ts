@@ -7,7 +7,13 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import builtInSettings from '../settings.json';
 import { BUILDER_SERVICE_HOST } from '../src/builder_service';
-import { StoreTypeError, type DownloadJob, type PermissionName } from '../src/platform';
+import {
+  StoreTypeError,
+  type DownloadJob,
+  type GeolocationPermissionResponse,
+  type PermissionName,
+} from '../src/platform';
+import { checkSettings, formatProblem, refusing, type SettingsProblem } from '../src/settings_check';
 import {
   BRIDGE_BINDING,
   BRIDGE_REPLY,
@@ -19,6 +25,7 @@ import {
   type ScreenState,
 } from '../src/platform/desktop/bridge_protocol';
 import { BrowserPermissions } from './browser_permissions';
+import { LocationGate } from './location_gate';
 import { appBundle } from './bundle';
 import { chromiumArgs, findChromium, sandboxAllowed, type ChromiumChoice } from './chromium';
 import { DesktopDownloadManager } from './download_manager';
@@ -72,6 +79,8 @@ export interface Preview {
   pullToRefresh(): Promise<void>;
   /** URLs handed to the external opener, in order. */
   openedExternally: string[];
+  /** Origins whose location requests the view put to the app, in order. */
+  locationPrompts: string[];
   /** Jobs enqueued with the download manager, in order. */
   downloads: EnqueuedDownload[];
   readStore(): Promise<Record<string, string | number>>;
@@ -125,11 +134,21 @@ function shellServer(
       return;
     }
     if (path === '/') {
+      // The shell is the window itself, never a page inside it: a site that sends its frame here gets
+      // nothing, and the browser would refuse to show it framed in any case.
+      const dest = req.headers['sec-fetch-dest'];
+      if (dest !== undefined && dest !== 'document') {
+        res.writeHead(403, { 'Content-Type': 'text/plain' });
+        res.end('forbidden');
+        return;
+      }
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
         'Cache-Control': 'no-store',
         // The shell gets a process of its own, apart from any site on the same host.
         'Origin-Agent-Cluster': '?1',
+        'Content-Security-Policy': "frame-ancestors 'none'",
+        'X-Frame-Options': 'DENY',
       });
       res.end(shellPage(config(), script));
       return;
@@ -145,12 +164,23 @@ function shellServer(
   };
 }
 
+/** A table the settings check refuses: a build of it would fail, so the preview does not start. */
+export class SettingsRefusedError extends Error {
+  constructor(readonly problems: SettingsProblem[]) {
+    super(`the settings table is refused:\n${problems.map(formatProblem).join('\n')}`);
+    this.name = 'SettingsRefusedError';
+  }
+}
+
 export function launchPreview(options: PreviewOptions = {}): Promise<Preview> {
   return startPreview(options);
 }
 
 export async function startPreview(options: PreviewOptions = {}, hooks: HostHooks = {}): Promise<PreviewHost> {
   const table = options.settings ?? (builtInSettings as Record<string, string>);
+  // What the check only warns about still starts, as it still builds.
+  const problems = refusing(checkSettings(table));
+  if (problems.length > 0) throw new SettingsRefusedError(problems);
   const choice = hooks.chromium ?? (await findChromium());
   const headless = choice.headlessOnly || (options.headless ?? true);
   const bundle = await appBundle();
@@ -247,6 +277,16 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     const shell = new ShellChannel(top);
     const browserPermissions = new BrowserPermissions(browserSession, server.origin);
     await browserPermissions.start();
+    const locationPrompts: string[] = [];
+    const locationGate = new LocationGate({
+      context,
+      permissions: browserPermissions,
+      ask: (origin) => {
+        locationPrompts.push(origin);
+        return shell.api('ask', 'geolocation', [origin]) as Promise<GeolocationPermissionResponse | null>;
+      },
+    });
+    await locationGate.install();
 
     const ui: SimulatedOsUi = {
       askPermission: (name) => shell.api('askPermission', name),
@@ -314,6 +354,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
           downloads.push({ url: job.url, headers: { ...job.headers }, directory: job.targetDirectory });
           return downloadsOfApp.enqueueDownload(job);
         },
+        'downloads.savePageFile': (job, fileId) => downloadsOfApp.savePageFile(job, view.pageFiles.file(fileId)),
         'storage.directory': async () => downloadsDir,
         'permissions.ask': (name) => permissions.askOsPermission(name),
         'opener.open': (url) => opener.openExternally(url),
@@ -327,6 +368,9 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         'webView.historyBack': async () => (await view.historyBack(), null),
         'webView.runScript': (source) => view.runScript(source),
         'webView.cookiesForUrl': (url) => view.cookiesForUrl(url),
+        'webView.openPageFile': (url) => view.pageFiles.openFile(url),
+        'webView.pageFileChunk': (fileId) => view.pageFiles.file(fileId).nextChunk(),
+        'webView.closePageFile': async (fileId) => (await view.pageFiles.closeFile(fileId), null),
         'shell.changed': async () => (hooks.onScreenChanged?.(), null),
       };
 
@@ -395,6 +439,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       },
       pullToRefresh,
       openedExternally: opener.opened,
+      locationPrompts,
       downloads,
       readStore: () => FileKeyValueStore.readAll(storePath),
       left,

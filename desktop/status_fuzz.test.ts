@@ -239,7 +239,7 @@ function platformFor(storePath: string, nowMs: number, left: { count: number }):
       },
     },
     store: new FileKeyValueStore(storePath),
-    downloadManager: { initialize: refuse, registerCallback: refuse, enqueueDownload: refuse },
+    downloadManager: { initialize: refuse, registerCallback: refuse, enqueueDownload: refuse, savePageFile: refuse },
     externalStorageDirectory: refuse,
     permissions: { askOsPermission: refuse },
     opener: { openExternally: refuse },

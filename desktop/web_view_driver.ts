@@ -17,8 +17,10 @@ import {
   type WebViewInit,
   type WebViewQuestions,
 } from '../src/platform/desktop/bridge_protocol';
+import { PAGE_FILE_SCRIPT } from '../src/platform/page_file_script';
 import type { BrowserPermissions } from './browser_permissions';
 import { headerValue, relaxFrameHeaders, type HeaderEntry } from './frame_headers';
+import { SiteFramePageFiles } from './page_files';
 import { ProgressEstimate } from './progress';
 import { BLANK_PAGE } from './shell_page';
 import { argumentList, evaluateIn, withTimeout, type ShellChannel } from './shell_channel';
@@ -141,6 +143,8 @@ export class WebViewDriver {
 
   /** Called on a Back key in the site's frame. */
   onBackKey: () => void = () => {};
+  /** Files the page made, read in the site's frame. */
+  readonly pageFiles = new SiteFramePageFiles(() => this.requireFrame().session);
 
   constructor(private readonly o: WebViewDriverOptions) {}
 
@@ -197,6 +201,7 @@ export class WebViewDriver {
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.addBinding', { name: SITE_BINDING }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: SITE_SCRIPT }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_FILE_SCRIPT }),
       session.send('Emulation.setGeolocationOverride', { latitude, longitude, accuracy }),
       session.send('Network.setCacheDisabled', { cacheDisabled: !init.cacheEnabled }),
       ...(this.userAgent ? [session.send('Network.setUserAgentOverride', { userAgent: this.userAgent })] : []),

@@ -17,7 +17,7 @@ import {
 import { startDemoSite, type DemoSite } from '../demo/serve';
 import { startBuilderStub, type BuilderStub } from '../demo/builder_stub';
 import { launchPreview, PREVIEW_GEOPOSITION, type Preview, type PreviewOptions } from '../desktop/index';
-import { table } from './preview_support';
+import { E2E_LIMIT, table } from './preview_support';
 
 const WAIT_MS = 20_000;
 
@@ -102,7 +102,7 @@ async function pageStatus(frame: Frame, expected: RegExp): Promise<string> {
 /** Quiet for a while: used only to show that something does not happen. */
 const quietFor = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe('links', () => {
+describe('links', E2E_LIMIT, () => {
   it('mode "1": a foreign link goes out and is cancelled, an internal link loads', async () => {
     const { preview, frame } = await start({ open_external_url_only: '1', allowed_external_urls: '' });
     const foreign = await frame.getAttribute('#external', 'href');
@@ -156,7 +156,7 @@ describe('links', () => {
   });
 });
 
-describe('downloads', () => {
+describe('downloads', E2E_LIMIT, () => {
   const reportUrl = () => `${site.origin}${DEMO_REPORT_PATH}`;
 
   it('in-app downloading on: saved in the downloads folder with the page cookie sent', async () => {
@@ -232,7 +232,7 @@ describe('downloads', () => {
   });
 });
 
-describe('camera, microphone and location', () => {
+describe('camera, microphone and location', E2E_LIMIT, () => {
   it('camera with the setting off: the message shows and getUserMedia never resolves', async () => {
     const { preview, frame } = await start(
       { allow_in_app_camera_access: '0' },
@@ -342,7 +342,7 @@ describe('camera, microphone and location', () => {
   });
 });
 
-describe('launch from a notification', () => {
+describe('launch from a notification', E2E_LIMIT, () => {
   it('loads the payload page about a second after start, with no link policy', async () => {
     // In mode "1" this address would leave the app if the link rules applied to it.
     const payload = `http://localhost:${sitePort}/bridges/outside.html`;

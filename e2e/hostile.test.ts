@@ -29,7 +29,10 @@ function victimPage(url: URL): string {
   const own = url.searchParams.get('own');
   const ownFrame = own === null ? '' : `<iframe id="own" src="/inner?js=${encodeURIComponent(own)}"></iframe>`;
   const site = url.searchParams.get('site') ?? '';
-  return page(`<h1 id="path">victim</h1>${adFrame}${ownFrame}<script>${site}</script>`, '<title>victim</title>');
+  return page(
+    `<h1 id="path">victim</h1><a id="next" href="/next">next</a>${adFrame}${ownFrame}<script>${site}</script>`,
+    '<title>victim</title>',
+  );
 }
 
 function route(req: IncomingMessage, res: ServerResponse): void {
@@ -52,7 +55,7 @@ function route(req: IncomingMessage, res: ServerResponse): void {
       return;
     }
     default:
-      return html(page(`<h1 id="path">${url.pathname}</h1>`));
+      return html(page(`<h1 id="path">${url.pathname}</h1><a id="next" href="/next">next</a>`));
   }
 }
 
@@ -251,5 +254,46 @@ describe('permission decisions bind every caller', E2E_LIMIT, () => {
     assert.equal(got[0], 'stream', 'through the app');
     assert.equal(got[2], 'NotAllowedError', 'the microphone was never granted');
     assert.notEqual(got[4], 'stream', 'no screen capture');
+  });
+});
+
+describe('location is asked per origin', E2E_LIMIT, () => {
+  const locate = (how: string) => `new Promise((resolve) => ${how}(
+    (p) => resolve('position ' + p.coords.latitude), (e) => resolve('error ' + e.code), { timeout: 3000 }))`;
+  const direct = locate(
+    '((ok, fail, o) => Geolocation.prototype.getCurrentPosition.call(navigator.geolocation, ok, fail, o))',
+  );
+  const fresh = locate(`((ok, fail, o) => { const f = document.createElement('iframe'); document.body.append(f);
+    f.contentWindow.Geolocation.prototype.getCurrentPosition.call(navigator.geolocation, ok, fail, o); })`);
+
+  test('a grant for the site is not used by a frame of another origin: the app is asked for that origin', async () => {
+    const preview = await launchPreview({
+      settings: table({
+        app_url: attackUrl({ ad: '' }),
+        open_external_url_only: '0',
+        allow_in_app_location_access: '1',
+      }),
+      osPermissions: { location: 'granted' },
+    });
+    open.add(preview);
+    await untilScreen(preview, (s) => s.webViewVisible, 'the victim page');
+    const site = siteFrame(preview)!;
+    await until(
+      async () => site.childFrames()[0]?.url() ?? '',
+      (u) => u.startsWith(evil('/ad')),
+      'the ad frame',
+    );
+    assert.match(
+      String(await site.evaluate(locate('navigator.geolocation.getCurrentPosition.bind(navigator.geolocation)'))),
+      /^position /,
+    );
+    assert.deepEqual(preview.locationPrompts, [new URL(victim('/')).origin]);
+    const ad = site.childFrames()[0]!;
+    for (const how of [direct, fresh]) assert.match(String(await ad.evaluate(how)), /^position /);
+    assert.deepEqual(
+      preview.locationPrompts,
+      [new URL(victim('/')).origin, new URL(evil('/')).origin],
+      'asked once per origin',
+    );
   });
 });

@@ -2,11 +2,18 @@
 // build, and waiting for what the screen shows.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { after } from 'node:test';
 import builtInSettings from '../settings.json';
 import type { Preview, ScreenState } from '../desktop';
+import { closeAll } from '../desktop/lifecycle';
 
 /** Each suite's limit: a stuck browser fails its suite instead of holding up the whole run. */
 export const E2E_LIMIT = { timeout: 120_000 };
+
+// A test that timed out never reaches its own close(): whatever preview is still open when
+// the file's tests are over is closed here, in every file that uses these helpers. (The
+// runner's --test-force-exit then ends a process that still would not.)
+after(() => closeAll());
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
 

@@ -15,7 +15,7 @@ import {
   type BuilderStub,
 } from '../demo/builder_stub';
 import { launchPreview, type Preview, type ScreenState } from '../desktop';
-import { table } from './preview_support';
+import { E2E_LIMIT, table } from './preview_support';
 
 const APP_KEY = 'e2e0000000000000000000000000000000000key';
 const HOUR_MS = 3_600_000;
@@ -115,7 +115,7 @@ async function stop(preview: Preview) {
 
 const statusRequests = () => stub.requests.filter((r) => r.path === '/api/app_load.php');
 
-describe('the status check in the preview', () => {
+describe('the status check in the preview', E2E_LIMIT, () => {
   it('asks 10 s after start with key, latest_token, old_token; "ok" stores the time and quiets the next start', async () => {
     const dataDir = await freshDataDir();
     const first = await start(dataDir, { store: { firebase_token: 'old1' } });

@@ -1,5 +1,14 @@
 import { toASCII } from 'tr46';
-import type { Color, Platform, PermissionName } from './platform';
+import {
+  MAX_PAGE_FILE_BYTES,
+  PAGE_FILE_MALFORMED,
+  PAGE_FILE_TOO_LARGE,
+  PAGE_FILE_UNREADABLE,
+  pageFileName,
+  parseDataUrl,
+} from './page_files';
+import type { Color, PageFile, Platform, PermissionName, WebViewController } from './platform';
+import { tolerate } from './platform/detach';
 
 /** Colour text ("#RRGGBB", "#AARRGGBB", …) to a 32-bit unsigned ARGB number. */
 export function getColorInt(text: string): Color {
@@ -76,4 +85,61 @@ export async function downloadFile(platform: DownloadPlatform, url: string, cook
     timeoutMs: DOWNLOAD_TIMEOUT_MS,
     allowCellular: true,
   });
+}
+
+/**
+ * Stores a file the page made (a `blob:` or `data:` URL) after the same storage
+ * permission and in the same folder as a download; its bytes are read from the
+ * page by `controller`. Refusals of the file itself are shown with `show`.
+ */
+export async function downloadPageFile(
+  platform: DownloadPlatform,
+  controller: WebViewController,
+  url: string,
+  show: (message: string) => void,
+): Promise<void> {
+  // A malformed data: URL is refused before anything is asked of the user.
+  const dataUrl = /^data:/i.test(url) ? parseDataUrl(url) : null;
+  if (/^data:/i.test(url) && (dataUrl === null || dataUrl.size > MAX_PAGE_FILE_BYTES)) {
+    show(dataUrl === null ? PAGE_FILE_MALFORMED : PAGE_FILE_TOO_LARGE);
+    return;
+  }
+  if (!(await requestPermission(platform, 'storage'))) return;
+  const directory = await platform.externalStorageDirectory();
+  if (directory === null) return;
+  let file: PageFile;
+  try {
+    file = await controller.openPageFile(url);
+  } catch (error) {
+    if (!(error instanceof Error) || error.name !== 'PageFileUnreadableError') throw error;
+    show(PAGE_FILE_UNREADABLE);
+    return;
+  }
+  if (file.size > MAX_PAGE_FILE_BYTES) {
+    await file.close();
+    show(PAGE_FILE_TOO_LARGE);
+    return;
+  }
+  const mimeType = file.mimeType || (dataUrl?.mimeType ?? '');
+  try {
+    await platform.downloadManager.savePageFile(
+      {
+        targetDirectory: directory,
+        fileName: pageFileName(file.downloadName, mimeType),
+        mimeType,
+        maxBytes: MAX_PAGE_FILE_BYTES,
+        showNotification: true,
+        openFileFromNotification: true,
+        saveInPublicStorage: true,
+      },
+      file,
+    );
+  } catch (error) {
+    const name = error instanceof Error ? error.name : '';
+    if (name === 'PageFileTooLargeError') show(PAGE_FILE_TOO_LARGE);
+    else if (name === 'PageFileUnreadableError') show(PAGE_FILE_UNREADABLE);
+    else throw error;
+  } finally {
+    await tolerate(file.close(), 'closing the page file');
+  }
 }

@@ -1,8 +1,10 @@
 import { BUILT_IN_TABLE } from '../settings';
 import type { Cookie } from '../platform';
 import { createSettings } from '../settings';
-import { createFakePlatform, FakeWebViewController } from '../test_support/fakes';
-import { cookieHeader, onDownloadRequest } from './downloads';
+import { MAX_PAGE_FILE_BYTES, PAGE_FILE_MALFORMED, PAGE_FILE_TOO_LARGE, PAGE_FILE_UNREADABLE } from '../page_files';
+import { PageFileTooLargeError, PageFileUnreadableError } from '../platform';
+import { createFakePlatform, FakePageFile, FakeWebViewController } from '../test_support/fakes';
+import { COULD_NOT_LAUNCH_URL, cookieHeader, onDownloadRequest } from './downloads';
 import { HomeScreenState } from './home_screen_state';
 
 beforeEach(() => jest.useFakeTimers());
@@ -76,11 +78,11 @@ describe('in-app downloading on', () => {
     expect(platform.downloadManager.jobs[0]?.headers).toEqual({ Cookie: '' });
   });
 
-  it('hands over any scheme without a check of its own', async () => {
+  it('hands over any scheme but the page-made ones without a check of its own', async () => {
     const { state, platform, controller } = makeState({ allow_in_app_file_downloading: '1' });
-    state.handlers.onDownloadRequest(controller, { url: 'blob:https://example.com/1234' });
+    state.handlers.onDownloadRequest(controller, { url: 'ftp://example.com/1234' });
     await settle();
-    expect(platform.downloadManager.jobs.map((j) => j.url)).toEqual(['blob:https://example.com/1234']);
+    expect(platform.downloadManager.jobs.map((j) => j.url)).toEqual(['ftp://example.com/1234']);
   });
 
   it('storage refused: nothing at all happens', async () => {
@@ -144,4 +146,144 @@ describe('in-app downloading off', () => {
     platform.opener.answer = new Error('no handler');
     await expect(onDownloadRequest(state, request, controller)).rejects.toThrow('no handler');
   });
+});
+
+describe('files the page made', () => {
+  const blobUrl = 'blob:https://example.com/6f1c-42';
+  const csv = 'id,name\n1,Ada\n';
+  const csvBase64 = btoa(csv);
+
+  function withPageFile(url: string, file: FakePageFile | Error, flag = '1') {
+    const made = makeState({ allow_in_app_file_downloading: flag });
+    made.controller.pageFiles.set(url, file);
+    // The controller records every call; the log merges them with the platform's, in order.
+    const open = made.controller.openPageFile.bind(made.controller);
+    made.controller.openPageFile = (u) => {
+      made.platform.log.push('openPageFile');
+      return open(u);
+    };
+    const ask = made.platform.permissions.askOsPermission.bind(made.platform.permissions);
+    made.platform.permissions.askOsPermission = (name) => {
+      made.platform.log.push(`ask ${name}`);
+      return ask(name);
+    };
+    return made;
+  }
+
+  it('asks for storage, then reads the blob from the page and stores it whole, under its link name', async () => {
+    const file = new FakePageFile([csvBase64.slice(0, 8), csvBase64.slice(8)], 'text/csv', 'report.csv');
+    const { state, platform } = withPageFile(blobUrl, file);
+    state.handlers.onDownloadRequest(state.webViewController!, { url: blobUrl, suggestedFilename: 'ignored.txt' });
+    await settle();
+    expect(platform.log.indexOf('ask storage')).toBeLessThan(platform.log.indexOf('openPageFile'));
+    const [saved] = platform.downloadManager.pageFiles;
+    expect(saved?.job).toEqual({
+      targetDirectory: platform.storageDirectory,
+      fileName: 'report.csv',
+      mimeType: 'text/csv',
+      maxBytes: MAX_PAGE_FILE_BYTES,
+      showNotification: true,
+      openFileFromNotification: true,
+      saveInPublicStorage: true,
+    });
+    expect(atob(saved!.chunks.join(''))).toBe(csv);
+    expect(file.closed).toBeGreaterThan(0);
+    expect(platform.downloadManager.jobs).toEqual([]);
+    expect(platform.opener.opened).toEqual([]);
+    expect(state.messageBar.current).toBeNull();
+  });
+
+  it.each<[string, string | null, string, string]>([
+    ['the link name', 'invoice 7.pdf', 'application/pdf', 'invoice 7.pdf'],
+    ['CSV type', null, 'text/csv', 'download.csv'],
+    ['PDF type with parameters', null, 'application/pdf; charset=binary', 'download.pdf'],
+    ['an empty link name', '', 'image/png', 'download.png'],
+    ['a subtype the table lacks', null, 'image/avif', 'download.avif'],
+    ['no type at all', null, '', 'download.bin'],
+  ])('names the file from %s', async (_case, downloadName, mimeType, expected) => {
+    const { state, platform } = withPageFile(blobUrl, new FakePageFile([csvBase64], mimeType, downloadName));
+    state.handlers.onDownloadRequest(state.webViewController!, { url: blobUrl });
+    await settle();
+    expect(platform.downloadManager.pageFiles.map((f) => f.job.fileName)).toEqual([expected]);
+  });
+
+  it('a data: URL is read in the page too, its type naming the file when the page gives none', async () => {
+    const url = 'data:image/png;base64,iVBORw0KGgo=';
+    const { state, platform } = withPageFile(url, new FakePageFile(['iVBORw0KGgo='], ''));
+    state.handlers.onDownloadRequest(state.webViewController!, { url });
+    await settle();
+    expect(platform.downloadManager.pageFiles.map((f) => [f.job.fileName, f.job.mimeType])).toEqual([
+      ['download.png', 'image/png'],
+    ]);
+  });
+
+  it.each([
+    ['no comma', 'data:text/plain;base64'],
+    ['a body that is not base64', 'data:image/png;base64,iVBOR*w0KGgo='],
+    ['a base64 body one character too long', 'data:;base64,QUJDR'],
+  ])('a data: URL with %s is refused with a message before anything is asked', async (_case, url) => {
+    const { state, platform } = withPageFile(url, new FakePageFile(['QUJD']));
+    state.handlers.onDownloadRequest(state.webViewController!, { url });
+    await settle();
+    expect(state.messageBar.current).toBe(PAGE_FILE_MALFORMED);
+    expect(platform.permissions.asked).toEqual([]);
+    expect(platform.log).not.toContain('openPageFile');
+  });
+
+  it('a file the page announces above the bound is refused with a message and let go, unread', async () => {
+    const file = new FakePageFile(['QUJD'], 'video/mp4', null, MAX_PAGE_FILE_BYTES + 1);
+    const { state, platform } = withPageFile(blobUrl, file);
+    state.handlers.onDownloadRequest(state.webViewController!, { url: blobUrl });
+    await settle();
+    expect(state.messageBar.current).toBe(PAGE_FILE_TOO_LARGE);
+    expect(file.read).toBe(0);
+    expect(file.closed).toBeGreaterThan(0);
+    expect(platform.log).not.toContain('downloadManager.savePageFile');
+  });
+
+  it.each<[string, (p: ReturnType<typeof withPageFile>) => void, string]>([
+    [
+      'the page cannot open it (revoked and gone)',
+      ({ controller }) => controller.pageFiles.set(blobUrl, new PageFileUnreadableError('gone')),
+      PAGE_FILE_UNREADABLE,
+    ],
+    [
+      'the manager finds it larger than announced',
+      ({ platform }) => (platform.downloadManager.pageFileError = new PageFileTooLargeError(MAX_PAGE_FILE_BYTES)),
+      PAGE_FILE_TOO_LARGE,
+    ],
+    [
+      'the page stops giving chunks',
+      ({ platform }) => (platform.downloadManager.pageFileError = new PageFileUnreadableError('left')),
+      PAGE_FILE_UNREADABLE,
+    ],
+  ])('%s: a message, and nothing kept', async (_case, arrange, message) => {
+    const made = withPageFile(blobUrl, new FakePageFile([csvBase64]));
+    arrange(made);
+    made.state.handlers.onDownloadRequest(made.controller, { url: blobUrl });
+    await settle();
+    expect(made.state.messageBar.current).toBe(message);
+    expect(made.platform.downloadManager.pageFiles).toEqual([]);
+  });
+
+  it('storage refused: the page is not asked and nothing is shown', async () => {
+    const { state, platform } = withPageFile(blobUrl, new FakePageFile([csvBase64]));
+    platform.permissions.answers.storage = 'denied';
+    state.handlers.onDownloadRequest(state.webViewController!, { url: blobUrl });
+    await settle();
+    expect(platform.log).not.toContain('openPageFile');
+    expect(state.messageBar.current).toBeNull();
+  });
+
+  it.each([blobUrl, 'data:text/csv,a%2Cb'])(
+    'in-app downloading off: %s shows "Could not launch url" and goes to no other app',
+    async (url) => {
+      const { state, platform, controller } = withPageFile(url, new FakePageFile([csvBase64]), '0');
+      await expect(onDownloadRequest(state, { url }, controller)).resolves.toBeUndefined();
+      expect(state.messageBar.current).toBe(COULD_NOT_LAUNCH_URL);
+      expect(platform.opener.opened).toEqual([]);
+      expect(platform.permissions.asked).toEqual([]);
+      expect(platform.log).not.toContain('openPageFile');
+    },
+  );
 });

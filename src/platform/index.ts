@@ -79,11 +79,65 @@ export interface DownloadJob {
   allowCellular: boolean;
 }
 
+/**
+ * A file the page made itself (a `blob:` or `data:` URL), opened in the page
+ * that made it. Its bytes leave the page only in chunks, one at a time.
+ */
+export interface PageFile {
+  /** The link's `download` attribute, when the page gave a non-empty one. */
+  readonly downloadName: string | null;
+  /** As the page gives it; may be empty. */
+  readonly mimeType: string;
+  /** In bytes, as the page gives it. */
+  readonly size: number;
+  /** The next chunk, base64-encoded; null once all of it has been read. Rejects when the page cannot give it. */
+  nextChunk(): Promise<string | null>;
+  /** Lets the page drop the file; nothing further is read. */
+  close(): Promise<void>;
+}
+
+/** Where and how a page's file is stored: the same folder, notification and flags as a download job. */
+export interface PageFileJob {
+  targetDirectory: string;
+  /** The name asked for; the manager makes it safe and never overwrites a file, so the stored name may differ. */
+  fileName: string;
+  mimeType: string;
+  /** More bytes than this end the save with `PageFileTooLargeError`, whatever size the page announced. */
+  maxBytes: number;
+  showNotification: boolean;
+  openFileFromNotification: boolean;
+  saveInPublicStorage: boolean;
+}
+
+// Both are told apart by `name`, which also survives the preview's bridge.
+
+/** A page's file that turned out larger than its job allows; nothing of it is kept. */
+export class PageFileTooLargeError extends Error {
+  constructor(maxBytes: number) {
+    super(`the file is larger than ${maxBytes} bytes`);
+    this.name = 'PageFileTooLargeError';
+  }
+}
+
+/** The page could not give (the rest of) its file: revoked and gone, page left, a reply that is not a chunk. */
+export class PageFileUnreadableError extends Error {
+  constructor(reason: string) {
+    super(`the page's file could not be read: ${reason}`);
+    this.name = 'PageFileUnreadableError';
+  }
+}
+
 export interface DownloadManager {
   initialize(options: DownloadManagerInit): Promise<void>;
   registerCallback(callback: DownloadStatusCallback, step: number): Promise<void>;
   /** Queues the job; yields a task id, or null when the job is refused. */
   enqueueDownload(job: DownloadJob): Promise<string | null>;
+  /**
+   * Stores a page's file, read chunk by chunk, with a completion notification;
+   * yields the stored file's name, or null when the manager refuses the job.
+   * A partly written file is removed when reading or writing fails.
+   */
+  savePageFile(job: PageFileJob, file: PageFile): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------- permissions
@@ -226,6 +280,11 @@ export interface WebViewController {
   historyBack(): Promise<void>;
   runScript(source: string): Promise<unknown>;
   cookiesForUrl(url: string): Promise<Cookie[]>;
+  /**
+   * Opens a `blob:` or `data:` URL in the page that made it (for `blob:`, also
+   * one the page has just revoked). Rejects when the page cannot give it.
+   */
+  openPageFile(url: string): Promise<PageFile>;
 }
 
 export type NavigationDecision = 'allow' | 'cancel';

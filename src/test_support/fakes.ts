@@ -15,6 +15,8 @@ import {
   type KeyValueStore,
   type NotificationLaunch,
   type NotificationService,
+  type PageFile,
+  type PageFileJob,
   type PermissionName,
   type PermissionService,
   type PermissionStatus,
@@ -97,6 +99,10 @@ export class FakeDownloadManager implements DownloadManager {
   inits: DownloadManagerInit[] = [];
   callbacks: { callback: DownloadStatusCallback; step: number }[] = [];
   jobs: DownloadJob[] = [];
+  /** Page files stored, with the base64 chunks in the order they were read. */
+  pageFiles: { job: PageFileJob; chunks: string[] }[] = [];
+  /** Makes savePageFile reject with this after reading. */
+  pageFileError: Error | null = null;
   /** When set, initialize waits for this promise. */
   initGate: Promise<void> | null = null;
   refuse = false;
@@ -116,6 +122,39 @@ export class FakeDownloadManager implements DownloadManager {
     if (this.refuse) return null;
     this.jobs.push(job);
     return `task-${this.jobs.length}`;
+  }
+  async savePageFile(job: PageFileJob, file: PageFile): Promise<string | null> {
+    this.log.push('downloadManager.savePageFile');
+    if (this.refuse) return null;
+    const chunks: string[] = [];
+    for (let chunk = await file.nextChunk(); chunk !== null; chunk = await file.nextChunk()) chunks.push(chunk);
+    if (this.pageFileError) throw this.pageFileError;
+    this.pageFiles.push({ job, chunks });
+    return job.fileName;
+  }
+}
+
+/** A page's file given as a list of base64 chunks; records what was read and whether it was closed. */
+export class FakePageFile implements PageFile {
+  read = 0;
+  closed = 0;
+  /** Makes the next chunk read reject with this. */
+  failAt: { index: number; error: Error } | null = null;
+  constructor(
+    readonly chunks: string[],
+    readonly mimeType = 'text/csv',
+    readonly downloadName: string | null = null,
+    readonly size = chunks.reduce((n, c) => n + (c.length * 3) / 4 - (c.match(/=*$/)?.[0].length ?? 0), 0),
+  ) {}
+  async nextChunk(): Promise<string | null> {
+    if (this.failAt?.index === this.read) throw this.failAt.error;
+    const chunk = this.chunks[this.read];
+    if (chunk === undefined) return null;
+    this.read += 1;
+    return chunk;
+  }
+  async close(): Promise<void> {
+    this.closed += 1;
   }
 }
 
@@ -227,6 +266,15 @@ export class FakeWebViewController implements WebViewController {
   async cookiesForUrl(url: string): Promise<Cookie[]> {
     this.ops.push(`cookiesForUrl ${url}`);
     return this.cookies;
+  }
+  /** Files the page offers by URL; an Error makes opening that URL reject. */
+  pageFiles = new Map<string, PageFile | Error>();
+  async openPageFile(url: string): Promise<PageFile> {
+    this.ops.push(`openPageFile ${url}`);
+    const file = this.pageFiles.get(url);
+    if (file === undefined) throw new Error(`no page file ${url}`);
+    if (file instanceof Error) throw file;
+    return file;
   }
 }
 

@@ -12,6 +12,7 @@ import type {
   NavigationAction,
   NavigationDecision,
   NotificationLaunch,
+  PageFileJob,
   PermissionName,
   PermissionStatus,
   ServerTrustChallenge,
@@ -47,6 +48,14 @@ export interface WireHttpResponse {
   bodyTooLarge: boolean;
 }
 
+/** A page file the host opened in the site's frame, known to the shell by its id. */
+export interface WirePageFile {
+  id: number;
+  downloadName: string | null;
+  mimeType: string;
+  size: number;
+}
+
 /** What the web view asks of the host when it is created. */
 export interface WebViewInit {
   /** The view's first page, so that its renderer can be made ready for that site. */
@@ -68,6 +77,8 @@ export interface HostCalls {
   /** The callback stays in the page; the host reports through `downloadStatus` events. */
   'downloads.registerCallback'(step: number): null;
   'downloads.enqueue'(job: DownloadJob): string | null;
+  /** Stores the page file the host opened as `fileId`; the bytes stay on the host's side. */
+  'downloads.savePageFile'(job: PageFileJob, fileId: number): string | null;
   'storage.directory'(): string | null;
   'permissions.ask'(name: PermissionName): PermissionStatus;
   'opener.open'(url: string): boolean;
@@ -82,6 +93,10 @@ export interface HostCalls {
   'webView.historyBack'(): null;
   'webView.runScript'(source: string): unknown;
   'webView.cookiesForUrl'(url: string): Cookie[];
+  'webView.openPageFile'(url: string): WirePageFile;
+  /** The next base64 chunk of an opened page file; null at its end. */
+  'webView.pageFileChunk'(fileId: number): string | null;
+  'webView.closePageFile'(fileId: number): null;
   /** Something on screen may have changed. */
   'shell.changed'(): null;
 }
@@ -147,6 +162,9 @@ export interface ShellDownloadNotice {
 }
 
 /** What the shell page offers the host. */
+/** How the user left the OS permission dialog: a button, or Back (a dismissal). */
+export type PermissionDialogAnswer = 'allowed' | 'denied' | 'dismissed';
+
 export interface ShellApi {
   deliver(event: WebViewEvent): void;
   ask<Q extends keyof WebViewQuestions>(
@@ -159,6 +177,6 @@ export interface ShellApi {
   pressBack(): void;
   /** Null until the app has drawn its first screen. */
   screen(): ScreenState | null;
-  askPermission(name: PermissionName): Promise<boolean>;
+  askPermission(name: PermissionName): Promise<PermissionDialogAnswer>;
   showDownload(notice: ShellDownloadNotice): void;
 }

@@ -3,9 +3,15 @@
 // the controller's operations go to the host.
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import type { EmbeddedWebViewProps, WebViewController, WebViewHandlers } from '../index';
+import type { EmbeddedWebViewProps, PageFile, WebViewController, WebViewHandlers } from '../index';
 import { callHost, previewConfig } from './bridge_client';
-import { SITE_FRAME_NAME, type PullPhase, type WebViewEvent, type WebViewQuestions } from './bridge_protocol';
+import {
+  SITE_FRAME_NAME,
+  type PullPhase,
+  type WebViewEvent,
+  type WebViewQuestions,
+  type WirePageFile,
+} from './bridge_protocol';
 import { registerWebView, type WebViewEndpoint } from './os_ui';
 import { colorToCss } from '../../colors';
 import { detach } from '../detach';
@@ -29,6 +35,27 @@ const FRAME_ALLOW = [
 ]
   .map((feature) => `${feature} *`)
   .join('; ');
+
+/** A page file open on the host; the download manager hands the host its id, so the bytes stay there. */
+export class DesktopPageFile implements PageFile {
+  readonly downloadName: string | null;
+  readonly mimeType: string;
+  readonly size: number;
+  constructor(
+    readonly hostId: number,
+    wire: WirePageFile,
+  ) {
+    this.downloadName = wire.downloadName;
+    this.mimeType = wire.mimeType;
+    this.size = wire.size;
+  }
+  nextChunk(): Promise<string | null> {
+    return callHost('webView.pageFileChunk', this.hostId);
+  }
+  async close(): Promise<void> {
+    await callHost('webView.closePageFile', this.hostId);
+  }
+}
 
 // Everything a top page may do, except move the top window: the site and every frame inside it
 // are kept from replacing the shell by the browser itself, whatever their scripts do.
@@ -60,6 +87,10 @@ export const desktopController: WebViewController = {
   },
   runScript: (source) => callHost('webView.runScript', source),
   cookiesForUrl: (url) => callHost('webView.cookiesForUrl', url),
+  openPageFile: async (url) => {
+    const wire = await callHost('webView.openPageFile', url);
+    return new DesktopPageFile(wire.id, wire);
+  },
 };
 
 function deliverTo(handlers: WebViewHandlers, event: WebViewEvent, onStatus: (e: WebViewEvent) => void): void {

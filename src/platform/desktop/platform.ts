@@ -5,7 +5,7 @@ import { systemClock, systemTimers } from '../system_time';
 import { base64ToBytes } from '../http_rules';
 import { callHost } from './bridge_client';
 import type { PreviewConfig } from './bridge_protocol';
-import { DesktopEmbeddedWebView, downloadStatusListeners } from './embedded_web_view';
+import { DesktopEmbeddedWebView, DesktopPageFile, downloadStatusListeners } from './embedded_web_view';
 import { setImmersive, setStatusBar } from './os_ui';
 
 export function createDesktopPlatform(config: Pick<PreviewConfig, 'builderServiceHost'>): Platform {
@@ -40,6 +40,11 @@ export function createDesktopPlatform(config: Pick<PreviewConfig, 'builderServic
         await callHost('downloads.registerCallback', step);
       },
       enqueueDownload: (job) => callHost('downloads.enqueue', job),
+      savePageFile: async (job, file) => {
+        // Only the preview's own web view opens page files; their bytes are on the host.
+        if (!(file instanceof DesktopPageFile)) throw new Error('not a file of the preview web view');
+        return callHost('downloads.savePageFile', job, file.hostId);
+      },
     },
     externalStorageDirectory: () => callHost('storage.directory'),
     permissions: { askOsPermission: (name) => callHost('permissions.ask', name) },

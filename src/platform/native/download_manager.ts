@@ -5,8 +5,11 @@ import type {
   DownloadManager,
   DownloadManagerInit,
   DownloadStatusCallback,
+  PageFile,
+  PageFileJob,
   PlatformIdentity,
 } from '../index';
+import { storePageFile } from './page_files';
 
 // Status numbers reported to the callback when a transfer ends.
 export const DOWNLOAD_COMPLETE = 3;
@@ -42,7 +45,11 @@ export function fileNameFor(url: string): string {
 export class NativeDownloadManager implements DownloadManager {
   private callback: DownloadStatusCallback | null = null;
 
-  constructor(private readonly os: PlatformIdentity) {}
+  constructor(
+    private readonly os: PlatformIdentity,
+    /** Android's API level (0 elsewhere): where shared Downloads live depends on it. */
+    private readonly apiLevel = 0,
+  ) {}
 
   async initialize(_options: DownloadManagerInit): Promise<void> {
     // The system's DownloadManager needs no set-up; blob-util logs through the platform log.
@@ -76,6 +83,11 @@ export class NativeDownloadManager implements DownloadManager {
       () => this.callback?.(taskId, DOWNLOAD_FAILED, 0),
     );
     return taskId;
+  }
+
+  /** The page's bytes go to a file of the app's own; see `storePageFile`. */
+  async savePageFile(job: PageFileJob, file: PageFile): Promise<string | null> {
+    return storePageFile(this.os, this.apiLevel, job, file);
   }
 }
 

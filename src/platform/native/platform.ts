@@ -27,7 +27,7 @@ export function createNativePlatform(): Platform {
     os,
     systemUi: new NativeSystemUi(os, decisions),
     store: new NativeStore(),
-    downloadManager: new NativeDownloadManager(os),
+    downloadManager: new NativeDownloadManager(os, apiLevel),
     externalStorageDirectory: () => externalStorageDirectory(os),
     permissions: new NativePermissions(os, apiLevel),
     opener: new NativeOpener(),

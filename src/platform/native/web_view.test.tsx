@@ -15,6 +15,8 @@ import { createFakePlatform } from '../../test_support/fakes';
 import type { EmbeddedWebViewProps, WebViewController, WebViewHandlers } from '../index';
 import { NativeDownloadManager } from './download_manager';
 import { NativeOpener } from './services';
+import { parsePageMessage } from './page_bridge';
+import { PAGE_FILE_SCRIPT } from '../page_file_script';
 import { createEmbeddedWebView, type NativeWebViewDeps } from './web_view';
 
 // The imports above are the root mocks; their test hooks are not in the libraries' types.
@@ -483,5 +485,178 @@ describe('pull-to-refresh', () => {
     const { screen } = mount({ pullToRefreshController: controllerFor(jest.fn()) }, { os: 'ios' });
     expect(screen.UNSAFE_queryByType(ScrollView)).toBeNull();
     expect(mockWebViews[0]!.props.pullToRefreshEnabled).toBe(true);
+  });
+});
+
+/**
+ * A page as the phone's web view holds it: its document, its bridge to the app
+ * and its getUserMedia. Scripts handed to it run with these as their globals.
+ */
+class FakePage {
+  readonly selectListeners: ((event: { preventDefault(): void; stopPropagation(): void }) => void)[] = [];
+  readonly posted: string[] = [];
+  readonly captures: MediaStreamConstraints[] = [];
+  private readonly globals: Record<string, unknown>;
+
+  constructor(readonly url: string) {
+    const captures = this.captures;
+    class MediaDevices {
+      getUserMedia(constraints: MediaStreamConstraints): Promise<string> {
+        captures.push(constraints);
+        return Promise.resolve('stream');
+      }
+    }
+    class DOMException extends Error {
+      constructor(
+        message: string,
+        override readonly name: string,
+      ) {
+        super(message);
+      }
+    }
+    this.globals = {
+      window: { ReactNativeWebView: { postMessage: (data: string) => this.posted.push(data) } },
+      document: {
+        addEventListener: (type: string, listener: FakePage['selectListeners'][number]) => {
+          if (type === 'selectstart') this.selectListeners.push(listener);
+        },
+      },
+      navigator: { mediaDevices: new MediaDevices() },
+      location: { href: url },
+      DOMException,
+    };
+  }
+
+  run(script: string): unknown {
+    return new Function(...Object.keys(this.globals), script)(...Object.values(this.globals));
+  }
+
+  getUserMedia(constraints: MediaStreamConstraints): Promise<unknown> {
+    const { mediaDevices } = this.globals['navigator'] as {
+      mediaDevices: { getUserMedia(c: object): Promise<unknown> };
+    };
+    return mediaDevices.getUserMedia(constraints);
+  }
+}
+
+describe('scripts in the page', () => {
+  function realState(os: 'android' | 'ios', overrides: Record<string, string>) {
+    const platform = { ...createFakePlatform(os), timers: sleepingTimers };
+    const state = new HomeScreenState({ settings: settingsWith(overrides) }, platform);
+    state.create();
+    return state;
+  }
+
+  /** Mounts the view with the app's real handlers; injected scripts run in the page now shown. */
+  function showPage(os: 'android' | 'ios', overrides: Record<string, string>) {
+    const state = realState(os, overrides);
+    mount({ handlers: state.handlers }, { os });
+    let shown = new FakePage(HOME);
+    mockWebViews[0]!.injectJavaScript.mockImplementation((script: string) => shown.run(script));
+    return {
+      state,
+      shown: () => shown,
+      /** The new document replaces the old one; the library runs its document-start script there. */
+      commit(page: FakePage) {
+        shown = page;
+        const atStart = mockWebViews[0]!.props.injectedJavaScriptBeforeContentLoaded;
+        if (atStart) page.run(atStart);
+      },
+      /** What the page posted reaches onMessage, as the library delivers it. */
+      deliver(page: FakePage) {
+        for (const data of page.posted.splice(0)) fire('onMessage', { ...nav(page.url), data });
+      },
+    };
+  }
+
+  // The order in which each platform's react-native-webview 13.16 reports one navigation:
+  // - Android: onShouldStartLoadWithRequest; the new page commits (WebViewClient.onPageStarted);
+  //   doUpdateVisitedHistory raises onLoadStart; then progress and onLoadEnd.
+  // - iOS: onShouldStartLoadWithRequest; onLoadStart from decidePolicyForNavigationAction, while
+  //   the old page is still shown; the new page commits and its document-start script runs;
+  //   then progress and onLoadEnd.
+  it.each(['android', 'ios'] as const)(
+    '%s: the text-selection script reaches the new page once, and not the page being left',
+    async (os) => {
+      const page = showPage(os, { enable_text_selection: '0' });
+      const first = page.shown();
+      const next = new FakePage('https://example.com/next');
+      const request = { ...nav(next.url), navigationType: 'click', isTopFrame: true, lockIdentifier: 1 };
+      expect(ask(request)).toBe(true);
+      if (os === 'android') {
+        page.commit(next);
+        fire('onLoadStart', nav(next.url));
+      } else {
+        fire('onLoadStart', nav(next.url));
+        page.commit(next);
+        page.deliver(next);
+      }
+      fire('onLoadProgress', { ...nav(next.url), progress: 1 });
+      await act(async () => {});
+
+      expect(first.selectListeners).toHaveLength(0);
+      expect(next.selectListeners).toHaveLength(1);
+      const event = { preventDefault: jest.fn(), stopPropagation: jest.fn() };
+      next.selectListeners[0]!(event);
+      expect(event.preventDefault).toHaveBeenCalled();
+    },
+  );
+
+  it('Android needs no media script: its web view raises the requests itself; only the page-file reader goes in', () => {
+    mount({}, { os: 'android' });
+    expect(mockWebViews[0]!.props.injectedJavaScriptBeforeContentLoaded).toBe(PAGE_FILE_SCRIPT);
+  });
+
+  const camera = { video: true, audio: true };
+  it.each<[string, Record<string, string>, MediaStreamConstraints, string | null, boolean]>([
+    ['camera forbidden', { allow_in_app_camera_access: '0' }, camera, 'Camera permission is required.', false],
+    [
+      'microphone forbidden',
+      { allow_in_app_microphone_access: '0' },
+      { audio: true },
+      'Microphone permission is required.',
+      false,
+    ],
+    ['camera allowed: on to WebKit, which asks the user', { allow_in_app_camera_access: '1' }, camera, null, true],
+  ])('iOS, %s', async (_what, overrides, constraints, message, reachesWebKit) => {
+    const page = showPage('ios', overrides);
+    const shown = new FakePage(HOME);
+    page.commit(shown);
+    page.deliver(shown);
+
+    const capture = shown.getUserMedia(constraints);
+    const outcome = capture.then(
+      () => 'granted',
+      (error: Error) => error.name,
+    );
+    page.deliver(shown);
+    await act(async () => {});
+
+    await expect(outcome).resolves.toBe(reachesWebKit ? 'granted' : 'NotAllowedError');
+    expect(shown.captures).toEqual(reachesWebKit ? [constraints] : []);
+    expect(page.state.messageBar.current).toBe(message);
+  });
+
+  it('iOS: a capture without video or audio goes straight on, without asking the app', async () => {
+    const page = showPage('ios', {});
+    const shown = new FakePage(HOME);
+    page.commit(shown);
+    shown.posted.length = 0;
+    await expect(shown.getUserMedia({})).resolves.toBe('stream');
+    expect(shown.posted).toEqual([]);
+  });
+});
+
+describe('page messages', () => {
+  it.each<[string, string]>([
+    ['the page its own', JSON.stringify({ kind: 'documentStart', url: HOME })],
+    ['not JSON', 'hello'],
+    [
+      'a resource the app does not know',
+      JSON.stringify({ siteAppPage: true, kind: 'mediaRequest', id: 1, resources: ['x'] }),
+    ],
+    ['an id that is no number', JSON.stringify({ siteAppPage: true, kind: 'mediaRequest', id: '1', resources: [] })],
+  ])('ignores %s', (_what, data) => {
+    expect(parsePageMessage(data)).toBeNull();
   });
 });

@@ -1,7 +1,12 @@
 // The embedded web view on react-native-webview.
 //
 // Events → handlers:
-// - onLoadStart → onPageLoadStarted; onLoadProgress (0..1) → onLoadProgress in whole percent.
+// - Page-load start → onPageLoadStarted, once the new document exists, so a script run there
+//   reaches it. Android's library raises onLoadStart from doUpdateVisitedHistory, after the new
+//   page is committed: that is the start. iOS's raises it at the navigation decision, while the
+//   page being left is still shown, so there the start is the new document's own announcement
+//   (page_bridge.ts).
+// - onLoadProgress (0..1) → onLoadProgress in whole percent.
 // - onError → onPageLoadFailed. Only failures to load (network, TLS, unknown scheme) count; an
 //   HTTP error status is a page like any other and shows as such. A certificate that fails the
 //   platform's standard validation is refused by the library itself and arrives here as an error,
@@ -11,7 +16,11 @@
 //   whether a navigation is in a subframe or came from a gesture; those fields then read as a
 //   main-frame navigation without a gesture.
 // - Downloads: iOS through onFileDownload; Android through the decisions module, which also
-//   raises the media and location requests (Android only; iOS's WKWebView asks the user itself).
+//   raises the media and location requests. On iOS a page's camera and microphone requests come
+//   from the page script (page_bridge.ts) and go to the same media handler; an allowed one goes
+//   on to WKWebView, which asks the user itself, as it does for location.
+// - Files the page made (blob:, data:): read by the page-file script, installed before the
+//   page's own scripts on both platforms, answering through onMessage (see page_files.ts).
 import CookieManager from '@react-native-cookies/cookies';
 import {
   memo,
@@ -31,15 +40,21 @@ import { colorToCss } from '../../colors';
 import type {
   Cookie,
   EmbeddedWebViewProps,
+  PageFile,
   PlatformIdentity,
   PullToRefreshController,
   WebRequest,
   WebViewController,
   WebViewHandlers,
 } from '../index';
+import { IOS_PAGE_SCRIPT, mediaAnswerScript, parsePageMessage } from './page_bridge';
+import { PAGE_FILE_SCRIPT } from '../page_file_script';
+import { openPageFile, PageFileChannel } from './page_files';
 import { webViewPropsFor } from './web_view_options';
 
 type EventProp<K extends keyof WebViewProps> = NonNullable<WebViewProps[K]>;
+
+const PAGE_SCRIPTS_IOS = `${PAGE_FILE_SCRIPT}\n${IOS_PAGE_SCRIPT}`;
 type NavigationState = Parameters<EventProp<'onNavigationStateChange'>>[0];
 
 export interface NativeWebViewDeps {
@@ -56,6 +71,7 @@ class NativeWebViewController implements WebViewController {
   canGoBack = false;
   /** A URL the program asked for itself (first the initial one): its navigation needs no decision. */
   private pendingLoad: string | null;
+  readonly pageFiles = new PageFileChannel((script) => this.live().injectJavaScript(script));
 
   constructor(
     private readonly view: RefObject<WebView | null>,
@@ -128,10 +144,19 @@ class NativeWebViewController implements WebViewController {
     return undefined;
   }
 
+  /** Gives the page script the answer to its capture request; a page since left has no one waiting. */
+  answerPageMedia(id: number, grant: boolean): void {
+    this.view.current?.injectJavaScript(mediaAnswerScript(id, grant));
+  }
+
   async cookiesForUrl(url: string): Promise<Cookie[]> {
     // On iOS the page's cookies live in WKWebView's own store.
     const cookies = await CookieManager.get(url, this.os === 'ios');
     return Object.values(cookies).map(({ name, value }) => ({ name, value }));
+  }
+
+  openPageFile(url: string): Promise<PageFile> {
+    return openPageFile(this.pageFiles, url);
   }
 }
 
@@ -170,6 +195,30 @@ async function answerGeolocation(
     allow = retain = false;
   }
   await decisions.answerGeolocationPermissionPrompt(event.requestId, allow, retain);
+}
+
+/** The origin of the page a message came from, as the library reports its URL. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** iOS: the media handler's answer as a grant; no answer and a failed handler refuse, as on Android. */
+async function answerPageMedia(
+  handlers: WebViewHandlers,
+  controller: WebViewController,
+  origin: string,
+  resources: string[],
+): Promise<boolean> {
+  try {
+    const response = await handlers.onMediaPermissionRequest(controller, origin, resources);
+    return response?.action === 'grant';
+  } catch {
+    return false;
+  }
 }
 
 /** One mounted view: its handle and its event callbacks, stable for the view's life. */
@@ -215,7 +264,27 @@ class WebViewSession {
     const handlers = this.ready();
     this.controller.noteNavigation(nativeEvent);
     this.controller.clearPendingLoad();
-    handlers.onPageLoadStarted(this.controller, nativeEvent.url || null).catch(logFailure);
+    // On iOS the new document does not exist yet; it announces itself (onMessage).
+    if (this.os !== 'ios') handlers.onPageLoadStarted(this.controller, nativeEvent.url || null).catch(logFailure);
+  };
+
+  /**
+   * Answers to the app's page-file requests (both platforms), and on iOS what the
+   * page script reports. Anything else the page posts is not ours and is ignored.
+   */
+  onMessage: EventProp<'onMessage'> = ({ nativeEvent }) => {
+    if (this.controller.pageFiles.handleMessage(nativeEvent.data) || this.os !== 'ios') return;
+    const message = parsePageMessage(nativeEvent.data);
+    if (!message) return;
+    const handlers = this.ready();
+    if (message.kind === 'documentStart') {
+      handlers.onPageLoadStarted(this.controller, message.url || null).catch(logFailure);
+      return;
+    }
+    const { id, resources } = message;
+    answerPageMedia(handlers, this.controller, originOf(nativeEvent.url), resources)
+      .then((grant) => this.controller.answerPageMedia(id, grant))
+      .catch(logFailure);
   };
 
   onLoadProgress: EventProp<'onLoadProgress'> = ({ nativeEvent }) => {
@@ -316,6 +385,8 @@ export function createEmbeddedWebView(deps: NativeWebViewDeps): ComponentType<Em
           onError={session.onError}
           onNavigationStateChange={session.onNavigationStateChange}
           onFileDownload={os === 'ios' ? session.onFileDownload : undefined}
+          injectedJavaScriptBeforeContentLoaded={os === 'ios' ? PAGE_SCRIPTS_IOS : PAGE_FILE_SCRIPT}
+          onMessage={session.onMessage}
           onScroll={androidRefresh ? session.onScroll : undefined}
           pullToRefreshEnabled={iosRefresh}
         />

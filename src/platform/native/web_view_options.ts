@@ -12,6 +12,9 @@ import type { WebOptions } from '../index';
  *   long-press menu on links, always bounce vertically/horizontally, and
  *   scroll to top on a status-bar tap (WKWebView's own default is on).
  *   Zoom support on iOS follows the page's viewport; it has no switch.
+ *   Resource caching off: on iOS the library reads cacheEnabled only to pick
+ *   WebKit's default data store, which it uses anyway, so "0" still caches
+ *   there; its one other choice, incognito, would also drop cookies and storage.
  * - Android: the view embedding row holds by construction: the library puts
  *   the native WebView straight into the view hierarchy.
  * Navigation and download requests reach the program through

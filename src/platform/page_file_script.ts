@@ -1,0 +1,137 @@
+// The page's side of reading a file the page made (`blob:` / `data:`), shared by
+// the phone's web view and the preview's site frame. It runs at the start of each
+// document, before the page's own scripts, so that it sees every blob the page
+// turns into a URL and can still read one the page revokes right after the click.
+// Kept as JavaScript text: it runs in the page.
+import { PAGE_FILE_CHUNK_BYTES } from '../page_files';
+
+/** The page object through which the app reads: open(url), next(id), close(id), and ask() on the phone. */
+export const PAGE_FILES_GLOBAL = '__appPageFiles';
+/** Key of the phone's replies from this script, posted through the library's message channel. */
+export const PAGE_FILE_REPLY_KEY = 'appPageFileReply';
+
+/** What `open` gives the app. */
+export interface PageFileOpened {
+  id: number;
+  downloadName: string | null;
+  mimeType: string;
+  size: number;
+}
+
+/** A phone reply, posted as JSON through the library's message channel. */
+export type PageFileReply =
+  | { [PAGE_FILE_REPLY_KEY]: number; ok: true; value: unknown }
+  | { [PAGE_FILE_REPLY_KEY]: number; ok: false; error: string };
+
+/** A revoked blob stays readable this long, for the download its click started. */
+const REVOKED_KEEP_MS = 60_000;
+/** At most this many revoked blobs are kept at once, so a page that makes many cannot pile them up. */
+const REVOKED_KEEP_COUNT = 8;
+
+export const PAGE_FILE_SCRIPT = `(() => {
+  const NAME = ${JSON.stringify(PAGE_FILES_GLOBAL)};
+  if (Object.prototype.hasOwnProperty.call(window, NAME)) return;
+  // A document without these (none a web view shows) has no files of its own to give.
+  const needed = [typeof Blob, typeof FileReader, typeof fetch, typeof HTMLAnchorElement, typeof URL];
+  if (needed.some((type) => type !== 'function')) return;
+  const CHUNK = ${PAGE_FILE_CHUNK_BYTES};
+  const BlobType = Blob;
+  const createURL = URL.createObjectURL;
+  const revokeURL = URL.revokeObjectURL;
+  const slice = Blob.prototype.slice;
+  const SafeFileReader = FileReader;
+  const SafeMap = Map;
+  const stringify = JSON.stringify;
+  const later = setTimeout;
+  const fetchUrl = fetch.bind(window);
+  const isPageFile = (url) => /^(blob|data):/i.test(url);
+  // data: URLs can be long: they are remembered by a short key.
+  const keyOf = (url) => url.length > 512 ? url.length + ':' + url.slice(0, 200) + url.slice(-200) : url;
+
+  const blobs = new SafeMap();
+  const revoked = [];
+  URL.createObjectURL = function createObjectURL(object) {
+    const url = createURL.call(URL, object);
+    if (object instanceof BlobType) blobs.set(url, object);
+    return url;
+  };
+  URL.revokeObjectURL = function revokeObjectURL(url) {
+    revokeURL.call(URL, url);
+    const key = String(url);
+    if (!blobs.has(key) || revoked.includes(key)) return;
+    revoked.push(key);
+    if (revoked.length > ${REVOKED_KEEP_COUNT}) blobs.delete(revoked.shift());
+    later(() => {
+      const at = revoked.indexOf(key);
+      if (at >= 0) { revoked.splice(at, 1); blobs.delete(key); }
+    }, ${REVOKED_KEEP_MS});
+  };
+
+  const names = new SafeMap();
+  const post = (message) => {
+    const channel = window.ReactNativeWebView;
+    if (channel && typeof channel.postMessage === 'function') channel.postMessage(stringify(message));
+  };
+  // The name a download link gives its file: the web view's download event does not carry it.
+  const noteLink = (link) => {
+    const href = link.href;
+    const name = link.getAttribute('download');
+    if (typeof href !== 'string' || name === null || !isPageFile(href)) return;
+    names.set(keyOf(href), name);
+    if (names.size > 32) names.delete(names.keys().next().value);
+  };
+  addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[download]') : null;
+    if (link) noteLink(link);
+  }, true);
+  // A link clicked from script without being put in the document sends no event this far.
+  const click = HTMLElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function () {
+    if (!this.isConnected) noteLink(this);
+    return click.call(this);
+  };
+
+  const readers = new SafeMap();
+  let nextId = 1;
+  const dataOf = (part) => new Promise((resolve, reject) => {
+    const reader = new SafeFileReader();
+    reader.onload = () => { const text = reader.result; resolve(text.slice(text.indexOf(',') + 1)); };
+    reader.onerror = () => reject(reader.error || new Error('the file could not be read'));
+    reader.readAsDataURL(part);
+  });
+  const api = {
+    open: async (url) => {
+      url = String(url);
+      let blob = blobs.get(url);
+      if (!blob) {
+        // A data: URL, or a blob made before this script or in another frame of this origin.
+        const response = await fetchUrl(url);
+        blob = await response.blob();
+      }
+      const id = nextId++;
+      readers.set(id, { blob, offset: 0 });
+      const name = names.get(keyOf(url));
+      return { id, downloadName: name ? name : null, mimeType: blob.type, size: blob.size };
+    },
+    next: async (id) => {
+      const reader = readers.get(id);
+      if (!reader) throw new Error('no such file');
+      if (reader.offset >= reader.blob.size) return null;
+      const part = slice.call(reader.blob, reader.offset, reader.offset + CHUNK);
+      reader.offset += CHUNK;
+      return dataOf(part);
+    },
+    close: async (id) => { readers.delete(id); return null; },
+    // The phone cannot wait for a script's result: the answer comes back as a message.
+    ask: (reqId, op, arg) => {
+      const run = op === 'open' ? api.open : op === 'next' ? api.next : api.close;
+      Promise.resolve()
+        .then(() => run(arg))
+        .then(
+          (value) => post({ ${PAGE_FILE_REPLY_KEY}: reqId, ok: true, value }),
+          (error) => post({ ${PAGE_FILE_REPLY_KEY}: reqId, ok: false, error: String(error && error.message || error) }),
+        );
+    },
+  };
+  Object.defineProperty(window, NAME, { value: Object.freeze(api) });
+})();`;
