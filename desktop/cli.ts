@@ -16,7 +16,7 @@ import { onEndRequested, SIGNAL_EXIT, watchParent, type EndSignal } from './life
 import type { PreviewHost, PreviewOptions } from './preview';
 import { parseScript, parseStep, ScriptError, ScriptRunner, type ScriptLine } from './script';
 import { loadSettingsFile, SettingsFileError } from './settings_file';
-import { tolerate } from '../src/platform/detach';
+import { detach, tolerate } from '../src/platform/detach';
 
 export { parseCliArgs, UsageError, type CliOptions } from './cli_args';
 export { loadSettingsFile, SettingsFileError } from './settings_file';
@@ -240,7 +240,7 @@ export async function runCli(argv: string[]): Promise<number> {
     // Loaded only now, so that --help and a bad option answer at once. The bundle is started
     // first: esbuild works in a process of its own while the rest loads.
     const { appBundle } = await import('./bundle');
-    appBundle().catch(() => {});
+    detach(appBundle(), 'bundling the app ahead');
     const [{ startPreview }, { startDemoSite }, { OK_REPLY, startBuilderStub, statusMessageReply }] = await Promise.all(
       [import('./preview'), import('../demo/serve'), import('../demo/builder_stub')],
     );
