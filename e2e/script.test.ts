@@ -123,10 +123,7 @@ describe('a script drives a headless run', E2E_LIMIT, () => {
 
   test('the permission dialog answered, a scroll, and an address opened as a notification would', async () => {
     const settings = join(dir, 'camera.json');
-    await writeFile(
-      settings,
-      JSON.stringify(table({ app_url: site.url('/'), allow_in_app_camera_access: '1' })),
-    );
+    await writeFile(settings, JSON.stringify(table({ app_url: site.url('/'), allow_in_app_camera_access: '1' })));
     const steps = [
       'wait-shown',
       'tap #ask',
