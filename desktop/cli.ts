@@ -233,7 +233,10 @@ export async function runCli(argv: string[]): Promise<number> {
   const stopWatching = watchParent(() => requestEnd('SIGHUP'));
 
   try {
-    // Loaded only now, so that --help and a bad option answer at once.
+    // Loaded only now, so that --help and a bad option answer at once. The bundle is started
+    // first: esbuild works in a process of its own while the rest loads.
+    const { appBundle } = await import('./bundle');
+    appBundle().catch(() => {});
     const [{ startPreview }, { startDemoSite }, { OK_REPLY, startBuilderStub, statusMessageReply }] = await Promise.all(
       [import('./preview'), import('../demo/serve'), import('../demo/builder_stub')],
     );
@@ -251,6 +254,7 @@ export async function runCli(argv: string[]): Promise<number> {
         console.error('--status-message applies to the local stub only; ignored');
     } else {
       stub = await startBuilderStub({
+        keptIdentity: true,
         reply: options.statusMessage !== undefined ? statusMessageReply(options.statusMessage) : OK_REPLY,
       });
       previewOptions.builderServiceOrigin = stub.origin;
