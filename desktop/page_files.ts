@@ -6,6 +6,7 @@ import type { CDPSession } from 'playwright-core';
 import { PageFileUnreadableError, type PageFile } from '../src/platform';
 import { PAGE_FILES_GLOBAL, type PageFileOpened } from '../src/platform/page_file_script';
 import { argumentList, evaluateIn, withTimeout } from './shell_channel';
+import { tolerate } from '../src/platform/detach';
 
 /** How long the page may take to open its file or give one chunk of it. */
 export const PAGE_FILE_CALL_TIMEOUT_MS = 15_000;
@@ -70,7 +71,7 @@ export class SiteFramePageFiles {
         this.open.delete(id);
         if (ended) return;
         ended = true;
-        await this.call('close', pageId).catch(() => {});
+        await tolerate(this.call('close', pageId), 'closing the page file');
       },
     };
     const id = this.nextId++;

@@ -4,6 +4,7 @@
 // if the app lets it.
 import type { CDPSession } from 'playwright-core';
 import type { AppChannel } from './app_channel';
+import { detach, tolerate } from '../../src/platform/detach';
 
 const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
 
@@ -27,12 +28,12 @@ export class Popups {
       const info = e.targetInfo;
       // Only windows of the app's own page: other tabs of the browser are left alone.
       if (info.type !== 'page' || info.openerId === undefined || !o.isOurs(info.openerId, info.openerFrameId)) return;
-      void this.onWindow(info.targetId, info.url);
+      detach(this.onWindow(info.targetId, info.url), 'a window of the page');
     });
     o.top.on('Page.frameStartedNavigating', (e) => {
       if (!this.shellLoaded || e.frameId !== this.shellFrameId || SAME_DOCUMENT.has(e.navigationType)) return;
-      o.top.send('Page.stopLoading').catch(() => {});
-      void this.openInView(e.url);
+      detach(o.top.send('Page.stopLoading'), 'Page.stopLoading');
+      detach(this.openInView(e.url), 'the whole window sent elsewhere');
     });
   }
 
@@ -46,7 +47,7 @@ export class Popups {
   }
 
   private async onWindow(targetId: string, url: string): Promise<void> {
-    await this.o.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+    await tolerate(this.o.browser.send('Target.closeTarget', { targetId }), 'Target.closeTarget');
     if (url && url !== 'about:blank') await this.openInView(url);
   }
 
