@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { extname, join, normalize, sep } from 'node:path';
 import { listenLocal } from '../desktop/server';
 import { handleBridgesRequest } from './bridges_site';
+import { handleSignInRequest } from './sign_in';
 
 export const SITE_DIR = join(__dirname, 'site');
 
@@ -87,6 +88,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
   const server = createServer((req, res) => {
     void (async () => {
       if (handleBridgesRequest(req, res)) return;
+      if (await handleSignInRequest(req, res)) return;
       for (const handler of options.handlers ?? []) {
         if (await handler(req, res)) return;
       }

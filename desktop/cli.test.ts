@@ -145,6 +145,8 @@ describe('each flag refuses a bad value in the same style', () => {
     [['--builder-service', 'http://127.0.0.1:8443'], '--builder-service: "http://127.0.0.1:8443" is not an https URL'],
     [['--builder-service', 'not a url'], '--builder-service: "not a url" is not a URL'],
     [['--data-dir='], '--data-dir: "" is empty; it must name a folder'],
+    [['--device', 'pager'], '--device: "pager" is not a device; the devices are medium, small, large, tablet'],
+    [['--script='], '--script: "" is empty; it must name a file'],
   ];
   for (const [argv, message] of cases) {
     test(argv.join(' '), () => {
@@ -164,6 +166,11 @@ describe('each flag refuses a bad value in the same style', () => {
         'd',
         '--settings',
         's.json',
+        '--device=tablet',
+        '--script',
+        'steps.txt',
+        '--shots-dir',
+        'out',
       ]),
       {
         help: false,
@@ -173,6 +180,9 @@ describe('each flag refuses a bad value in the same style', () => {
         builderService: undefined,
         statusMessage: undefined,
         dataDir: 'd',
+        device: 'tablet',
+        scriptFile: 'steps.txt',
+        shotsDir: 'out',
       },
     );
   });

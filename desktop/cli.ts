@@ -4,7 +4,7 @@
 // table with its site address pointing at the demo site), or the table in FILE.
 // Exit 0 when the app leaves; 2 for bad arguments or a bad settings file; 1 when
 // the preview cannot start (no Chromium, say).
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import builtInSettings from '../settings.json';
 import type { ScreenState } from '../src/platform/desktop/bridge_protocol';
@@ -14,6 +14,7 @@ import { ChromiumNotFoundError, findChromium } from './chromium';
 import { parseCliArgs, prepareDataDir, usage, UsageError, type CliOptions } from './cli_args';
 import { onEndRequested, SIGNAL_EXIT, watchParent, type EndSignal } from './lifecycle';
 import type { PreviewHost, PreviewOptions } from './preview';
+import { parseScript, parseStep, ScriptError, ScriptRunner, type ScriptLine } from './script';
 import { loadSettingsFile, SettingsFileError } from './settings_file';
 
 export { parseCliArgs, UsageError, type CliOptions } from './cli_args';
@@ -102,6 +103,46 @@ function hasDisplay(): boolean {
   return Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
 }
 
+/** Lines of a script as they come: all of a file's at once, standard input's one by one. */
+type StepSource = { name: string; lines: AsyncIterable<ScriptLine> };
+
+async function* fromList(lines: ScriptLine[]): AsyncIterable<ScriptLine> {
+  yield* lines;
+}
+
+async function* fromStdin(): AsyncIterable<ScriptLine> {
+  const { createInterface } = await import('node:readline');
+  let number = 0;
+  for await (const text of createInterface({ input: process.stdin, crlfDelay: Infinity })) {
+    number += 1;
+    let step;
+    try {
+      step = parseStep(text);
+    } catch (error) {
+      throw new ScriptError('stdin', number, text.trim(), (error as Error).message);
+    }
+    if (step) yield { number, text: text.trim(), step };
+  }
+}
+
+/**
+ * Runs the steps; true when at least one ran. A failing step, or the app leaving
+ * with steps still to come, is a ScriptError naming the line.
+ */
+async function runSteps(host: PreviewHost, source: StepSource, shotsDir: string): Promise<boolean> {
+  const runner = new ScriptRunner(host, { shotsDir, print: (line) => console.log(line) });
+  let gone = false;
+  void host.left.then(() => (gone = true));
+  let ran = false;
+  for await (const line of source.lines) {
+    if (gone) throw new ScriptError(source.name, line.number, line.text, 'the app has left');
+    if (!ran) await mkdir(shotsDir, { recursive: true });
+    ran = true;
+    await runner.runLine(source.name, line);
+  }
+  return ran;
+}
+
 export async function runCli(argv: string[]): Promise<number> {
   let options: CliOptions;
   try {
@@ -125,6 +166,25 @@ export async function runCli(argv: string[]): Promise<number> {
       console.error(error.message);
       return 2;
     }
+  }
+
+  let steps: StepSource | null = null;
+  if (options.scriptFile !== undefined) {
+    try {
+      const text = await readFile(fromUser(options.scriptFile), 'utf8');
+      steps = { name: options.scriptFile, lines: fromList(parseScript(options.scriptFile, text)) };
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'EISDIR' || code === 'EACCES') {
+        console.error(`npm start: --script: "${options.scriptFile}" cannot be read (${code})`);
+        return 2;
+      }
+      if (!(error instanceof ScriptError)) throw error;
+      console.error(`npm start: ${error.message}`);
+      return 2;
+    }
+  } else if (!process.stdin.isTTY) {
+    steps = { name: 'stdin', lines: fromStdin() };
   }
 
   let dataDir: string | undefined;
@@ -152,7 +212,8 @@ export async function runCli(argv: string[]): Promise<number> {
   let demo: DemoSite | null = null;
   let stub: BuilderStub | null = null;
   let host: PreviewHost | null = null;
-  const reporter = headless ? new ScreenReporter(fromUser(SHOTS_DIR), started) : null;
+  const shotsDir = fromUser(options.shotsDir ?? SHOTS_DIR);
+  const reporter = headless ? new ScreenReporter(shotsDir, started) : null;
   const cleanup = async () => {
     reporter?.stop();
     await host?.close().catch(() => {});
@@ -172,7 +233,10 @@ export async function runCli(argv: string[]): Promise<number> {
   const stopWatching = watchParent(() => requestEnd('SIGHUP'));
 
   try {
-    // Loaded only now, so that --help and a bad option answer at once.
+    // Loaded only now, so that --help and a bad option answer at once. The bundle is started
+    // first: esbuild works in a process of its own while the rest loads.
+    const { appBundle } = await import('./bundle');
+    appBundle().catch(() => {});
     const [{ startPreview }, { startDemoSite }, { OK_REPLY, startBuilderStub, statusMessageReply }] = await Promise.all(
       [import('./preview'), import('../demo/serve'), import('../demo/builder_stub')],
     );
@@ -181,6 +245,7 @@ export async function runCli(argv: string[]): Promise<number> {
       table = { ...(builtInSettings as Record<string, string>), app_url: demo.home };
     }
     const previewOptions: PreviewOptions = { settings: table, headless };
+    if (options.device !== undefined) previewOptions.device = options.device;
     if (dataDir !== undefined) previewOptions.dataDir = dataDir;
     if (options.notificationPayload !== undefined) previewOptions.notificationPayload = options.notificationPayload;
     if (options.builderService !== undefined) {
@@ -189,12 +254,13 @@ export async function runCli(argv: string[]): Promise<number> {
         console.error('--status-message applies to the local stub only; ignored');
     } else {
       stub = await startBuilderStub({
+        keptIdentity: true,
         reply: options.statusMessage !== undefined ? statusMessageReply(options.statusMessage) : OK_REPLY,
       });
       previewOptions.builderServiceOrigin = stub.origin;
       previewOptions.trustedCertificates = [stub.caCertPem];
     }
-    if (reporter) await prepareShotsDir(fromUser(SHOTS_DIR));
+    if (reporter) await prepareShotsDir(shotsDir);
 
     if (endSignal) return SIGNAL_EXIT[endSignal];
     host = await startPreview(previewOptions, {
@@ -206,10 +272,26 @@ export async function runCli(argv: string[]): Promise<number> {
       reporter.changed();
     }
     console.log(
-      `Preview of ${table['app_url']} (${chromiumChoice.executablePath}, ${headless ? 'headless' : 'in a window'})` +
-        (reporter ? `; screen changes below, screenshots in ${SHOTS_DIR}/` : '') +
+      `Preview of ${table['app_url']} on the ${host.device.description} "${host.device.name}" ` +
+        `(${chromiumChoice.executablePath}, ${headless ? 'headless' : 'in a window'})` +
+        (reporter ? `; screen changes below, screenshots in ${shotsDir}/` : '') +
         '. Back at the start page (or Ctrl+C) ends it.',
     );
+    if (steps) {
+      try {
+        // Standard input that ends without a step (a closed or empty one) leaves the preview running.
+        const ran = await Promise.race([runSteps(host, steps, shotsDir), endRequested]);
+        if (typeof ran === 'string') return SIGNAL_EXIT[ran];
+        if (ran) {
+          console.log('The script has ended.');
+          return 0;
+        }
+      } catch (error) {
+        if (!(error instanceof ScriptError)) throw error;
+        console.error(`npm start: ${error.message}`);
+        return 1;
+      }
+    }
     const ended = await Promise.race([host.left.then(() => null), endRequested]);
     if (ended) return SIGNAL_EXIT[ended];
     console.log('The app has left.');

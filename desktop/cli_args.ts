@@ -3,6 +3,7 @@
 //   --flag: "value" <reason>
 // A new flag is one more entry in FLAGS (and its field in CliOptions).
 import { parseArgs } from 'node:util';
+import { DEFAULT_DEVICE_NAME, deviceNames, DEVICES, findDevice } from './device';
 
 export class UsageError extends Error {
   constructor(
@@ -22,6 +23,9 @@ export interface CliOptions {
   builderService?: string;
   statusMessage?: string;
   dataDir?: string;
+  device?: string;
+  scriptFile?: string;
+  shotsDir?: string;
 }
 
 export interface Flag {
@@ -77,6 +81,29 @@ export const FLAGS: Flag[] = [
     name: 'data-dir',
     value: 'DIR',
     help: 'keep the store, cookies and downloads in DIR (default: a fresh folder per run)',
+    refuse: notEmpty('folder'),
+  },
+  {
+    name: 'device',
+    value: 'NAME',
+    help:
+      `the phone to preview on: ${DEVICES.map((d) => `${d.name} (${d.width}×${d.height}, ${d.description})`).join(', ')};` +
+      ` default ${DEFAULT_DEVICE_NAME}`,
+    refuse: (value) => (findDevice(value) ? null : `is not a device; the devices are ${deviceNames().join(', ')}`),
+  },
+  {
+    name: 'script',
+    value: 'FILE',
+    help:
+      'run the steps in FILE, one a line, then end (steps also come from standard input when it is not a ' +
+      'terminal): tap SELECTOR | tap X Y, type SELECTOR TEXT, back, pull, scroll DY, wait MS, wait-shown, ' +
+      'open URL, shot NAME, answer-permission allow|deny, expect-text TEXT',
+    refuse: notEmpty('file'),
+  },
+  {
+    name: 'shots-dir',
+    value: 'DIR',
+    help: "where screenshots go: a headless run's screen changes and a script's shots (default: preview-shots)",
     refuse: notEmpty('folder'),
   },
   { name: 'help', short: 'h', help: 'print this text and exit' },
@@ -150,6 +177,9 @@ export function parseCliArgs(argv: string[], env: Record<string, string | undefi
     builderService: text('builder-service'),
     statusMessage: text('status-message'),
     dataDir: text('data-dir'),
+    device: text('device'),
+    scriptFile: text('script'),
+    shotsDir: text('shots-dir'),
   };
 }
 

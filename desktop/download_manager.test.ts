@@ -22,7 +22,7 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 class RecordingUi implements SimulatedOsUi {
   notices: DownloadNotice[] = [];
-  async askPermission(_name: PermissionName): Promise<boolean> {
+  async askPermission(_name: PermissionName): Promise<'allowed'> {
     throw new Error('not asked here');
   }
   showDownload(notice: DownloadNotice): void {

@@ -1,10 +1,10 @@
 import type { PermissionName } from '../src/platform';
-import type { ShellDownloadNotice } from '../src/platform/desktop/bridge_protocol';
+import type { PermissionDialogAnswer, ShellDownloadNotice } from '../src/platform/desktop/bridge_protocol';
 
 /** What the simulated phone OS around the app shows: drawn by the preview shell page. */
 export interface SimulatedOsUi {
-  /** The OS permission dialog ("Allow … ?" with Allow / Don't allow); true for Allow. */
-  askPermission(name: PermissionName): Promise<boolean>;
+  /** The OS permission dialog ("Allow … ?" with Allow / Don't allow, or dismissed by Back). */
+  askPermission(name: PermissionName): Promise<PermissionDialogAnswer>;
   /** Shows or updates the download notification. */
   showDownload(notice: DownloadNotice): void;
 }

@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { PermissionName } from '../src/platform';
+import type { PermissionDialogAnswer } from '../src/platform/desktop/bridge_protocol';
 import type { DownloadNotice, SimulatedOsUi } from './os_ui';
 import { DesktopPermissionService } from './permission_service';
 
 /** A dialog that answers from a script of replies and records what it was asked. */
 class ScriptedDialog implements SimulatedOsUi {
   asked: PermissionName[] = [];
-  constructor(private readonly replies: (boolean | Error)[]) {}
-  async askPermission(name: PermissionName): Promise<boolean> {
+  constructor(private readonly replies: (PermissionDialogAnswer | Error)[]) {}
+  async askPermission(name: PermissionName): Promise<PermissionDialogAnswer> {
     this.asked.push(name);
     const reply = this.replies.shift();
     if (reply === undefined) throw new Error('dialog asked more often than expected');
@@ -20,7 +21,7 @@ class ScriptedDialog implements SimulatedOsUi {
 
 describe('DesktopPermissionService', () => {
   it('remembers a grant: later asks answer granted without a dialog', async () => {
-    const ui = new ScriptedDialog([true]);
+    const ui = new ScriptedDialog(['allowed']);
     const service = new DesktopPermissionService({ ui });
     assert.equal(await service.askOsPermission('camera'), 'granted');
     assert.equal(await service.askOsPermission('camera'), 'granted');
@@ -28,7 +29,7 @@ describe('DesktopPermissionService', () => {
   });
 
   it('asks again after a refusal, and grants are per permission', async () => {
-    const ui = new ScriptedDialog([false, true, false]);
+    const ui = new ScriptedDialog(['denied', 'allowed', 'denied']);
     const service = new DesktopPermissionService({ ui });
     assert.equal(await service.askOsPermission('location'), 'denied');
     assert.equal(await service.askOsPermission('location'), 'granted');
@@ -37,8 +38,19 @@ describe('DesktopPermissionService', () => {
     assert.deepEqual(ui.asked, ['location', 'location', 'microphone']);
   });
 
+  it('stops showing the dialog after two refusals, per permission; Back dismisses without counting', async () => {
+    const ui = new ScriptedDialog(['denied', 'dismissed', 'dismissed', 'denied', 'denied']);
+    const service = new DesktopPermissionService({ ui });
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push(await service.askOsPermission('camera'));
+    assert.deepEqual(answers, ['denied', 'denied', 'denied', 'denied', 'permanentlyDenied', 'permanentlyDenied']);
+    assert.deepEqual(ui.asked, ['camera', 'camera', 'camera', 'camera']);
+    assert.equal(await service.askOsPermission('location'), 'denied');
+    assert.deepEqual(ui.asked.at(-1), 'location');
+  });
+
   it('answers from the preset without a dialog, and asks the dialog for the others', async () => {
-    const ui = new ScriptedDialog([true]);
+    const ui = new ScriptedDialog(['allowed']);
     const service = new DesktopPermissionService({ ui, preset: { storage: 'denied', camera: 'granted' } });
     for (let i = 0; i < 3; i++) {
       assert.equal(await service.askOsPermission('storage'), 'denied');
@@ -49,7 +61,7 @@ describe('DesktopPermissionService', () => {
   });
 
   it('shows one dialog for concurrent asks of the same permission', async () => {
-    let allow!: (v: boolean) => void;
+    let allow!: (v: PermissionDialogAnswer) => void;
     const asked: PermissionName[] = [];
     const ui: SimulatedOsUi = {
       askPermission: (name) => {
@@ -61,13 +73,13 @@ describe('DesktopPermissionService', () => {
     const service = new DesktopPermissionService({ ui });
     const answers = Promise.all([1, 2, 3].map(() => service.askOsPermission('camera')));
     await new Promise((resolve) => setImmediate(resolve));
-    allow(true);
+    allow('allowed');
     assert.deepEqual(await answers, ['granted', 'granted', 'granted']);
     assert.deepEqual(asked, ['camera']);
   });
 
   it('fails with the dialog failure and asks again next time', async () => {
-    const ui = new ScriptedDialog([new Error('window closed'), true]);
+    const ui = new ScriptedDialog([new Error('window closed'), 'allowed']);
     const service = new DesktopPermissionService({ ui });
     await assert.rejects(service.askOsPermission('camera'), /window closed/);
     assert.equal(await service.askOsPermission('camera'), 'granted');

@@ -7,9 +7,17 @@ export interface DesktopPermissionServiceOptions {
   ui: SimulatedOsUi;
 }
 
-/** The simulated OS permission system: a grant stays granted, a refusal is asked again. */
+/** Taps on "Don't allow" after which the OS stops showing the dialog for that permission, as Android does. */
+export const REFUSALS_BEFORE_SILENCE = 2;
+
+/**
+ * The simulated OS permission system: a grant stays granted; a refusal is asked
+ * again, until the user has refused twice; from then on the answer is refused
+ * at once. Back on the dialog refuses that request without counting.
+ */
 export class DesktopPermissionService implements PermissionService {
   private readonly granted = new Set<PermissionName>();
+  private readonly refusals = new Map<PermissionName, number>();
   /** One dialog per permission at a time; concurrent asks share its answer, as on Android. */
   private readonly pending = new Map<PermissionName, Promise<PermissionStatus>>();
 
@@ -19,6 +27,7 @@ export class DesktopPermissionService implements PermissionService {
     const preset = this.options.preset?.[name];
     if (preset !== undefined) return preset;
     if (this.granted.has(name)) return 'granted';
+    if ((this.refusals.get(name) ?? 0) >= REFUSALS_BEFORE_SILENCE) return 'permanentlyDenied';
     let asking = this.pending.get(name);
     if (!asking) {
       asking = this.askUser(name).finally(() => this.pending.delete(name));
@@ -28,11 +37,12 @@ export class DesktopPermissionService implements PermissionService {
   }
 
   private async askUser(name: PermissionName): Promise<PermissionStatus> {
-    const allowed = await this.options.ui.askPermission(name);
-    if (allowed === true) {
+    const answer = await this.options.ui.askPermission(name);
+    if (answer === 'allowed') {
       this.granted.add(name);
       return 'granted';
     }
+    if (answer === 'denied') this.refusals.set(name, (this.refusals.get(name) ?? 0) + 1);
     return 'denied';
   }
 }

@@ -13,6 +13,7 @@ import {
   type GeolocationPermissionResponse,
   type PermissionName,
 } from '../src/platform';
+import { checkSettings, formatProblem, refusing, type SettingsProblem } from '../src/settings_check';
 import {
   BRIDGE_BINDING,
   BRIDGE_REPLY,
@@ -27,6 +28,15 @@ import { BrowserPermissions } from './browser_permissions';
 import { LocationGate } from './location_gate';
 import { appBundle } from './bundle';
 import { chromiumArgs, findChromium, sandboxAllowed, type ChromiumChoice } from './chromium';
+import {
+  defaultDevice,
+  deviceEmulation,
+  deviceLaunchArgs,
+  deviceNames,
+  findDevice,
+  fitScale,
+  type Device,
+} from './device';
 import { DesktopDownloadManager } from './download_manager';
 import { DesktopExternalOpener } from './external_opener';
 import { NodeHttpClient } from './http_client';
@@ -35,7 +45,7 @@ import type { DownloadNotice, SimulatedOsUi } from './os_ui';
 import { DesktopPermissionService } from './permission_service';
 import { startLocalServer, type LocalServer } from './server';
 import { evaluateIn, ShellChannel, withTimeout } from './shell_channel';
-import { BLANK_PAGE, PHONE_VIEWPORT, shellPage } from './shell_page';
+import { BLANK_PAGE, shellPage } from './shell_page';
 import { closeBeforeExit } from './lifecycle';
 import { browserGone, lockHolder, releaseStaleProfileLock } from './profile_lock';
 import { FileKeyValueStore } from './store_file';
@@ -59,6 +69,8 @@ export interface PreviewOptions {
   fakeClock?: boolean;
   /** Default true. */
   headless?: boolean;
+  /** The device preset's name (`deviceNames()`); the mid-size phone when absent. */
+  device?: string;
 }
 
 export interface EnqueuedDownload {
@@ -92,13 +104,18 @@ export interface PreviewHost extends Preview {
   /** The address the web view shows, or null before its first page. */
   currentUrl(): string | null;
   screenshot(path: string): Promise<void>;
+  /** Loads an http(s) address in the web view, as a notification launch does. */
+  openUrl(url: string): Promise<void>;
   dataDir: string;
+  device: Device;
 }
 
 export interface HostHooks {
   /** Called (often) when the screen may have changed. */
   onScreenChanged?: () => void;
   chromium?: ChromiumChoice;
+  /** Runs once the browser is up, before the shell page loads (routes of the shots run). */
+  beforeShell?: (context: BrowserContext) => Promise<void>;
 }
 
 /** A fixed position for pages the app lets use the location. */
@@ -118,6 +135,7 @@ function shellServer(
   config: () => PreviewConfig,
   files: Map<string, { contents: Uint8Array; type: string }>,
   script: string,
+  device: Device,
 ) {
   return (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://shell.invalid').pathname;
@@ -148,7 +166,7 @@ function shellServer(
         'Content-Security-Policy': "frame-ancestors 'none'",
         'X-Frame-Options': 'DENY',
       });
-      res.end(shellPage(config(), script));
+      res.end(shellPage(config(), script, device));
       return;
     }
     const file = files.get(path);
@@ -162,12 +180,32 @@ function shellServer(
   };
 }
 
+/** A table the settings check refuses: a build of it would fail, so the preview does not start. */
+export class SettingsRefusedError extends Error {
+  constructor(readonly problems: SettingsProblem[]) {
+    super(`the settings table is refused:\n${problems.map(formatProblem).join('\n')}`);
+    this.name = 'SettingsRefusedError';
+  }
+}
+
 export function launchPreview(options: PreviewOptions = {}): Promise<Preview> {
   return startPreview(options);
 }
 
+/** The preset called `name`; an unknown name is an error that lists the known ones. */
+export function resolveDevice(name: string | undefined): Device {
+  if (name === undefined) return defaultDevice();
+  const device = findDevice(name);
+  if (!device) throw new Error(`no device "${name}"; the devices are ${deviceNames().join(', ')}`);
+  return device;
+}
+
 export async function startPreview(options: PreviewOptions = {}, hooks: HostHooks = {}): Promise<PreviewHost> {
   const table = options.settings ?? (builtInSettings as Record<string, string>);
+  const device = resolveDevice(options.device);
+  // What the check only warns about still starts, as it still builds.
+  const problems = refusing(checkSettings(table));
+  if (problems.length > 0) throw new SettingsRefusedError(problems);
   const choice = hooks.chromium ?? (await findChromium());
   const headless = choice.headlessOnly || (options.headless ?? true);
   const bundle = await appBundle();
@@ -184,7 +222,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
   try {
     await mkdir(dataDir, { recursive: true });
     if (options.store) await FileKeyValueStore.writeInitial(storePath, options.store);
-    server = await startLocalServer(shellServer(() => config!, bundle.files, bundle.script));
+    server = await startLocalServer(shellServer(() => config!, bundle.files, bundle.script, device));
     config = {
       table,
       builderServiceHost: options.builderServiceOrigin
@@ -194,19 +232,36 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       reportChanges: hooks.onScreenChanged !== undefined,
     };
     await releaseStaleProfileLock(profileDir);
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: choice.executablePath,
-      headless,
-      args: chromiumArgs(),
-      chromiumSandbox: sandboxAllowed(),
-      viewport: { ...PHONE_VIEWPORT },
-      acceptDownloads: false,
-      // Ours: the host closes the browser cleanly on every way out (lifecycle.ts), where
-      // Playwright's own handlers would race it.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const launch = (scale: number) =>
+      chromium.launchPersistentContext(profileDir, {
+        executablePath: choice.executablePath,
+        headless,
+        args: [...chromiumArgs(), ...deviceLaunchArgs(device, { headless, appUrl: 'data:text/html,', scale })],
+        chromiumSandbox: sandboxAllowed(),
+        acceptDownloads: false,
+        ...(headless
+          ? { viewport: { width: device.width, height: device.height }, deviceScaleFactor: device.pixelRatio }
+          : // An app window is what the user sees: no automation bar, and the window's own size.
+            { viewport: null, ignoreDefaultArgs: ['--enable-automation'] }),
+        // Ours: the host closes the browser cleanly on every way out (lifecycle.ts), where
+        // Playwright's own handlers would race it.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    context = await launch(1);
+    if (!headless) {
+      // Only a running browser knows the screen; a smaller one gets the window again, scaled down to fit.
+      const first = context.pages()[0] ?? (await context.newPage());
+      const available = await first.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+      const scale = fitScale(device, available);
+      if (scale < 1) {
+        const pid = await lockHolder(profileDir);
+        await context.close();
+        if (pid !== null) await browserGone(pid, profileDir, 10_000);
+        context = await launch(scale);
+      }
+    }
   } catch (error) {
     await server?.close();
     if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
@@ -262,6 +317,13 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     const browserSession = await browserOfContext.newBrowserCDPSession();
     const top: CDPSession = await context.newCDPSession(page);
     const shell = new ShellChannel(top);
+    const emulation = await deviceEmulation(device, {
+      browser: browserSession,
+      headless,
+      frameName: SITE_FRAME_NAME,
+      inShell: (expression) => shell.evaluate(expression),
+    });
+    await emulation.applyToShell(top);
     const browserPermissions = new BrowserPermissions(browserSession, server.origin);
     await browserPermissions.start();
     const locationPrompts: string[] = [];
@@ -304,6 +366,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       shellOrigin: server.origin,
       blankUrl: config.blankUrl,
       geoposition: PREVIEW_GEOPOSITION,
+      device: emulation,
       permissions: browserPermissions,
     });
     const view = driver;
@@ -385,6 +448,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     await top.send('Page.enable');
     await driver.start();
     if (options.fakeClock) await page.clock.install();
+    await hooks.beforeShell?.(context);
     await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
     driver.shellReady();
 
@@ -416,6 +480,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     return {
       page,
       dataDir,
+      device,
       webFrame: () => (view.currentUrl() === null ? null : page.frame({ name: SITE_FRAME_NAME })),
       screen,
       pressBack: async () => {
@@ -429,6 +494,10 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       left,
       close,
       currentUrl: () => view.currentUrl(),
+      openUrl: async (url: string) => {
+        if (!/^https?:$/.test(new URL(url).protocol)) throw new Error(`${url} is not an http or https address`);
+        await view.loadPage(url, false);
+      },
       screenshot: async (path: string) => {
         const shot = await withTimeout(top.send('Page.captureScreenshot', { format: 'png' }), 10_000, 'screenshot');
         await writeFile(path, Buffer.from(shot.data, 'base64'));

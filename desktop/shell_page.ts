@@ -2,11 +2,10 @@
 // bar, navigation bar, permission dialog, download notification). The app bundle
 // mounts into #root and gives the OS parts their behaviour.
 import { CONFIG_ELEMENT_ID, type PreviewConfig } from '../src/platform/desktop/bridge_protocol';
+import { defaultDevice, type Device } from './device';
 
-/** The phone's screen in CSS pixels. */
-export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
-export const STATUS_BAR_HEIGHT = 24;
-export const NAVIGATION_BAR_HEIGHT = 48;
+/** The default device's screen in CSS pixels. */
+export const PHONE_VIEWPORT = { width: defaultDevice().width, height: defaultDevice().height } as const;
 
 /** JSON that is safe inside a <script> element. */
 function scriptJson(value: unknown): string {
@@ -21,7 +20,7 @@ const STYLE = `
 html, body { margin: 0; height: 100%; overflow: hidden; background: #000; }
 body { font-family: Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif; }
 #phone { position: relative; width: 100vw; height: 100vh; display: flex; flex-direction: column; overflow: hidden; background: #fff; }
-#status-bar { flex: none; height: ${STATUS_BAR_HEIGHT}px; display: flex; align-items: center; justify-content: space-between;
+#status-bar { flex: none; height: var(--status-bar-height); display: flex; align-items: center; justify-content: space-between;
   padding: 0 14px; font-size: 13px; font-weight: 500; background: #000; color: #fff; user-select: none; z-index: 5; }
 #status-bar[data-icons="dark"] { color: rgba(0, 0, 0, 0.87); }
 #status-bar[data-icons="light"] { color: #fff; }
@@ -29,7 +28,7 @@ body { font-family: Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif; }
 #status-bar svg { display: block; fill: currentColor; }
 #app-area { position: relative; flex: 1; min-height: 0; overflow: hidden; }
 #root { position: absolute; inset: 0; display: flex; flex-direction: column; }
-#nav-bar { flex: none; height: ${NAVIGATION_BAR_HEIGHT}px; display: flex; align-items: center; justify-content: space-around;
+#nav-bar { flex: none; height: var(--navigation-bar-height); display: flex; align-items: center; justify-content: space-around;
   background: #000; z-index: 5; }
 #nav-bar button { width: 64px; height: 40px; border: 0; border-radius: 20px; background: transparent; color: #fff;
   display: flex; align-items: center; justify-content: center; cursor: pointer; }
@@ -72,14 +71,19 @@ const HOME = '<svg width="22" height="22" viewBox="0 0 24 24"><circle cx="12" cy
 const RECENTS =
   '<svg width="22" height="22" viewBox="0 0 24 24"><rect x="5" y="5" width="14" height="14" rx="1"/></svg>';
 
-export function shellPage(config: PreviewConfig, script: string): string {
+/** The bars follow the device. */
+function deviceStyle(device: Device): string {
+  return `:root { --status-bar-height: ${device.statusBarHeight}px; --navigation-bar-height: ${device.navigationBarHeight}px; }`;
+}
+
+export function shellPage(config: PreviewConfig, script: string, device: Device = defaultDevice()): string {
   return `<!doctype html>
 <html lang="en-US">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>App preview</title>
-<style>${STYLE}</style>
+<style>${deviceStyle(device)}${STYLE}</style>
 <script type="application/json" id="${CONFIG_ELEMENT_ID}">${scriptJson(config)}</script>
 </head>
 <body>
@@ -107,4 +111,5 @@ export function shellPage(config: PreviewConfig, script: string): string {
 }
 
 /** The empty page the site's frame shows before its first load. */
-export const BLANK_PAGE = '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>';
+export const BLANK_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body></body></html>';

@@ -19,6 +19,7 @@ import {
 } from '../src/platform/desktop/bridge_protocol';
 import { PAGE_FILE_SCRIPT } from '../src/platform/page_file_script';
 import type { BrowserPermissions } from './browser_permissions';
+import type { DeviceEmulation } from './device';
 import { headerValue, relaxFrameHeaders, type HeaderEntry } from './frame_headers';
 import { SiteFramePageFiles } from './page_files';
 import { ProgressEstimate } from './progress';
@@ -52,6 +53,8 @@ export interface WebViewDriverOptions {
   geoposition: Geoposition;
   /** Where the app's permission decisions are held, out of the page's reach. */
   permissions: BrowserPermissions;
+  /** What the site's frame is told about the phone it runs on. */
+  device: Pick<DeviceEmulation, 'userAgent' | 'applyToSiteFrame'>;
 }
 
 /** Android's WebViewClient error codes for the network errors a load can end with. */
@@ -188,7 +191,7 @@ export class WebViewDriver {
     const session = await this.o.context.newCDPSession(frame);
     this.frame = session;
     this.pullEnabled = init.pullToRefresh;
-    this.userAgent = init.userAgent.length > 0 ? init.userAgent : undefined;
+    this.userAgent = this.o.device.userAgent(init.userAgent);
     this.listen(session);
     const tree = await session.send('Page.getFrameTree');
     this.siteFrameId = tree.frameTree.frame.id;
@@ -203,7 +206,7 @@ export class WebViewDriver {
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_FILE_SCRIPT }),
       session.send('Emulation.setGeolocationOverride', { latitude, longitude, accuracy }),
       session.send('Network.setCacheDisabled', { cacheDisabled: !init.cacheEnabled }),
-      ...(this.userAgent ? [session.send('Network.setUserAgentOverride', { userAgent: this.userAgent })] : []),
+      this.o.device.applyToSiteFrame(session, this.userAgent),
     ]);
     await this.warmUp(init.initialUrl).catch(() => {});
     this.url = null;

@@ -2,7 +2,7 @@
 // status bar that start-up sets.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { launchPreview, type ScreenState } from '../desktop';
+import { launchPreview, SettingsRefusedError, type ScreenState } from '../desktop';
 import { startSite, table, until, untilScreen, type TestSite, E2E_LIMIT } from './preview_support';
 
 let site: TestSite;
@@ -92,4 +92,42 @@ describe('status bar', E2E_LIMIT, () => {
       }
     });
   }
+});
+
+describe('a table the settings check refuses', E2E_LIMIT, () => {
+  test('starts no preview, and the error names each key', async () => {
+    const cases: Record<string, string | undefined>[] = [
+      { hide_loader_on_percent_loaded: 'most' },
+      // Never reached, so the page would never show.
+      { hide_loader_on_percent_loaded: '101' },
+      // It has a host, but it is a script, not a site.
+      { app_url: 'javascript://x/%0Aalert(document.domain)' },
+      { splashscreen_timeout: '1.5' },
+      { circle_loader_color: 'red' },
+      { app_url: 'mailto:someone@example.com' },
+      { app_url: undefined },
+    ];
+    for (const changes of cases) {
+      const settings = table({ app_url: site.url('/') });
+      for (const [key, value] of Object.entries(changes)) {
+        if (value === undefined) delete settings[key];
+        else settings[key] = value;
+      }
+      const hitsBefore = site.hits.length;
+      const outcome = await launchPreview({ settings }).then(
+        async (preview) => {
+          // Started after all: closed, so that the failure leaves no browser behind.
+          await preview.close();
+          return null;
+        },
+        (error: unknown) => error,
+      );
+      assert.ok(outcome instanceof SettingsRefusedError, `${JSON.stringify(changes)}: ${String(outcome)}`);
+      assert.deepEqual(
+        outcome.problems.map((p) => p.key),
+        Object.keys(changes),
+      );
+      assert.equal(site.hits.length, hitsBefore, 'the site was never asked');
+    }
+  });
 });

@@ -11,6 +11,7 @@ const MODULE =
 const COPIED = [
   'native-stubs',
   'modules/webview-decisions/android',
+  'modules/webview-decisions/index.ts',
   `${WEBVIEW}/RNCWebViewDecisions.java`,
   `${WEBVIEW}/RNCWebChromeClient.java`,
   `${WEBVIEW}/RNCWebViewManagerImpl.kt`,
@@ -24,7 +25,7 @@ interface Fault {
   from: string;
   to: string;
   /** What the compiler's refusal must name. */
-  reported: string;
+  reported?: string;
 }
 
 describe('npm run check:native', () => {
@@ -99,10 +100,41 @@ describe('npm run check:native', () => {
       apply(kotlinFaults);
       const message = refusal();
       expect(message).toMatch(/^kotlinc refused:/);
-      for (const fault of kotlinFaults) expect(message).toContain(fault.reported);
+      for (const fault of kotlinFaults) expect(message).toContain(fault.reported ?? fault.to);
     },
     120_000,
   );
+
+  // Checked before anything is compiled: the names JavaScript calls and the fields it reads.
+  it.each<[string, Fault, RegExp]>([
+    [
+      'a function name',
+      {
+        file: MODULE,
+        from: 'AsyncFunction("answerMediaPermissionRequest")',
+        to: 'AsyncFunction("answerMediaRequest")',
+      },
+      /functions: Kotlin \[answerGeolocationPermissionPrompt, answerMediaRequest, hideSystemBars\], TypeScript \[answerGeolocationPermissionPrompt, answerMediaPermissionRequest, hideSystemBars\]/,
+    ],
+    [
+      'an event field',
+      { file: MODULE, from: '"contentDisposition" to', to: '"disposition" to' },
+      /event onDownloadRequest: Kotlin sends \[contentLength, disposition, mimeType, url, userAgent, viewTag\], TypeScript expects \[contentDisposition,/,
+    ],
+    [
+      'an event name',
+      { file: MODULE, from: '"onGeolocationPermissionPrompt"', to: '"onGeolocationPrompt"' },
+      /event onGeolocationPrompt: Kotlin sends \[origin, requestId, viewTag\], TypeScript expects \[nothing\]/,
+    ],
+    [
+      'the module name',
+      { file: 'modules/webview-decisions/index.ts', from: "('WebViewDecisions')", to: "('WebviewDecisions')" },
+      /module name: Kotlin WebViewDecisions, TypeScript WebviewDecisions/,
+    ],
+  ])('refuses the copy when the Kotlin and the TypeScript disagree on %s', (_what, fault, expected) => {
+    apply([fault]);
+    expect(refusal()).toMatch(expected);
+  });
 
   it.each([
     ['the module source is missing', () => rmSync(join(dir, MODULE)), /missing[\s\S]*WebViewDecisionsModule\.kt/],

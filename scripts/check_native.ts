@@ -6,20 +6,20 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import ts from 'typescript';
 
 const WEBVIEW = 'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
 const MODULE = 'modules/webview-decisions/android/src/main/java';
 const STUBS = 'native-stubs';
+const MODULE_JS = 'modules/webview-decisions/index.ts';
+const MODULE_KOTLIN = `${MODULE}/expo/modules/webviewdecisions/WebViewDecisionsModule.kt`;
 
 /** The patched library files, each with the call that hands its decision to the app first. */
 const HOOKED = [
   { file: `${WEBVIEW}/RNCWebChromeClient.java`, hook: 'RNCWebViewDecisions.getDelegate()', times: 2 },
   { file: `${WEBVIEW}/RNCWebViewManagerImpl.kt`, hook: 'RNCWebViewDecisions.getDelegate()', times: 1 },
 ];
-const REQUIRED = [
-  `${WEBVIEW}/RNCWebViewDecisions.java`,
-  `${MODULE}/expo/modules/webviewdecisions/WebViewDecisionsModule.kt`,
-];
+const REQUIRED = [`${WEBVIEW}/RNCWebViewDecisions.java`, MODULE_KOTLIN, MODULE_JS];
 
 class CheckFailure extends Error {}
 
@@ -82,6 +82,83 @@ class RNCWebViewManagerImplDownloadListener {
 `;
 }
 
+/** The text inside the parentheses that open at `open`. */
+function balanced(text: string, open: number): string | null {
+  let depth = 0;
+  for (let i = open; i < text.length; i++) {
+    if (text[i] === '(') depth++;
+    else if (text[i] === ')' && --depth === 0) return text.slice(open + 1, i);
+  }
+  return null;
+}
+
+/** The module as JavaScript sees it: its name, its functions, and each event with its fields. */
+export interface ModuleContract {
+  name: string | null;
+  functions: string[];
+  events: Record<string, string[]>;
+}
+
+/** What the module's Kotlin declares and sends. */
+export function kotlinContract(source: string): ModuleContract {
+  const constants = new Map([...source.matchAll(/const val (\w+) = "(\w+)"/g)].map((m) => [m[1]!, m[2]!]));
+  const events: Record<string, string[]> = {};
+  for (const m of source.matchAll(/sendEvent\(/g)) {
+    const args = balanced(source, m.index + m[0].length - 1) ?? '';
+    const first = /^\s*(\w+)/.exec(args)?.[1] ?? '';
+    const event = constants.get(first) ?? first;
+    events[event] = [...args.matchAll(/"(\w+)" to /g)].map((k) => k[1]!).sort();
+  }
+  return {
+    name: /Name\("(\w+)"\)/.exec(source)?.[1] ?? null,
+    functions: [...source.matchAll(/(?:Async)?Function\("(\w+)"\)/g)].map((m) => m[1]!).sort(),
+    events,
+  };
+}
+
+/** What the module's TypeScript declares: the interface the app calls, and the name it asks for. */
+export function typeScriptContract(file: string): ModuleContract {
+  const program = ts.createProgram([file], { strict: true, noEmit: true, skipLibCheck: true });
+  const checker = program.getTypeChecker();
+  const source = program.getSourceFile(file);
+  if (!source) throw new CheckFailure(`${file}: cannot be read`);
+  const declared = (name: string): ts.Type => {
+    const node = source.statements.find((s) => ts.isInterfaceDeclaration(s) && s.name.text === name);
+    if (!node) throw new CheckFailure(`${file}: no interface ${name}`);
+    return checker.getTypeAtLocation(node);
+  };
+  const events: Record<string, string[]> = {};
+  for (const event of declared('WebViewDecisionsEvents').getProperties()) {
+    const listener = checker.getTypeOfSymbolAtLocation(event, source);
+    const payload = listener.getCallSignatures()[0]?.getParameters()[0];
+    const fields = payload ? checker.getTypeOfSymbolAtLocation(payload, source).getProperties() : [];
+    events[event.name] = fields.map((f) => f.name).sort();
+  }
+  const functions = declared('WebViewDecisionsModule')
+    .getProperties()
+    .map((p) => p.name)
+    .filter((n) => n !== 'addListener')
+    .sort();
+  const name = /requireOptionalNativeModule<\w+>\('(\w+)'\)/.exec(source.text)?.[1] ?? null;
+  return { name, functions, events };
+}
+
+function compareContracts(kotlin: ModuleContract, typeScript: ModuleContract): string[] {
+  const problems: string[] = [];
+  if (kotlin.name !== typeScript.name)
+    problems.push(`module name: Kotlin ${kotlin.name}, TypeScript ${typeScript.name}`);
+  const kotlinFns = kotlin.functions.join(', ');
+  const tsFns = typeScript.functions.join(', ');
+  if (kotlinFns !== tsFns) problems.push(`functions: Kotlin [${kotlinFns}], TypeScript [${tsFns}]`);
+  for (const event of new Set([...Object.keys(kotlin.events), ...Object.keys(typeScript.events)])) {
+    const k = kotlin.events[event]?.join(', ');
+    const t = typeScript.events[event]?.join(', ');
+    if (k !== t)
+      problems.push(`event ${event}: Kotlin sends [${k ?? 'nothing'}], TypeScript expects [${t ?? 'nothing'}]`);
+  }
+  return problems;
+}
+
 function compile(tool: string, args: string[]): void {
   const result = spawnSync(tool, args, { encoding: 'utf8' });
   if (result.error) throw new CheckFailure(`${tool}: ${result.error.message}`);
@@ -102,6 +179,13 @@ export function checkNative(root: string): string[] {
   for (const { file, hook, times } of HOOKED) {
     const found = occurrences(readFileSync(at(file), 'utf8'), hook);
     if (found !== times) throw new CheckFailure(`${file}: ${hook} found ${found} times, expected ${times}`);
+  }
+  const contract = compareContracts(
+    kotlinContract(readFileSync(at(MODULE_KOTLIN), 'utf8')),
+    typeScriptContract(at(MODULE_JS)),
+  );
+  if (contract.length > 0) {
+    throw new CheckFailure(`the module's Kotlin and ${MODULE_JS} disagree:\n  ${contract.join('\n  ')}`);
   }
   const javaStubs = filesUnder(at(STUBS), '.java');
   const kotlinStubs = filesUnder(at(STUBS), '.kt');
@@ -141,6 +225,7 @@ export function checkNative(root: string): string[] {
     `${WEBVIEW}/RNCWebChromeClient.java`,
     `${WEBVIEW}/RNCWebViewManagerImpl.kt (its download listener)`,
     ...moduleSources.map((path) => relative(root, path)),
+    `(and the module's names and event fields agree with ${MODULE_JS})`,
   ];
 }
 

@@ -162,6 +162,9 @@ export interface ShellDownloadNotice {
 }
 
 /** What the shell page offers the host. */
+/** How the user left the OS permission dialog: a button, or Back (a dismissal). */
+export type PermissionDialogAnswer = 'allowed' | 'denied' | 'dismissed';
+
 export interface ShellApi {
   deliver(event: WebViewEvent): void;
   ask<Q extends keyof WebViewQuestions>(
@@ -174,6 +177,6 @@ export interface ShellApi {
   pressBack(): void;
   /** Null until the app has drawn its first screen. */
   screen(): ScreenState | null;
-  askPermission(name: PermissionName): Promise<boolean>;
+  askPermission(name: PermissionName): Promise<PermissionDialogAnswer>;
   showDownload(notice: ShellDownloadNotice): void;
 }

@@ -9,6 +9,7 @@ import { callHost } from './bridge_client';
 import {
   SHELL_GLOBAL,
   SITE_FRAME_NAME,
+  type PermissionDialogAnswer,
   type PullPhase,
   type ScreenState,
   type ShellApi,
@@ -86,8 +87,16 @@ function revealNavigationBar(): void {
   revealTimer = setTimeout(() => phone.classList.remove('reveal'), REVEAL_MS);
 }
 
-/** Back: offered to the app first; a press nobody takes leaves the app, as at a phone's only screen. */
+/**
+ * Back: dismisses the permission dialog when one is up, as on a phone;
+ * otherwise offered to the app first, and a press nobody takes leaves the app,
+ * as at a phone's only screen.
+ */
 export function pressBack(): void {
+  if (questions.length > 0) {
+    answerQuestion('dismissed');
+    return;
+  }
   if (!dispatchBack()) callHost('systemUi.leaveApp').catch(() => {});
 }
 
@@ -95,7 +104,7 @@ export function pressBack(): void {
 
 interface Question {
   name: PermissionName;
-  answer(allowed: boolean): void;
+  answer(answer: PermissionDialogAnswer): void;
 }
 
 const questions: Question[] = [];
@@ -114,14 +123,14 @@ function showNextQuestion(): void {
   dialog.hidden = false;
 }
 
-function answerQuestion(allowed: boolean): void {
+function answerQuestion(answer: PermissionDialogAnswer): void {
   const head = questions.shift();
-  head?.answer(allowed);
+  head?.answer(answer);
   showNextQuestion();
 }
 
 /** The OS permission dialog; requests wait their turn, as the OS shows one dialog at a time. */
-export function askPermission(name: PermissionName): Promise<boolean> {
+export function askPermission(name: PermissionName): Promise<PermissionDialogAnswer> {
   return new Promise((resolve) => {
     questions.push({ name, answer: resolve });
     if (questions.length === 1) showNextQuestion();
@@ -233,8 +242,8 @@ function onKey(event: KeyboardEvent): void {
 /** Binds the shell's markup and offers `ShellApi` to the host. */
 export function installOsUi(options: { reportChanges: boolean }): void {
   element('nav-back')?.addEventListener('click', () => pressBack());
-  element('permission-allow')?.addEventListener('click', () => answerQuestion(true));
-  element('permission-deny')?.addEventListener('click', () => answerQuestion(false));
+  element('permission-allow')?.addEventListener('click', () => answerQuestion('allowed'));
+  element('permission-deny')?.addEventListener('click', () => answerQuestion('denied'));
   element('bottom-edge')?.addEventListener('pointerenter', revealNavigationBar);
   element('bottom-edge')?.addEventListener('pointerdown', revealNavigationBar);
   document.addEventListener('keydown', onKey);

@@ -1,0 +1,61 @@
+// Reading a script's steps: each form of each step, and the mistakes named.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { parseScript, parseStep, ScriptError } from './script';
+
+describe('script steps', () => {
+  test('each form reads as its step', () => {
+    const cases: [string, unknown][] = [
+      ['tap #submit', { kind: 'tap', selector: '#submit' }],
+      ['tap form button[type="submit"]', { kind: 'tap', selector: 'form button[type="submit"]' }],
+      ['tap 200 340.5', { kind: 'tap-at', x: 200, y: 340.5 }],
+      ['type #name Ada Lovelace', { kind: 'type', selector: '#name', text: 'Ada Lovelace' }],
+      ['type "form #name" Ada', { kind: 'type', selector: 'form #name', text: 'Ada' }],
+      ['  back  ', { kind: 'back' }],
+      ['pull', { kind: 'pull' }],
+      ['scroll -400', { kind: 'scroll', dy: -400 }],
+      ['wait 250', { kind: 'wait', ms: 250 }],
+      ['wait-shown', { kind: 'wait-shown' }],
+      ['open https://example.com/a?b=1', { kind: 'open', url: 'https://example.com/a?b=1' }],
+      ['shot home.png', { kind: 'shot', name: 'home' }],
+      ['answer-permission deny', { kind: 'answer-permission', allow: false }],
+      ['expect-text Hello, Ada!', { kind: 'expect-text', text: 'Hello, Ada!' }],
+      ['# a comment', null],
+      ['', null],
+    ];
+    for (const [line, step] of cases) assert.deepEqual(parseStep(line), step, line);
+  });
+
+  test('a mistake is named', () => {
+    const cases: [string, RegExp][] = [
+      ['swipe left', /unknown step "swipe"/],
+      ['tap', /"tap" needs a selector, or X Y/],
+      ['type #name', /"type" needs a selector and a text/],
+      ['back now', /"back" takes nothing after it/],
+      ['wait soon', /"soon" is not a whole number of milliseconds/],
+      ['scroll far', /"far" is not a distance in pixels/],
+      ['open javascript:alert(1)', /is not an http or https URL/],
+      ['open nowhere', /"nowhere" is not a URL/],
+      ['shot ../../etc/passwd', /is not a file name/],
+      ['answer-permission maybe', /neither allow nor deny/],
+    ];
+    for (const [line, message] of cases) assert.throws(() => parseStep(line), message, line);
+  });
+
+  test('a script is checked whole before it runs: the first bad line, by its number', () => {
+    assert.throws(
+      () => parseScript('steps.txt', 'wait-shown\n\n# next\ntap\nswipe\n'),
+      (error: unknown) =>
+        error instanceof ScriptError &&
+        error.line === 4 &&
+        error.message === 'steps.txt:4: tap: "tap" needs a selector, or X Y',
+    );
+    assert.deepEqual(
+      parseScript('steps.txt', 'wait-shown\r\n# next\r\nback\r\n').map((l) => [l.number, l.text]),
+      [
+        [1, 'wait-shown'],
+        [3, 'back'],
+      ],
+    );
+  });
+});

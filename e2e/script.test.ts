@@ -1,0 +1,143 @@
+// A headless run driven by a script, as a builder runs it: `npm start -- --script
+// FILE` (or steps on standard input) against the demo site, in real Chromium.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { E2E_LIMIT } from './preview_support';
+
+const ROOT = resolve(__dirname, '..');
+let dir: string;
+
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'script-e2e-'));
+});
+after(() => rm(dir, { recursive: true, force: true }));
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** `npm start -- --headless ARGS`, with `stdin` written to its standard input (then closed) when given. */
+function start(args: string[], stdin?: string): Promise<Run> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'desktop/cli.ts'), '--headless', ...args], {
+      cwd: ROOT,
+      stdio: [stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+    // A run that hangs is ended, and fails on its exit code.
+    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      done({ code, stdout, stderr });
+    });
+    if (stdin !== undefined) child.stdin!.end(stdin);
+  });
+}
+
+async function script(name: string, text: string): Promise<string> {
+  const path = join(dir, name);
+  await writeFile(path, text);
+  return path;
+}
+
+function pngSize(bytes: Buffer): [number, number] {
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+describe('a script drives a headless run', E2E_LIMIT, () => {
+  test('sign in on the demo site: taps, typing, Back and shots, each step printed', async () => {
+    const shots = join(dir, 'sign-in-shots');
+    const steps = [
+      'wait-shown',
+      'tap #link-sign-in',
+      'wait-shown',
+      'type #name Ada',
+      'type #password secret',
+      'tap #submit',
+      'expect-text Hello, Ada!',
+      'shot signed-in',
+      'back',
+      'expect-text Any name and any password sign in',
+      'shot back',
+    ];
+    const path = await script('sign-in.txt', `# sign in, then back\n${steps.join('\n')}\n`);
+    const run = await start(['--script', path, '--shots-dir', shots]);
+    assert.equal(run.code, 0, run.stderr + run.stdout);
+    // Each step is printed with its line, in order (the comment is line 1).
+    let from = 0;
+    steps.forEach((step, i) => {
+      const at = run.stdout.indexOf(`${path}:${i + 2}: ${step}\n`, from);
+      assert.ok(at >= from, `line ${i + 2} "${step}" printed in order:\n${run.stdout}`);
+      from = at;
+    });
+    for (const name of ['signed-in', 'back']) {
+      assert.deepEqual(pngSize(await readFile(join(shots, `${name}.png`))), [1082, 2402], name);
+    }
+  });
+
+  test("the README's sign-in script, as shipped in demo/sign_in.steps", async () => {
+    const steps = await readFile(join(ROOT, 'demo/sign_in.steps'), 'utf8');
+    assert.ok(
+      (await readFile(join(ROOT, 'README.md'), 'utf8')).includes('```\n' + steps + '```'),
+      'the README shows it',
+    );
+    const shots = join(dir, 'readme-shots');
+    const run = await start(['--script', join(ROOT, 'demo/sign_in.steps'), '--shots-dir', shots]);
+    assert.equal(run.code, 0, run.stderr + run.stdout);
+    assert.deepEqual((await readdir(shots)).filter((f) => !/^\d{3}-/.test(f)).sort(), ['sign-in.png', 'welcome.png']);
+  });
+
+  test('steps on standard input, when it is not a terminal', async () => {
+    const shots = join(dir, 'stdin-shots');
+    const run = await start(['--shots-dir', shots], 'wait-shown\ntap #link-about\nexpect-text About\nshot about\n');
+    assert.equal(run.code, 0, run.stderr + run.stdout);
+    assert.match(run.stdout, /stdin:3: expect-text About\n/);
+    assert.ok((await readdir(shots)).includes('about.png'));
+  });
+
+  const broken: { name: string; file: string; text: string; code: number; message: RegExp; started: boolean }[] = [
+    {
+      name: 'an unknown step: refused before anything starts',
+      file: 'unknown-step.txt',
+      text: 'wait-shown\nswipe left\n',
+      code: 2,
+      message: /unknown-step\.txt:2: swipe left: unknown step "swipe"/,
+      started: false,
+    },
+    {
+      name: 'a selector that matches nothing',
+      file: 'missing-selector.txt',
+      text: 'wait-shown\n\ntap #no-such-link\nshot never\n',
+      code: 1,
+      message: /missing-selector\.txt:3: tap #no-such-link: nothing on the screen matches "#no-such-link"/,
+      started: true,
+    },
+    {
+      name: 'a failed expectation',
+      file: 'failed-expectation.txt',
+      text: 'wait-shown\nexpect-text Goodbye\n',
+      code: 1,
+      message: /failed-expectation\.txt:2: expect-text Goodbye: "Goodbye" is not on the screen/,
+      started: true,
+    },
+  ];
+  for (const c of broken) {
+    test(`a broken script exits non-zero naming the line: ${c.name}`, async () => {
+      const path = await script(c.file, c.text);
+      const run = await start(['--script', path, '--shots-dir', join(dir, `${c.file}-shots`)]);
+      assert.equal(run.code, c.code, run.stderr + run.stdout);
+      assert.match(run.stderr, c.message);
+      assert.equal(/Preview of/.test(run.stdout), c.started);
+      assert.doesNotMatch(run.stdout, /shot never/);
+    });
+  }
+});

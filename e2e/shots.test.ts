@@ -1,0 +1,124 @@
+// `npm run shots`: every screen of a build on each device preset, and a contact
+// sheet that opens in Chromium with every picture loaded.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../desktop/chromium';
+import { DEVICES } from '../desktop/device';
+import { SCREENS } from '../desktop/shots';
+import { E2E_LIMIT, page, startSite, table, type TestSite } from './preview_support';
+
+const ROOT = resolve(__dirname, '..');
+let dir: string;
+let site: TestSite;
+
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'shots-e2e-'));
+  site = await startSite({ '/': page('<h1>Another build</h1><p>Its own site, colours and no splash screen.</p>') });
+});
+after(async () => {
+  await site.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function shots(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((done) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'desktop/shots.ts'), ...args],
+      { cwd: ROOT, encoding: 'utf8', timeout: 240_000 },
+      (error, stdout, stderr) =>
+        done({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, stdout, stderr }),
+    );
+  });
+}
+
+/** The sheet as Chromium shows it: each picture's file, natural size, and caption. */
+async function openSheet(file: string) {
+  const browser = await chromium.launch({ executablePath: (await findChromium()).executablePath });
+  try {
+    const tab = await browser.newPage();
+    await tab.goto(pathToFileURL(file).href, { waitUntil: 'load' });
+    return await tab.evaluate(() =>
+      [...document.querySelectorAll('figure')].map((f) => {
+        const img = f.querySelector('img')!;
+        return {
+          src: img.getAttribute('src')!,
+          loaded: img.complete && img.naturalWidth > 0,
+          size: [img.naturalWidth, img.naturalHeight],
+          caption: f.querySelector('figcaption')!.textContent,
+        };
+      }),
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+const captions = (keys: string[]) => keys.map((k) => SCREENS.find((s) => s.key === k)!.caption);
+
+describe('npm run shots', { timeout: 600_000 }, () => {
+  const builds = [
+    {
+      name: 'the demo build',
+      args: [] as string[],
+      screens: SCREENS.map((s) => s.key),
+    },
+    {
+      name: 'another table: its own site, no splash screen, full screen',
+      file: 'other.json',
+      table: () =>
+        table({
+          app_url: site.url('/'),
+          module_status_splash: '0',
+          fullscreen_mode: '1',
+          circle_loader_color: '#00897b',
+          home_screen_bg_color: '#fff3e0',
+        }),
+      screens: SCREENS.map((s) => s.key).filter((k) => k !== 'splash'),
+    },
+  ];
+  for (const build of builds) {
+    test(
+      `${build.name}: every screen on every device, and a contact sheet with every picture loaded`,
+      E2E_LIMIT,
+      async () => {
+        const out = join(dir, `${build.file ?? 'demo'}-sheet`);
+        const args = ['--out', out];
+        if (build.file) {
+          const path = join(dir, build.file);
+          await writeFile(path, JSON.stringify(build.table!()));
+          args.push('--settings', path);
+        }
+        const run = await shots(args);
+        assert.equal(run.code, 0, run.stderr + run.stdout);
+        const sheet = await openSheet(join(out, 'index.html'));
+        const expected = DEVICES.flatMap((d) =>
+          captions(build.screens).map((caption) => ({
+            caption,
+            size: [Math.round(d.width * d.pixelRatio), Math.round(d.height * d.pixelRatio)],
+          })),
+        );
+        assert.deepEqual(
+          sheet.map((s) => ({ caption: s.caption, size: s.size })),
+          expected,
+        );
+        assert.ok(
+          sheet.every((s) => s.loaded),
+          'every picture loaded',
+        );
+        const files = (await readdir(out)).filter((f) => f.endsWith('.png')).sort();
+        assert.deepEqual(
+          files,
+          sheet.map((s) => s.src).sort(),
+          'the sheet shows every picture written, and only those',
+        );
+      },
+    );
+  }
+});
