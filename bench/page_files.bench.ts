@@ -63,7 +63,7 @@ async function savePath(dir: string, bytes: Buffer, expected: string): Promise<n
     externalStorageDirectory: async () => downloadsDir,
     downloadManager: new DesktopDownloadManager({
       downloadsDir,
-      ui: { askPermission: async () => true, showDownload: () => {} },
+      ui: { askPermission: async () => 'allowed' as const, showDownload: () => {} },
     }),
   };
   const times: number[] = [];
