@@ -323,7 +323,8 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       frameName: SITE_FRAME_NAME,
       inShell: (expression) => shell.evaluate(expression),
     });
-    await emulation.applyToShell(top);
+    // Start-up alone switches immersive mode on, from the table; nothing switches it off.
+    await emulation.applyToShell(top, { immersive: table['fullscreen_mode'] === '1' });
     const browserPermissions = new BrowserPermissions(browserSession, server.origin);
     await browserPermissions.start();
     const locationPrompts: string[] = [];
