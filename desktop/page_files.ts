@@ -7,6 +7,7 @@ import type { CDPSession } from 'playwright-core';
 import { PageFileUnreadableError, type PageFile } from '../src/platform';
 import { PAGE_FILES_GLOBAL, type PageFileOpened } from '../src/platform/page_file_script';
 import { argumentList, evaluateIn, withTimeout } from './shell_channel';
+import { tolerate } from '../src/platform/detach';
 
 /** How long the page may take to open its file or give one chunk of it. */
 export const PAGE_FILE_CALL_TIMEOUT_MS = 15_000;
@@ -58,7 +59,7 @@ export class SiteFramePageFiles {
       const objectId = reply.result.objectId;
       if (reply.exceptionDetails || !objectId) throw new Error('the page gave no blob');
       const { uuid } = await session.send('IO.resolveBlob', { objectId });
-      await session.send('Runtime.releaseObject', { objectId }).catch(() => {});
+      await tolerate(session.send('Runtime.releaseObject', { objectId }), 'releasing the page file object');
       return `blob:${uuid}`;
     });
     let ended = false;
@@ -82,8 +83,8 @@ export class SiteFramePageFiles {
         this.open.delete(id);
         if (ended) return;
         ended = true;
-        await session.send('IO.close', { handle }).catch(() => {});
-        await this.call(session, 'close', pageId).catch(() => {});
+        await tolerate(session.send('IO.close', { handle }), 'closing the page file stream');
+        await tolerate(this.call(session, 'close', pageId), 'closing the page file');
       },
     };
     const id = this.nextId++;
