@@ -4,6 +4,7 @@
 // the device's; in a window the screen is the desktop's, so the frame is told
 // the device's figures while the window is drawn at a scale that fits.
 import type { CDPSession } from 'playwright-core';
+import { detach } from '../src/platform/detach';
 
 export interface Device {
   name: string;
@@ -305,7 +306,7 @@ export async function deviceEmulation(
         const width = layoutWidth(content, device.width);
         if (width === shown) return;
         shown = width;
-        o.inShell(zoomScript(o.frameName, width, device.width)).catch(() => {});
+        detach(o.inShell(zoomScript(o.frameName, width, device.width)), 'page zoom');
       });
       await Promise.all([
         session.send('Runtime.addBinding', { name: VIEWPORT_BINDING }),

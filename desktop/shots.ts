@@ -16,6 +16,7 @@ import { findChromium } from './chromium';
 import { findDevice, deviceNames, type Device } from './device';
 import { startPreview, type PreviewHost } from './preview';
 import { loadSettingsFile, SettingsFileError } from './settings_file';
+import { tolerate } from '../src/platform/detach';
 
 export const DEFAULT_SHOTS_OUT = 'preview-shots/sheet';
 /** What the builder service says in the status-message shot. */
@@ -87,7 +88,7 @@ class FirstLoadHold {
           this.release = r;
           this.arrive();
         });
-        await route.fallback().catch(() => {});
+        await tolerate(route.fallback(), 'route fallback');
       },
     );
   };
