@@ -2,5 +2,6 @@
 module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx', '<rootDir>/scripts/**/*.test.ts', '<rootDir>/*.test.ts'],
+  setupFiles: ['<rootDir>/src/test_support/jest_setup.ts'],
   modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/.expo/'],
 };

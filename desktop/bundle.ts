@@ -1,6 +1,6 @@
 // The app bundled for the browser: the same src/ code with react-native-web in
 // place of react-native. Built in memory once per process.
-import { build, type OutputFile } from 'esbuild';
+import { build, stop, type OutputFile } from 'esbuild';
 import { join, resolve } from 'node:path';
 
 export interface AppBundle {
@@ -61,6 +61,8 @@ async function bundle(): Promise<AppBundle> {
     files.set(path, { contents: file.contents, type: typeOf(path) });
   };
   result.outputFiles.forEach(add);
+  // The bundle is built once per run: esbuild's service process would only hold memory from here on.
+  await stop();
   return { files, script: '/app.js' };
 }
 

@@ -16,6 +16,7 @@ import { onEndRequested, SIGNAL_EXIT, watchParent, type EndSignal } from './life
 import type { PreviewHost, PreviewOptions } from './preview';
 import { parseScript, parseStep, ScriptError, ScriptRunner, type ScriptLine } from './script';
 import { loadSettingsFile, SettingsFileError } from './settings_file';
+import { detach, tolerate } from '../src/platform/detach';
 
 export { parseCliArgs, UsageError, type CliOptions } from './cli_args';
 export { loadSettingsFile, SettingsFileError } from './settings_file';
@@ -60,7 +61,10 @@ class ScreenReporter {
   changed = (): void => {
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
-      this.running = this.running.then(() => this.report()).catch(() => {});
+      this.running = tolerate(
+        this.running.then(() => this.report()),
+        'screen report',
+      );
     }, 60);
   };
 
@@ -216,9 +220,9 @@ export async function runCli(argv: string[]): Promise<number> {
   const reporter = headless ? new ScreenReporter(shotsDir, started) : null;
   const cleanup = async () => {
     reporter?.stop();
-    await host?.close().catch(() => {});
-    await stub?.close().catch(() => {});
-    await demo?.close().catch(() => {});
+    await tolerate(host?.close(), 'closing the preview');
+    await tolerate(stub?.close(), 'closing the builder stub');
+    await tolerate(demo?.close(), 'closing the demo site');
   };
   // Ctrl+C, SIGTERM, a hang-up, or npm gone from above us: the preview closes cleanly, then we exit.
   let endSignal: EndSignal | null = null;
@@ -233,7 +237,10 @@ export async function runCli(argv: string[]): Promise<number> {
   const stopWatching = watchParent(() => requestEnd('SIGHUP'));
 
   try {
-    // Loaded only now, so that --help and a bad option answer at once.
+    // Loaded only now, so that --help and a bad option answer at once. The bundle is started
+    // first: esbuild works in a process of its own while the rest loads.
+    const { appBundle } = await import('./bundle');
+    detach(appBundle(), 'bundling the app ahead');
     const [{ startPreview }, { startDemoSite }, { OK_REPLY, startBuilderStub, statusMessageReply }] = await Promise.all(
       [import('./preview'), import('../demo/serve'), import('../demo/builder_stub')],
     );
@@ -251,6 +258,7 @@ export async function runCli(argv: string[]): Promise<number> {
         console.error('--status-message applies to the local stub only; ignored');
     } else {
       stub = await startBuilderStub({
+        keptIdentity: true,
         reply: options.statusMessage !== undefined ? statusMessageReply(options.statusMessage) : OK_REPLY,
       });
       previewOptions.builderServiceOrigin = stub.origin;

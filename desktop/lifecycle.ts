@@ -4,6 +4,7 @@
 // closes each open preview; the last resort, a bare process.exit, still
 // removes the folders the previews made (Playwright kills their browsers then).
 import { rmSync } from 'node:fs';
+import { tolerate } from '../src/platform/detach';
 
 export type EndSignal = 'SIGINT' | 'SIGTERM' | 'SIGHUP';
 
@@ -62,7 +63,7 @@ export async function closeAll(): Promise<void> {
       const limit = new Promise<void>((resolve) => {
         timer = setTimeout(resolve, CLOSE_LIMIT_MS);
       });
-      return Promise.race([entry.close().catch(() => {}), limit]).finally(() => clearTimeout(timer));
+      return Promise.race([tolerate(entry.close(), 'closing on exit'), limit]).finally(() => clearTimeout(timer));
     }),
   );
 }

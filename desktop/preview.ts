@@ -50,6 +50,7 @@ import { closeBeforeExit } from './lifecycle';
 import { browserGone, lockHolder, releaseStaleProfileLock } from './profile_lock';
 import { FileKeyValueStore } from './store_file';
 import { WebViewDriver } from './web_view_driver';
+import { detach, tolerate } from '../src/platform/detach';
 
 export interface PreviewOptions {
   /** The whole table for this run, in place of settings.json. */
@@ -280,7 +281,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
   // Closed means the browser process has ended: until then it may still be writing the profile.
   const browserPid = await lockHolder(profileDir);
   const closeBrowser = async () => {
-    await context.close().catch(() => {});
+    await tolerate(context.close(), 'closing the browser context');
     if (browserPid !== null) await browserGone(browserPid, profileDir, 10_000);
   };
   const close = (): Promise<void> => {
@@ -290,7 +291,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       await downloadManager?.close();
       await closeBrowser();
       await server.close();
-      if (ownDataDir) await rm(dataDir, { recursive: true, force: true }).catch(() => {});
+      if (ownDataDir) await tolerate(rm(dataDir, { recursive: true, force: true }), 'removing the data folder');
       forget();
     })();
     return closing;
@@ -323,7 +324,8 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       frameName: SITE_FRAME_NAME,
       inShell: (expression) => shell.evaluate(expression),
     });
-    await emulation.applyToShell(top);
+    // Start-up alone switches immersive mode on, from the table; nothing switches it off.
+    await emulation.applyToShell(top, { immersive: table['fullscreen_mode'] === '1' });
     const browserPermissions = new BrowserPermissions(browserSession, server.origin);
     await browserPermissions.start();
     const locationPrompts: string[] = [];
@@ -340,7 +342,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     const ui: SimulatedOsUi = {
       askPermission: (name) => shell.api('askPermission', name),
       showDownload: (notice: DownloadNotice) => {
-        shell.api('showDownload', notice).catch(() => {});
+        detach(shell.api('showDownload', notice), 'download notice');
       },
     };
     const store = new FileKeyValueStore(storePath);
@@ -371,7 +373,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     });
     const view = driver;
     view.onBackKey = () => {
-      shell.api('pressBack').catch(() => {});
+      detach(shell.api('pressBack'), 'pressBack');
     };
 
     const calls: { [M in keyof HostCalls]: (...args: Parameters<HostCalls[M]>) => Promise<ReturnType<HostCalls[M]>> } =
@@ -393,7 +395,10 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         'downloads.initialize': async (init) => (await downloadsOfApp.initialize(init), null),
         'downloads.registerCallback': async (step) => {
           await downloadsOfApp.registerCallback((taskId, status, progress) => {
-            shell.api('deliver', { type: 'downloadStatus', taskId, status, progress }).catch(() => {});
+            detach(
+              shell.api('deliver', { type: 'downloadStatus', taskId, status, progress }),
+              'download status to the shell',
+            );
           }, step);
           return null;
         },
@@ -422,7 +427,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       };
 
     const reply = (id: number, ok: boolean, value: unknown) =>
-      evaluateIn(top, `window.${BRIDGE_REPLY}(${id}, ${ok}, ${JSON.stringify(value ?? null)})`).catch(() => {});
+      detach(evaluateIn(top, `window.${BRIDGE_REPLY}(${id}, ${ok}, ${JSON.stringify(value ?? null)})`), 'bridge reply');
     top.on('Runtime.bindingCalled', (e) => {
       if (e.name !== BRIDGE_BINDING) return;
       let request: BridgeRequest;
@@ -474,7 +479,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       for (let step = 1; step <= 12; step++) await mouse('mouseMoved', y + step * 20, 1);
       await mouse('mouseReleased', y + 240, 0);
       // A view without pull-to-refresh takes no gesture: nothing to wait for then.
-      await withTimeout(ended, 2_000, 'pull gesture').catch(() => {});
+      await tolerate(withTimeout(ended, 2_000, 'pull gesture'), 'pull gesture');
     };
 
     return {

@@ -26,6 +26,7 @@ import { ProgressEstimate } from './progress';
 import { BLANK_PAGE } from './shell_page';
 import { argumentList, evaluateIn, withTimeout, type ShellChannel } from './shell_channel';
 import { SITE_BINDING, SITE_REPLY, SITE_SCRIPT, type SiteMessage } from './site_script';
+import { detach, tolerate } from '../src/platform/detach';
 
 /** How long a call into the site's frame may take before the host gives up on it. */
 export const FRAME_CALL_TIMEOUT_MS = 10_000;
@@ -163,7 +164,7 @@ export class WebViewDriver {
     top.on('Page.frameStartedNavigating', (e) => {
       // A page that sends the whole window elsewhere would take the app with it: the view goes instead.
       if (!this.shellLoaded || e.frameId !== this.shellFrameId || SAME_DOCUMENT.has(e.navigationType)) return;
-      top.send('Page.stopLoading').catch(() => {});
+      detach(top.send('Page.stopLoading'), 'Page.stopLoading');
       void this.openInView(e.url, true);
     });
     await Promise.all([
@@ -208,7 +209,7 @@ export class WebViewDriver {
       session.send('Network.setCacheDisabled', { cacheDisabled: !init.cacheEnabled }),
       this.o.device.applyToSiteFrame(session, this.userAgent),
     ]);
-    await this.warmUp(init.initialUrl).catch(() => {});
+    await tolerate(this.warmUp(init.initialUrl), 'warmUp');
     this.url = null;
     this.loadId = null;
     this.progress.complete();
@@ -241,7 +242,7 @@ export class WebViewDriver {
       await withTimeout(committed, 5_000, 'the empty page');
     } finally {
       this.warmUrl = null;
-      await session.send('Fetch.disable').catch(() => {});
+      await tolerate(session.send('Fetch.disable'), 'Fetch.disable');
     }
   }
 
@@ -263,7 +264,7 @@ export class WebViewDriver {
     });
     session.on('Network.requestWillBeSent', (e) => {
       if (e.redirectResponse && e.type === 'Document' && e.frameId === this.siteFrameId && !this.interception) {
-        void this.redirectedUnseen(e.requestId, e.request.url).catch(() => {});
+        detach(this.redirectedUnseen(e.requestId, e.request.url), 'redirectedUnseen');
       }
       const url = e.request.url;
       if (url.startsWith('data:') || url.startsWith('blob:')) return;
@@ -313,7 +314,7 @@ export class WebViewDriver {
       } catch {
         return;
       }
-      void this.onSiteMessage(message, e.executionContextId).catch(() => {});
+      detach(this.onSiteMessage(message, e.executionContextId), 'onSiteMessage');
     });
     session.on('Inspector.targetCrashed', () => {
       // The crashed page will not finish its load.
@@ -331,7 +332,7 @@ export class WebViewDriver {
 
   private emit(event: WebViewEvent): void {
     if (this.closed || !this.ready) return;
-    this.o.shell.api('deliver', event).catch(() => {});
+    detach(this.o.shell.api('deliver', event), 'event to the app');
   }
 
   private ask<Q extends keyof WebViewQuestions>(question: Q, ...args: Parameters<WebViewQuestions[Q]>) {
@@ -360,12 +361,12 @@ export class WebViewDriver {
     if (this.resetHistoryOnCommit) {
       // The first page of the view is its first history entry: nothing lies behind it.
       this.resetHistoryOnCommit = false;
-      this.o.top.send('Page.resetNavigationHistory').catch(() => {});
+      detach(this.o.top.send('Page.resetNavigationHistory'), 'Page.resetNavigationHistory');
     }
     if (loaderId !== this.loadId) this.begin(loaderId);
     this.committedLoadId = loaderId;
     if (this.refusedRedirects.delete(loaderId)) {
-      void this.undoLoad().catch(() => {});
+      detach(this.undoLoad(), 'undoLoad');
       return;
     }
     if (unreachableUrl !== undefined) {
@@ -387,12 +388,15 @@ export class WebViewDriver {
       const parsed = new URL(url);
       const port = parsed.port ? Number(parsed.port) : parsed.protocol === 'https:' ? 443 : 80;
       // Chromium's own validation refused the certificate; the app is told, and the load stays refused.
-      void this.ask('serverTrust', {
-        host: parsed.hostname,
-        port,
-        protocol: parsed.protocol.replace(':', ''),
-        validationError: errorText,
-      }).catch(() => {});
+      detach(
+        this.ask('serverTrust', {
+          host: parsed.hostname,
+          port,
+          protocol: parsed.protocol.replace(':', ''),
+          validationError: errorText,
+        }),
+        'server trust question',
+      );
     }
     this.emit({ type: 'pageLoadFailed', url, code, message: errorText });
   }
@@ -405,7 +409,7 @@ export class WebViewDriver {
     const origin = originOf(url);
     if (origin) this.framingRefused.add(origin);
     this.endInterception();
-    void this.navigate(url).catch(() => {});
+    detach(this.navigate(url), 'navigate');
     return true;
   }
 
@@ -435,9 +439,7 @@ export class WebViewDriver {
       return;
     }
     this.refusedRedirects.add(loadId);
-    await this.requireFrame()
-      .session.send('Page.stopLoading')
-      .catch(() => {});
+    await tolerate(this.requireFrame().session.send('Page.stopLoading'), 'Page.stopLoading');
   }
 
   /** Back to the page before, or an empty view when there was none. */
@@ -457,14 +459,14 @@ export class WebViewDriver {
     this.interception ??= session.send('Fetch.enable', {
       patterns: [{ resourceType: 'Document', requestStage: 'Response' }],
     });
-    await this.interception.catch(() => {});
+    await tolerate(this.interception, 'interception');
   }
 
   private endInterception(): void {
     clearTimeout(this.interceptionTimer);
     if (!this.interception || !this.frame) return;
     this.interception = null;
-    this.frame.send('Fetch.disable').catch(() => {});
+    detach(this.frame.send('Fetch.disable'), 'Fetch.disable');
   }
 
   private async onResponse(e: PausedResponse): Promise<void> {
@@ -478,16 +480,17 @@ export class WebViewDriver {
     if (e.responseStatusCode === undefined && e.responseErrorReason === undefined) {
       // The request stage is asked for only by the warm-up.
       if (this.warmUrl !== null && e.request.url.startsWith(this.warmUrl)) {
-        await session
-          .send('Fetch.fulfillRequest', {
+        await tolerate(
+          session.send('Fetch.fulfillRequest', {
             requestId,
             responseCode: 200,
             responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
             body: Buffer.from(BLANK_PAGE).toString('base64'),
-          })
-          .catch(() => {});
+          }),
+          'Fetch.fulfillRequest',
+        );
       } else {
-        await session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+        await tolerate(session.send('Fetch.continueRequest', { requestId }), 'Fetch.continueRequest');
       }
       return;
     }
@@ -560,7 +563,7 @@ export class WebViewDriver {
 
   /** A window the page opened after all: the view has no windows, so it closes; its address loads in the view. */
   private async onPopup(targetId: string, url: string): Promise<void> {
-    await this.o.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+    await tolerate(this.o.browser.send('Target.closeTarget', { targetId }), 'Target.closeTarget');
     if (url && url !== 'about:blank') await this.openInView(url, true);
   }
 
@@ -653,8 +656,8 @@ export class WebViewDriver {
       const gone = new Promise<void>((resolve) => {
         this.crashed = resolve;
       });
-      session.send('Page.crash').catch(() => {});
-      await withTimeout(gone, 5_000, 'stopping the site frame').catch(() => {});
+      detach(session.send('Page.crash'), 'Page.crash');
+      await tolerate(withTimeout(gone, 5_000, 'stopping the site frame'), 'stopping the site frame');
       this.crashed = null;
     }
   }
@@ -664,7 +667,7 @@ export class WebViewDriver {
     await this.unlessHung();
     if (this.needsInterception(url)) await this.beginInterception();
     // Not waited for: the load reports itself through the page events.
-    this.o.top.send('Page.navigate', { url, frameId }).catch(() => {});
+    detach(this.o.top.send('Page.navigate', { url, frameId }), 'Page.navigate');
   }
 
   async loadPage(url: string, initial: boolean): Promise<void> {
@@ -695,7 +698,7 @@ export class WebViewDriver {
     if (!previous) return;
     // The history's entries name the shell's address, not the frame's.
     if (this.needsInterception(null)) await this.beginInterception();
-    this.o.top.send('Page.navigateToHistoryEntry', { entryId: previous.id }).catch(() => {});
+    detach(this.o.top.send('Page.navigateToHistoryEntry', { entryId: previous.id }), 'Page.navigateToHistoryEntry');
   }
 
   async runScript(source: string): Promise<unknown> {

@@ -8,6 +8,7 @@ import {
   parseDataUrl,
 } from './page_files';
 import type { Color, PageFile, Platform, PermissionName, WebViewController } from './platform';
+import { tolerate } from './platform/detach';
 
 /** Colour text ("#RRGGBB", "#AARRGGBB", …) to a 32-bit unsigned ARGB number. */
 export function getColorInt(text: string): Color {
@@ -139,6 +140,6 @@ export async function downloadPageFile(
     else if (name === 'PageFileUnreadableError') show(PAGE_FILE_UNREADABLE);
     else throw error;
   } finally {
-    await file.close().catch(() => {});
+    await tolerate(file.close(), 'closing the page file');
   }
 }

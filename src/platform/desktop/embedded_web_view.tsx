@@ -14,6 +14,7 @@ import {
 } from './bridge_protocol';
 import { registerWebView, type WebViewEndpoint } from './os_ui';
 import { colorToCss } from '../../colors';
+import { detach } from '../detach';
 
 /** How far the page must be pulled down, in CSS pixels, to refresh. */
 export const PULL_TRIGGER_PX = 64;
@@ -92,27 +93,17 @@ export const desktopController: WebViewController = {
   },
 };
 
-/** A handler that fails ends its own work; the next event is handled as usual. */
-function guarded(run: () => unknown): void {
-  try {
-    const result = run();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // ends here
-  }
-}
-
 function deliverTo(handlers: WebViewHandlers, event: WebViewEvent, onStatus: (e: WebViewEvent) => void): void {
   const c = desktopController;
   switch (event.type) {
     case 'pageLoadStarted':
-      return guarded(() => handlers.onPageLoadStarted(c, event.url));
+      return detach(() => handlers.onPageLoadStarted(c, event.url), 'onPageLoadStarted');
     case 'pageLoadFailed':
-      return guarded(() => handlers.onPageLoadFailed(c, event.url, event.code, event.message));
+      return detach(() => handlers.onPageLoadFailed(c, event.url, event.code, event.message), 'onPageLoadFailed');
     case 'loadProgress':
-      return guarded(() => handlers.onLoadProgress(c, event.progress));
+      return detach(() => handlers.onLoadProgress(c, event.progress), 'onLoadProgress');
     case 'downloadRequest':
-      return guarded(() => handlers.onDownloadRequest(c, event.request));
+      return detach(() => handlers.onDownloadRequest(c, event.request), 'onDownloadRequest');
     case 'downloadStatus':
       return onStatus(event);
   }
@@ -187,7 +178,7 @@ export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
         }
         if (phase === 'end' && distance >= PULL_TRIGGER_PX) {
           setPullState({ distance: PULL_TRIGGER_PX, refreshing: true });
-          guarded(() => controller.onRefreshRequested());
+          detach(() => controller.onRefreshRequested(), 'onRefreshRequested');
           return true;
         }
         setPullState({ distance: 0, refreshing: false });
@@ -197,18 +188,17 @@ export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
     registerWebView(endpoint);
 
     const { options, handlers, initialRequest } = latest.current;
-    callHost('webView.create', {
+    const created = callHost('webView.create', {
       initialUrl: initialRequest.url,
       userAgent: options.all.userAgent,
       cacheEnabled: options.all.cacheEnabled,
       pullToRefresh: refreshController !== null,
-    })
-      .then(() => {
-        if (!alive) return;
-        guarded(() => handlers.onViewReady(desktopController));
-        return callHost('webView.loadPage', initialRequest.url, true);
-      })
-      .catch(() => {});
+    }).then(() => {
+      if (!alive) return;
+      detach(() => handlers.onViewReady(desktopController), 'onViewReady');
+      return callHost('webView.loadPage', initialRequest.url, true);
+    });
+    detach(created, 'web view creation');
     return () => {
       alive = false;
       registerWebView(null);

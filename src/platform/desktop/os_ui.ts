@@ -18,6 +18,7 @@ import {
   type WebViewEvent,
   type WebViewQuestions,
 } from './bridge_protocol';
+import { detach } from '../detach';
 
 /** The web view's side of the shell: set by the mounted view. */
 export interface WebViewEndpoint {
@@ -97,7 +98,7 @@ export function pressBack(): void {
     answerQuestion('dismissed');
     return;
   }
-  if (!dispatchBack()) callHost('systemUi.leaveApp').catch(() => {});
+  if (!dispatchBack()) detach(callHost('systemUi.leaveApp'), 'leave app');
 }
 
 // ------------------------------------------------------------------ permission dialog
@@ -226,7 +227,7 @@ let changeTimer: ReturnType<typeof setTimeout> | undefined;
 function reportChanges(): void {
   const observer = new MutationObserver(() => {
     clearTimeout(changeTimer);
-    changeTimer = setTimeout(() => callHost('shell.changed').catch(() => {}), 40);
+    changeTimer = setTimeout(() => detach(callHost('shell.changed'), 'screen change report'), 40);
   });
   observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
 }
