@@ -40,7 +40,7 @@ interface Run {
 }
 
 /** `npm start -- --headless ARGS`, with `stdin` written to its standard input (then closed) when given. */
-function start(args: string[], stdin?: string): Promise<Run> {
+function start(args: string[], stdin?: string, keepStdinOpen = false): Promise<Run> {
   return new Promise((done) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'desktop/cli.ts'), '--headless', ...args], {
       cwd: ROOT,
@@ -56,7 +56,8 @@ function start(args: string[], stdin?: string): Promise<Run> {
       clearTimeout(timer);
       done({ code, stdout, stderr });
     });
-    if (stdin !== undefined) child.stdin!.end(stdin);
+    if (stdin !== undefined && keepStdinOpen) child.stdin!.write(stdin);
+    else if (stdin !== undefined) child.stdin!.end(stdin);
   });
 }
 
@@ -119,6 +120,12 @@ describe('a script drives a headless run', E2E_LIMIT, () => {
     assert.equal(run.code, 0, run.stderr + run.stdout);
     assert.match(run.stdout, /stdin:3: expect-text About\n/);
     assert.ok((await readdir(shots)).includes('about.png'));
+  });
+
+  test('standard input left open: Back at the first page still ends the run', async () => {
+    const run = await start(['--shots-dir', join(dir, 'open-stdin-shots')], 'wait-shown\nback\n', true);
+    assert.equal(run.code, 0, run.stderr + run.stdout);
+    assert.match(run.stdout, /stdin:2: back\n[^]*The app has left\./);
   });
 
   test('the permission dialog answered, a scroll, and an address opened as a notification would', async () => {
