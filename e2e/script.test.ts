@@ -50,10 +50,12 @@ function start(args: string[], stdin?: string, keepStdinOpen = false): Promise<R
     let stderr = '';
     child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
     child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-    // A run that hangs is ended, and fails on its exit code.
-    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
+    // A run that hangs is ended (asked first, so that it closes its browser), and fails on its exit code.
+    const timer = setTimeout(() => child.kill('SIGTERM'), 90_000);
+    const killer = setTimeout(() => child.kill('SIGKILL'), 100_000);
     child.on('close', (code) => {
       clearTimeout(timer);
+      clearTimeout(killer);
       done({ code, stdout, stderr });
     });
     if (stdin !== undefined && keepStdinOpen) child.stdin!.write(stdin);
