@@ -289,7 +289,13 @@ export async function runCli(argv: string[]): Promise<number> {
     if (steps) {
       try {
         // Standard input that ends without a step (a closed or empty one) leaves the preview running.
-        const ran = await Promise.race([runSteps(host, steps, shotsDir), endRequested]);
+        // Standard input may stay open with nothing more to say: leaving the app ends the run all the same.
+        const left = steps.name === 'stdin' ? host.left.then(() => 'left' as const) : new Promise<never>(() => {});
+        const ran = await Promise.race([runSteps(host, steps, shotsDir), endRequested, left]);
+        if (ran === 'left') {
+          console.log('The app has left.');
+          return 0;
+        }
         if (typeof ran === 'string') return SIGNAL_EXIT[ran];
         if (ran) {
           console.log('The script has ended.');
