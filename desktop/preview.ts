@@ -214,6 +214,9 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
 
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'app-preview-')));
+  // Until the browser is up there is nothing to close cleanly; a signal meanwhile still removes our folder.
+  let closeOnExit = async (): Promise<void> => {};
+  const forget = closeBeforeExit(() => closeOnExit(), ownDataDir ? [dataDir] : []);
   const storePath = join(dataDir, 'store.json');
   const downloadsDir = join(dataDir, 'downloads');
   const profileDir = join(dataDir, 'browser-profile');
@@ -270,6 +273,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     await server?.close();
     await blank?.close();
     if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+    forget();
     throw error;
   }
 
@@ -301,7 +305,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     })();
     return closing;
   };
-  const forget = closeBeforeExit(close, ownDataDir ? [dataDir] : []);
+  closeOnExit = close;
   // Leaving the app closes its window; `left` resolves once it is closed.
   const leaveApp = () => {
     void (async () => {
