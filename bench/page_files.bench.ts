@@ -23,7 +23,7 @@ const BYTES = 20 * 1024 * 1024;
 const ROUNDS = 5;
 const byteAt = (i: number) => Math.imul(i, 2654435761) >>> 24;
 
-const PAGE = `<!doctype html><meta charset="utf-8"><button id="save">save</button><script>
+const PAGE = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><button id="save">save</button><script>
 const bytes = new Uint8Array(${BYTES});
 for (let i = 0; i < bytes.length; i++) bytes[i] = Math.imul(i, 2654435761) >>> 24;
 const url = URL.createObjectURL(new Blob([bytes], { type: 'application/octet-stream' }));

@@ -12,7 +12,7 @@ import type { BuilderStub } from '../demo/builder_stub';
 import type { DemoSite } from '../demo/serve';
 import { ChromiumNotFoundError, findChromium } from './chromium';
 import { parseCliArgs, prepareDataDir, usage, UsageError, type CliOptions } from './cli_args';
-import { onEndRequested, SIGNAL_EXIT, watchParent, type EndSignal } from './lifecycle';
+import { CLOSE_LIMIT_MS, onEndRequested, SIGNAL_EXIT, watchParent, type EndSignal } from './lifecycle';
 import type { PreviewHost, PreviewOptions } from './preview';
 import { parseScript, parseStep, ScriptError, ScriptRunner, type ScriptLine } from './script';
 import { loadSettingsFile, SettingsFileError } from './settings_file';
@@ -229,8 +229,13 @@ export async function runCli(argv: string[]): Promise<number> {
   let requestEnd!: (signal: EndSignal) => void;
   const endRequested = new Promise<EndSignal>((resolve) => {
     requestEnd = (signal) => {
-      endSignal ??= signal;
+      if (endSignal) return;
+      endSignal = signal;
       resolve(endSignal);
+      if (signal !== 'SIGHUP') console.error('Closing the preview…');
+      // A browser that does not close in time is not waited for without end: on exit Playwright
+      // kills it, and the folders the preview made for itself are removed.
+      setTimeout(() => process.exit(SIGNAL_EXIT[signal]), CLOSE_LIMIT_MS).unref();
     };
   });
   const stopListening = onEndRequested(requestEnd);
@@ -284,7 +289,13 @@ export async function runCli(argv: string[]): Promise<number> {
     if (steps) {
       try {
         // Standard input that ends without a step (a closed or empty one) leaves the preview running.
-        const ran = await Promise.race([runSteps(host, steps, shotsDir), endRequested]);
+        // Standard input may stay open with nothing more to say: leaving the app ends the run all the same.
+        const left = steps.name === 'stdin' ? host.left.then(() => 'left' as const) : new Promise<never>(() => {});
+        const ran = await Promise.race([runSteps(host, steps, shotsDir), endRequested, left]);
+        if (ran === 'left') {
+          console.log('The app has left.');
+          return 0;
+        }
         if (typeof ran === 'string') return SIGNAL_EXIT[ran];
         if (ran) {
           console.log('The script has ended.');
@@ -311,6 +322,8 @@ export async function runCli(argv: string[]): Promise<number> {
 }
 
 if (require.main === module) {
+  // A closed terminal makes writes fail (EIO, EPIPE); the preview must still close its browser then.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   runCli(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (error: unknown) => {

@@ -13,6 +13,8 @@ import { tolerate } from '../src/platform/detach';
 export const PAGE_FILE_CALL_TIMEOUT_MS = 15_000;
 /** Bytes asked of the browser per read: large enough that the per-call cost is small, small enough to hold. */
 export const PAGE_FILE_READ_BYTES = 2 * 1024 * 1024;
+/** Parts read ahead of the one being written. */
+const PAGE_FILE_READS_AHEAD = 3;
 /** Files opened and not closed are forgotten beyond this many (the oldest first). */
 const MAX_OPEN = 16;
 
@@ -52,38 +54,66 @@ export class SiteFramePageFiles {
       throw new PageFileUnreadableError('not a file description');
     }
     const pageId = opened.id;
-    const handle = await this.guarded('the page file', async () => {
-      const reply = await session.send('Runtime.evaluate', {
-        expression: `window[${JSON.stringify(PAGE_FILES_GLOBAL)}].blob(${pageId})`,
+    const size = opened.size;
+    const global = `window[${JSON.stringify(PAGE_FILES_GLOBAL)}]`;
+    /** One part of the file, as the base64 pieces the browser gives it in. */
+    const readPart = (index: number): Promise<string[]> =>
+      this.guarded('the page file', async () => {
+        const from = index * PAGE_FILE_READ_BYTES;
+        const to = Math.min(size, from + PAGE_FILE_READ_BYTES);
+        const reply = await session.send('Runtime.evaluate', {
+          expression: `${global}.part(${pageId}, ${from}, ${to})`,
+        });
+        const objectId = reply.result.objectId;
+        if (reply.exceptionDetails || !objectId) throw new Error('the page gave no blob');
+        const { uuid } = await session.send('IO.resolveBlob', { objectId });
+        await tolerate(session.send('Runtime.releaseObject', { objectId }), 'releasing the page file part');
+        const handle = `blob:${uuid}`;
+        const pieces: string[] = [];
+        try {
+          for (let eof = false; !eof;) {
+            const read = await session.send('IO.read', { handle, size: PAGE_FILE_READ_BYTES });
+            eof = read.eof;
+            const piece = read.base64Encoded ? read.data : Buffer.from(read.data).toString('base64');
+            if (piece !== '') pieces.push(piece);
+          }
+        } finally {
+          await tolerate(session.send('IO.close', { handle }), 'closing the page file part');
+        }
+        return pieces;
       });
-      const objectId = reply.result.objectId;
-      if (reply.exceptionDetails || !objectId) throw new Error('the page gave no blob');
-      const { uuid } = await session.send('IO.resolveBlob', { objectId });
-      await tolerate(session.send('Runtime.releaseObject', { objectId }), 'releasing the page file object');
-      return `blob:${uuid}`;
-    });
+    const parts = Math.ceil(size / PAGE_FILE_READ_BYTES);
+    // A few parts are asked for ahead, so the browser reads while Node writes; no more than that is held.
+    const ahead: Promise<string[]>[] = [];
+    let nextPart = 0;
+    let pieces: string[] = [];
     let ended = false;
-    let atEnd = false;
+    const askAhead = () => {
+      while (!ended && ahead.length < PAGE_FILE_READS_AHEAD && nextPart < parts) {
+        const part = readPart(nextPart++);
+        // Seen when its turn comes; until then its failure must not count as unhandled.
+        part.then(undefined, () => null);
+        ahead.push(part);
+      }
+    };
     const file: PageFile = {
       downloadName: typeof opened.downloadName === 'string' ? opened.downloadName : null,
       mimeType: typeof opened.mimeType === 'string' ? opened.mimeType : '',
-      size: opened.size,
+      size,
       nextChunk: async () => {
-        while (!ended && !atEnd) {
-          const read = await this.guarded('the page file', () =>
-            session.send('IO.read', { handle, size: PAGE_FILE_READ_BYTES }),
-          );
-          atEnd = read.eof;
-          const chunk = read.base64Encoded ? read.data : Buffer.from(read.data).toString('base64');
-          if (chunk !== '') return chunk;
+        for (;;) {
+          const piece = pieces.shift();
+          if (piece !== undefined) return piece;
+          askAhead();
+          const part = ahead.shift();
+          if (ended || !part) return null;
+          pieces = await part;
         }
-        return null;
       },
       close: async () => {
         this.open.delete(id);
         if (ended) return;
         ended = true;
-        await tolerate(session.send('IO.close', { handle }), 'closing the page file stream');
         await tolerate(this.call(session, 'close', pageId), 'closing the page file');
       },
     };

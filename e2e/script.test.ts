@@ -40,7 +40,7 @@ interface Run {
 }
 
 /** `npm start -- --headless ARGS`, with `stdin` written to its standard input (then closed) when given. */
-function start(args: string[], stdin?: string): Promise<Run> {
+function start(args: string[], stdin?: string, keepStdinOpen = false): Promise<Run> {
   return new Promise((done) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'desktop/cli.ts'), '--headless', ...args], {
       cwd: ROOT,
@@ -50,13 +50,16 @@ function start(args: string[], stdin?: string): Promise<Run> {
     let stderr = '';
     child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
     child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-    // A run that hangs is ended, and fails on its exit code.
-    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
+    // A run that hangs is ended (asked first, so that it closes its browser), and fails on its exit code.
+    const timer = setTimeout(() => child.kill('SIGTERM'), 90_000);
+    const killer = setTimeout(() => child.kill('SIGKILL'), 100_000);
     child.on('close', (code) => {
       clearTimeout(timer);
+      clearTimeout(killer);
       done({ code, stdout, stderr });
     });
-    if (stdin !== undefined) child.stdin!.end(stdin);
+    if (stdin !== undefined && keepStdinOpen) child.stdin!.write(stdin);
+    else if (stdin !== undefined) child.stdin!.end(stdin);
   });
 }
 
@@ -119,6 +122,12 @@ describe('a script drives a headless run', E2E_LIMIT, () => {
     assert.equal(run.code, 0, run.stderr + run.stdout);
     assert.match(run.stdout, /stdin:3: expect-text About\n/);
     assert.ok((await readdir(shots)).includes('about.png'));
+  });
+
+  test('standard input left open: Back at the first page still ends the run', async () => {
+    const run = await start(['--shots-dir', join(dir, 'open-stdin-shots')], 'wait-shown\nback\n', true);
+    assert.equal(run.code, 0, run.stderr + run.stdout);
+    assert.match(run.stdout, /stdin:2: back\n[^]*The app has left\./);
   });
 
   test('the permission dialog answered, a scroll, and an address opened as a notification would', async () => {
