@@ -1,4 +1,5 @@
-import { toASCII } from 'tr46';
+// The trailing slash takes the package, not Node's deprecated module of the same name.
+import { toASCII } from 'punycode/';
 import {
   MAX_PAGE_FILE_BYTES,
   PAGE_FILE_MALFORMED,
@@ -33,21 +34,13 @@ export function extractDomain(url: string): string {
 
 /**
  * The host in the ASCII form web views report ("www.xn--bcher-kva.example"),
- * whatever form the runtime's URL parser keeps (the phone's keeps Unicode).
- * The options are those of the URL standard's domain-to-ASCII step.
+ * whatever form the runtime's URL parser keeps (the phone's keeps Unicode):
+ * lower case and composed, as the URL standard maps host names, then each
+ * label that is not ASCII in Punycode.
  */
 function asciiHost(host: string): string {
   if (/^[\x20-\x7e]*$/.test(host)) return host;
-  const ascii = toASCII(host, {
-    checkBidi: true,
-    checkHyphens: false,
-    checkJoiners: true,
-    useSTD3ASCIIRules: false,
-    transitionalProcessing: false,
-    verifyDNSLength: false,
-  });
-  if (ascii === null) throw new TypeError(`not a valid host name: "${host}"`);
-  return ascii;
+  return toASCII(host.toLowerCase().normalize('NFC'));
 }
 
 const PERMISSION_NAMES: readonly string[] = ['storage', 'camera', 'microphone', 'location'] satisfies PermissionName[];
