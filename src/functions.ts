@@ -1,4 +1,4 @@
-// The trailing slash picks the package, not Node's deprecated module of the same name.
+// The trailing slash takes the package, not Node's deprecated module of the same name.
 import { toASCII } from 'punycode/';
 import {
   MAX_PAGE_FILE_BYTES,
