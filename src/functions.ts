@@ -34,13 +34,19 @@ export function extractDomain(url: string): string {
 
 /**
  * The host in the ASCII form web views report ("www.xn--bcher-kva.example"),
- * whatever form the runtime's URL parser keeps (the phone's keeps Unicode):
- * lower case and composed, as the URL standard maps host names, then each
- * label that is not ASCII in Punycode.
+ * whatever form the runtime's URL parser keeps (the phone's keeps Unicode).
+ * The URL standard's mapping step, in the form the browsers give every common
+ * name: compatibility forms folded, letters lower-cased, then each label Punycode.
+ * (A full mapping table would add a third to the phone's bundle.)
  */
 function asciiHost(host: string): string {
   if (/^[\x20-\x7e]*$/.test(host)) return host;
-  return toASCII(host.toLowerCase().normalize('NFC'));
+  const mapped = host.normalize('NFKC').toLowerCase().normalize('NFC');
+  const ascii = toASCII(mapped);
+  if (!/^[\x21-\x7e]+$/.test(ascii)) {
+    throw new TypeError(`not a valid host name: "${host}"`);
+  }
+  return ascii;
 }
 
 const PERMISSION_NAMES: readonly string[] = ['storage', 'camera', 'microphone', 'location'] satisfies PermissionName[];
