@@ -40,7 +40,14 @@ function install(): void {
   for (const signal of Object.keys(SIGNAL_EXIT) as EndSignal[]) process.on(signal, () => onSignal(signal));
   process.on('exit', () => {
     for (const entry of open) {
-      for (const folder of entry.ownFolders) rmSync(folder, { recursive: true, force: true });
+      // The browser is being killed as this runs and may still write for a moment.
+      for (const folder of entry.ownFolders) {
+        try {
+          rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+        } catch {
+          // nothing more can be done on the way out
+        }
+      }
     }
   });
 }

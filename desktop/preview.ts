@@ -213,6 +213,9 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
 
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'app-preview-')));
+  // Until the browser is up there is nothing to close cleanly; a signal meanwhile still removes our folder.
+  let closeOnExit = async (): Promise<void> => {};
+  const forget = closeBeforeExit(() => closeOnExit(), ownDataDir ? [dataDir] : []);
   const storePath = join(dataDir, 'store.json');
   const downloadsDir = join(dataDir, 'downloads');
   const profileDir = join(dataDir, 'browser-profile');
@@ -266,6 +269,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
   } catch (error) {
     await server?.close();
     if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+    forget();
     throw error;
   }
 
@@ -296,7 +300,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     })();
     return closing;
   };
-  const forget = closeBeforeExit(close, ownDataDir ? [dataDir] : []);
+  closeOnExit = close;
   // Leaving the app closes its window; `left` resolves once it is closed.
   const leaveApp = () => {
     void (async () => {
