@@ -8,11 +8,21 @@ export interface AppBundle {
   files: Map<string, { contents: Uint8Array; type: string }>;
   /** Path of the entry script. */
   script: string;
+  /** The scripts put in every document of the site's frame, as source text. */
+  siteScripts: SiteScripts;
+}
+
+export interface SiteScripts {
+  /** Runs in our isolated world. */
+  world: string;
+  /** Runs in the page's own world. */
+  page: string;
 }
 
 const ROOT = resolve(__dirname, '..');
 const ENTRY = join(ROOT, 'src/platform/desktop/entry.tsx');
 const OUT_DIR = join(ROOT, '.preview-bundle');
+const SITE_SCRIPTS = { world: 'isolated_world.ts', page: 'page_world.ts' } as const;
 
 const TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
@@ -26,7 +36,22 @@ function typeOf(path: string): string {
   return TYPES[path.slice(dot)] ?? 'application/octet-stream';
 }
 
+async function siteScript(file: string): Promise<string> {
+  const result = await build({
+    entryPoints: [join(__dirname, 'site_script', file)],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'silent',
+    legalComments: 'none',
+  });
+  return result.outputFiles[0]!.text;
+}
+
 async function bundle(): Promise<AppBundle> {
+  const scripts = Promise.all([siteScript(SITE_SCRIPTS.world), siteScript(SITE_SCRIPTS.page)]);
   const result = await build({
     entryPoints: [ENTRY],
     bundle: true,
@@ -61,9 +86,10 @@ async function bundle(): Promise<AppBundle> {
     files.set(path, { contents: file.contents, type: typeOf(path) });
   };
   result.outputFiles.forEach(add);
+  const [world, page] = await scripts;
   // The bundle is built once per run: esbuild's service process would only hold memory from here on.
   await stop();
-  return { files, script: '/app.js' };
+  return { files, script: '/app.js', siteScripts: { world, page } };
 }
 
 let cached: Promise<AppBundle> | undefined;

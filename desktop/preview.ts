@@ -7,12 +7,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import builtInSettings from '../settings.json';
 import { BUILDER_SERVICE_HOST } from '../src/builder_service';
-import {
-  StoreTypeError,
-  type DownloadJob,
-  type GeolocationPermissionResponse,
-  type PermissionName,
-} from '../src/platform';
+import { StoreTypeError, type DownloadJob, type PermissionName } from '../src/platform';
 import { checkSettings, formatProblem, refusing, type SettingsProblem } from '../src/settings_check';
 import {
   BRIDGE_BINDING,
@@ -132,6 +127,17 @@ function serialiseError(error: unknown): BridgeError {
   return { name: 'Error', message: String(error) };
 }
 
+/** The empty page the site's frame starts on: a server of its own, so that nothing of the shell's is ever in the frame. */
+function blankServer(req: IncomingMessage, res: ServerResponse): void {
+  if (new URL(req.url ?? '/', 'http://blank.invalid').pathname !== '/blank') {
+    res.writeHead(404, { 'Content-Type': 'text/plain' });
+    res.end('not found');
+    return;
+  }
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(BLANK_PAGE);
+}
+
 function shellServer(
   config: () => PreviewConfig,
   files: Map<string, { contents: Uint8Array; type: string }>,
@@ -143,11 +149,6 @@ function shellServer(
     if (path === '/favicon.ico') {
       res.writeHead(204, { 'Cache-Control': 'max-age=3600' });
       res.end();
-      return;
-    }
-    if (path === '/blank') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(BLANK_PAGE);
       return;
     }
     if (path === '/') {
@@ -222,17 +223,19 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
 
   let config: PreviewConfig | null = null;
   let server: LocalServer | undefined;
+  let blank: LocalServer | undefined;
   let context: BrowserContext;
   try {
     await mkdir(dataDir, { recursive: true });
     if (options.store) await FileKeyValueStore.writeInitial(storePath, options.store);
     server = await startLocalServer(shellServer(() => config!, bundle.files, bundle.script, device));
+    blank = await startLocalServer(blankServer);
     config = {
       table,
       builderServiceHost: options.builderServiceOrigin
         ? new URL(options.builderServiceOrigin).host
         : BUILDER_SERVICE_HOST,
-      blankUrl: `http://${BLANK_HOST}:${server.port}/blank`,
+      blankUrl: `http://${BLANK_HOST}:${blank.port}/blank`,
       reportChanges: hooks.onScreenChanged !== undefined,
     };
     await releaseStaleProfileLock(profileDir);
@@ -268,6 +271,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     }
   } catch (error) {
     await server?.close();
+    await blank?.close();
     if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
     forget();
     throw error;
@@ -295,6 +299,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       await downloadManager?.close();
       await closeBrowser();
       await server.close();
+      await blank.close();
       if (ownDataDir) await tolerate(rm(dataDir, { recursive: true, force: true }), 'removing the data folder');
       forget();
     })();
@@ -338,7 +343,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       permissions: browserPermissions,
       ask: (origin) => {
         locationPrompts.push(origin);
-        return shell.api('ask', 'geolocation', [origin]) as Promise<GeolocationPermissionResponse | null>;
+        return shell.ask('onGeolocationPermissionPrompt', origin);
       },
     });
     await locationGate.install();
@@ -372,6 +377,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       shellOrigin: server.origin,
       blankUrl: config.blankUrl,
       geoposition: PREVIEW_GEOPOSITION,
+      siteScripts: bundle.siteScripts,
       device: emulation,
       permissions: browserPermissions,
     });
@@ -399,10 +405,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         'downloads.initialize': async (init) => (await downloadsOfApp.initialize(init), null),
         'downloads.registerCallback': async (step) => {
           await downloadsOfApp.registerCallback((taskId, status, progress) => {
-            detach(
-              shell.api('deliver', { type: 'downloadStatus', taskId, status, progress }),
-              'download status to the shell',
-            );
+            detach(shell.api('downloadStatus', taskId, status, progress), 'download status to the shell');
           }, step);
           return null;
         },
@@ -424,6 +427,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         'webView.historyBack': async () => (await view.historyBack(), null),
         'webView.runScript': (source) => view.runScript(source),
         'webView.cookiesForUrl': (url) => view.cookiesForUrl(url),
+        'webView.forwardPointer': async (event) => (await view.forwardPointer(event), null),
         'webView.openPageFile': (url) => view.pageFiles.openFile(url),
         'webView.pageFileChunk': (fileId) => view.pageFiles.file(fileId).nextChunk(),
         'webView.closePageFile': async (fileId) => (await view.pageFiles.closeFile(fileId), null),

@@ -1,7 +1,13 @@
 // The host's way into the shell page: evaluations over our own CDP session of the
 // page, which stays usable whatever happens to the site's frame.
 import type { CDPSession } from 'playwright-core';
-import { SHELL_GLOBAL, type ShellApi } from '../src/platform/desktop/bridge_protocol';
+import {
+  SHELL_GLOBAL,
+  type HandlerArgs,
+  type QuestionName,
+  type ShellApi,
+  type WebViewAnswer,
+} from '../src/platform/desktop/bridge_protocol';
 
 export class TimeoutError extends Error {
   constructor(what: string, ms: number) {
@@ -54,6 +60,13 @@ export class ShellChannel {
   /** Calls one `ShellApi` function in the page and waits for its (awaited) result. */
   api<K extends keyof ShellApi>(name: K, ...args: Parameters<ShellApi[K]>): Promise<Awaited<ReturnType<ShellApi[K]>>> {
     return evaluateIn(this.session, `window.${SHELL_GLOBAL}.${name}(${argumentList(args)})`, { awaitPromise: true });
+  }
+
+  /** Puts a question to the web view's handler of that name; null when it gave no answer. */
+  ask<K extends QuestionName>(handler: K, ...args: HandlerArgs<K>): Promise<WebViewAnswer<K>> {
+    return evaluateIn(this.session, `window.${SHELL_GLOBAL}.ask(${argumentList([handler, args])})`, {
+      awaitPromise: true,
+    });
   }
 
   evaluate<T>(expression: string): Promise<T> {

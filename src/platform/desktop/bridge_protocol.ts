@@ -5,18 +5,13 @@ import type {
   Cookie,
   DownloadJob,
   DownloadManagerInit,
-  DownloadStartRequest,
   HttpGetOptions,
-  GeolocationPermissionResponse,
-  MediaPermissionResponse,
-  NavigationAction,
-  NavigationDecision,
   NotificationLaunch,
   PageFileJob,
   PermissionName,
   PermissionStatus,
-  ServerTrustChallenge,
-  ServerTrustDecision,
+  WebViewController,
+  WebViewHandlers,
 } from '../index';
 
 /** The binding the host installs in the shell page: takes one JSON `BridgeRequest`. */
@@ -74,7 +69,7 @@ export interface HostCalls {
   'store.writeInteger'(key: string, value: number): null;
   'http.get'(url: string, options: HttpGetOptions): WireHttpResponse;
   'downloads.initialize'(options: DownloadManagerInit): null;
-  /** The callback stays in the page; the host reports through `downloadStatus` events. */
+  /** The callback stays in the page; the host reports through `ShellApi.downloadStatus`. */
   'downloads.registerCallback'(step: number): null;
   'downloads.enqueue'(job: DownloadJob): string | null;
   /** Stores the page file the host opened as `fileId`; the bytes stay on the host's side. */
@@ -93,12 +88,25 @@ export interface HostCalls {
   'webView.historyBack'(): null;
   'webView.runScript'(source: string): unknown;
   'webView.cookiesForUrl'(url: string): Cookie[];
+  /** A pointer event the browser gave the frame's element instead of the page inside it. */
+  'webView.forwardPointer'(event: StrayPointer): null;
   'webView.openPageFile'(url: string): WirePageFile;
   /** The next base64 chunk of an opened page file; null at its end. */
   'webView.pageFileChunk'(fileId: number): string | null;
   'webView.closePageFile'(fileId: number): null;
   /** Something on screen may have changed. */
   'shell.changed'(): null;
+}
+
+/** A trusted pointer event that reached the site frame's element in the shell, in the frame's own coordinates. */
+export interface StrayPointer {
+  phase: 'down' | 'move' | 'up';
+  pointerType: string;
+  x: number;
+  y: number;
+  /** The button that changed (0 = main), and the buttons held after the event. */
+  button: number;
+  buttons: number;
 }
 
 export type HostMethod = keyof HostCalls;
@@ -119,21 +127,26 @@ export interface BridgeError {
   expected?: 'text' | 'integer';
 }
 
-/** Events the host delivers to the web view, in the order they happened. */
-export type WebViewEvent =
-  | { type: 'pageLoadStarted'; url: string | null }
-  | { type: 'pageLoadFailed'; url: string | null; code: number; message: string }
-  | { type: 'loadProgress'; progress: number }
-  | { type: 'downloadRequest'; request: DownloadStartRequest }
-  | { type: 'downloadStatus'; taskId: string; status: number; progress: number };
+/** What a handler of the web view takes after its controller. */
+export type HandlerArgs<K extends keyof WebViewHandlers> = WebViewHandlers[K] extends (
+  controller: WebViewController,
+  ...args: infer A
+) => unknown
+  ? A
+  : never;
 
-/** Questions the host puts to the app's handlers; `null` means the handler gave no answer. */
-export interface WebViewQuestions {
-  navigation(action: NavigationAction): NavigationDecision;
-  serverTrust(challenge: ServerTrustChallenge): ServerTrustDecision;
-  media(origin: string, resources: string[]): MediaPermissionResponse | null;
-  geolocation(origin: string): GeolocationPermissionResponse | null;
-}
+/** The handlers whose answer the view waits for. */
+export type QuestionName =
+  'onNavigationRequest' | 'onServerTrustChallenge' | 'onMediaPermissionRequest' | 'onGeolocationPermissionPrompt';
+
+/** The handlers the view only tells (`onViewReady` is raised by the shell itself). */
+export type EventName = Exclude<keyof WebViewHandlers, QuestionName | 'onViewReady'>;
+
+/** An event the host delivers to the web view's handler of that name, in the order they happened. */
+export type WebViewEvent = { [K in EventName]: { handler: K; args: HandlerArgs<K> } }[EventName];
+
+/** A handler's answer to a question; `null` when the handler gave none. */
+export type WebViewAnswer<K extends QuestionName> = Awaited<ReturnType<WebViewHandlers[K]>> | null;
 
 export type PullPhase = 'move' | 'end' | 'cancel';
 
@@ -167,10 +180,9 @@ export type PermissionDialogAnswer = 'allowed' | 'denied' | 'dismissed';
 
 export interface ShellApi {
   deliver(event: WebViewEvent): void;
-  ask<Q extends keyof WebViewQuestions>(
-    question: Q,
-    args: Parameters<WebViewQuestions[Q]>,
-  ): Promise<ReturnType<WebViewQuestions[Q]> | null>;
+  ask<K extends QuestionName>(handler: K, args: HandlerArgs<K>): Promise<WebViewAnswer<K>>;
+  /** A report for the download manager's status callback. */
+  downloadStatus(taskId: string, status: number, progress: number): void;
   /** A drag at the top of the page; at 'end' answers whether a refresh was started. */
   pull(phase: PullPhase, distance: number): boolean;
   /** The navigation bar's Back. */

@@ -7,9 +7,12 @@ import type { EmbeddedWebViewProps, PageFile, WebViewController, WebViewHandlers
 import { callHost, previewConfig } from './bridge_client';
 import {
   SITE_FRAME_NAME,
+  type HandlerArgs,
   type PullPhase,
+  type QuestionName,
+  type StrayPointer,
+  type WebViewAnswer,
   type WebViewEvent,
-  type WebViewQuestions,
   type WirePageFile,
 } from './bridge_protocol';
 import { registerWebView, type WebViewEndpoint } from './os_ui';
@@ -93,53 +96,62 @@ export const desktopController: WebViewController = {
   },
 };
 
-function deliverTo(handlers: WebViewHandlers, event: WebViewEvent, onStatus: (e: WebViewEvent) => void): void {
-  const c = desktopController;
-  switch (event.type) {
-    case 'pageLoadStarted':
-      return detach(() => handlers.onPageLoadStarted(c, event.url), 'onPageLoadStarted');
-    case 'pageLoadFailed':
-      return detach(() => handlers.onPageLoadFailed(c, event.url, event.code, event.message), 'onPageLoadFailed');
-    case 'loadProgress':
-      return detach(() => handlers.onLoadProgress(c, event.progress), 'onLoadProgress');
-    case 'downloadRequest':
-      return detach(() => handlers.onDownloadRequest(c, event.request), 'onDownloadRequest');
-    case 'downloadStatus':
-      return onStatus(event);
-  }
+/**
+ * The browser routes a tap by what the screen last drew: a tap that comes right
+ * after the frame changed its page, or while the window is not in front, can
+ * land on the frame's element instead of the page in it. Such events go to the
+ * host, which gives them to the page, so that no tap on a shown page is lost.
+ */
+function forwardStrayPointers(frame: HTMLIFrameElement): () => void {
+  let pressed = false;
+  const forward = (phase: StrayPointer['phase']) => (event: PointerEvent) => {
+    if (!event.isTrusted || event.target !== frame) return;
+    if (phase === 'move' && !pressed) return;
+    pressed = phase === 'down' || (phase === 'move' && pressed);
+    const box = frame.getBoundingClientRect();
+    const stray: StrayPointer = {
+      phase,
+      pointerType: event.pointerType,
+      x: event.clientX - box.left,
+      y: event.clientY - box.top,
+      button: event.button < 0 ? 0 : event.button,
+      buttons: event.buttons,
+    };
+    detach(callHost('webView.forwardPointer', stray), 'a stray pointer event');
+  };
+  const listeners = [
+    ['pointerdown', forward('down')],
+    ['pointermove', forward('move')],
+    ['pointerup', forward('up')],
+  ] as const;
+  listeners.forEach(([type, listener]) => frame.addEventListener(type, listener));
+  return () => listeners.forEach(([type, listener]) => frame.removeEventListener(type, listener));
 }
 
-async function answer(handlers: WebViewHandlers, question: keyof WebViewQuestions, args: unknown[]): Promise<unknown> {
-  const c = desktopController;
-  switch (question) {
-    case 'navigation': {
-      const [action] = args as Parameters<WebViewQuestions['navigation']>;
-      // A handler that fails gives no decision; the view then does what it would by itself.
-      return Promise.resolve()
-        .then(() => handlers.onNavigationRequest(c, action))
-        .catch(() => 'allow');
-    }
-    case 'serverTrust': {
-      const [challenge] = args as Parameters<WebViewQuestions['serverTrust']>;
-      try {
-        return handlers.onServerTrustChallenge(c, challenge);
-      } catch {
-        return 'cancel';
-      }
-    }
-    case 'media': {
-      const [origin, resources] = args as Parameters<WebViewQuestions['media']>;
-      return handlers.onMediaPermissionRequest(c, origin, resources).catch(() => null);
-    }
-    case 'geolocation': {
-      const [origin] = args as Parameters<WebViewQuestions['geolocation']>;
-      return handlers.onGeolocationPermissionPrompt(c, origin).catch(() => null);
-    }
-  }
+type AnyHandler = (controller: WebViewController, ...args: unknown[]) => unknown;
+
+function handlerOf(handlers: WebViewHandlers, name: keyof WebViewHandlers): AnyHandler {
+  return (handlers[name] as AnyHandler).bind(handlers);
 }
 
-/** Download status reports for the callback the app registered, if any. */
-export const downloadStatusListeners = new Set<(e: WebViewEvent) => void>();
+/** A handler that fails ends its own work; the next event is handled as usual. */
+function deliverTo(handlers: WebViewHandlers, event: WebViewEvent): void {
+  detach(() => handlerOf(handlers, event.handler)(desktopController, ...event.args), event.handler);
+}
+
+/** The handler's answer; a handler that fails or says nothing gives none, and the host decides what that means. */
+async function answer<K extends QuestionName>(
+  handlers: WebViewHandlers,
+  name: K,
+  args: HandlerArgs<K>,
+): Promise<WebViewAnswer<K>> {
+  try {
+    const value = await handlerOf(handlers, name)(desktopController, ...args);
+    return (value ?? null) as WebViewAnswer<K>;
+  } catch {
+    return null;
+  }
+}
 
 interface PullState {
   distance: number;
@@ -154,6 +166,8 @@ export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
   const [pull, setPull] = useState<PullState>({ distance: 0, refreshing: false });
   const pullRef = useRef(pull);
   const blankUrl = previewConfig()?.blankUrl ?? 'about:blank';
+  const frameRef = useRef<HTMLIFrameElement>(null);
+  useEffect(() => (frameRef.current ? forwardStrayPointers(frameRef.current) : undefined), []);
 
   // The view is created once, when it first mounts; later renders never touch it.
   useEffect(() => {
@@ -166,9 +180,8 @@ export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
     refreshController?.bindView({ endRefreshing: () => setPullState({ distance: 0, refreshing: false }) });
 
     const endpoint: WebViewEndpoint = {
-      deliver: (event) =>
-        deliverTo(latest.current.handlers, event, (e) => downloadStatusListeners.forEach((l) => l(e))),
-      ask: (question, args) => answer(latest.current.handlers, question, args),
+      deliver: (event) => deliverTo(latest.current.handlers, event),
+      ask: (name, args) => answer(latest.current.handlers, name, args),
       pull: (phase: PullPhase, distance: number) => {
         const controller = latest.current.pullToRefreshController;
         if (!controller || pullRef.current.refreshing) return false;
@@ -212,6 +225,7 @@ export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
   return (
     <View style={styles.fill}>
       <iframe
+        ref={frameRef}
         name={SITE_FRAME_NAME}
         title="site"
         src={blankUrl}

@@ -16,14 +16,13 @@ import {
   type ShellDownloadNotice,
   type StatusBarIcons,
   type WebViewEvent,
-  type WebViewQuestions,
 } from './bridge_protocol';
 import { detach } from '../detach';
 
 /** The web view's side of the shell: set by the mounted view. */
 export interface WebViewEndpoint {
   deliver(event: WebViewEvent): void;
-  ask(question: keyof WebViewQuestions, args: unknown[]): Promise<unknown>;
+  ask: ShellApi['ask'];
   pull(phase: PullPhase, distance: number): boolean;
 }
 
@@ -47,6 +46,9 @@ function element(id: string): HTMLElement | null {
 }
 
 let webView: WebViewEndpoint | null = null;
+
+/** Status reports for the download callback the app registered, if any. */
+export const downloadStatusListeners = new Set<(taskId: string, status: number, progress: number) => void>();
 
 export function registerWebView(endpoint: WebViewEndpoint | null): void {
   webView = endpoint;
@@ -251,8 +253,8 @@ export function installOsUi(options: { reportChanges: boolean }): void {
   showTime();
   const api: ShellApi = {
     deliver: (event) => webView?.deliver(event),
-    ask: ((question: keyof WebViewQuestions, args: unknown[]) =>
-      webView ? webView.ask(question, args) : Promise.resolve(null)) as ShellApi['ask'],
+    ask: (name, args) => (webView ? webView.ask(name, args) : Promise.resolve(null)),
+    downloadStatus: (taskId, status, progress) => downloadStatusListeners.forEach((l) => l(taskId, status, progress)),
     pull: (phase, distance) => webView?.pull(phase, distance) ?? false,
     pressBack,
     screen: readScreen,

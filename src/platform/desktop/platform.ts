@@ -5,14 +5,12 @@ import { systemClock, systemTimers } from '../system_time';
 import { base64ToBytes } from '../http_rules';
 import { callHost } from './bridge_client';
 import type { PreviewConfig } from './bridge_protocol';
-import { DesktopEmbeddedWebView, DesktopPageFile, downloadStatusListeners } from './embedded_web_view';
-import { setImmersive, setStatusBar } from './os_ui';
+import { DesktopEmbeddedWebView, DesktopPageFile } from './embedded_web_view';
+import { downloadStatusListeners, setImmersive, setStatusBar } from './os_ui';
 
 export function createDesktopPlatform(config: Pick<PreviewConfig, 'builderServiceHost'>): Platform {
   let statusCallback: DownloadStatusCallback | null = null;
-  downloadStatusListeners.add((event) => {
-    if (event.type === 'downloadStatus') statusCallback?.(event.taskId, event.status, event.progress);
-  });
+  downloadStatusListeners.add((taskId, status, progress) => statusCallback?.(taskId, status, progress));
   const nothing = async (call: Promise<null>) => {
     await call;
   };

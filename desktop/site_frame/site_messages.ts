@@ -1,0 +1,88 @@
+// What the scripts in the site's frame report: from our isolated world the
+// user's drags and Back keys, from the page's world its camera and microphone
+// requests, each answered through the app (location has a gate of its own).
+import type { CDPSession } from 'playwright-core';
+import type { BrowserPermissions } from '../browser_permissions';
+import { argumentList, evaluateIn, type ShellChannel } from '../shell_channel';
+import {
+  PAGE_BINDING,
+  PAGE_REPLY,
+  SITE_BINDING,
+  SITE_WORLD,
+  type PageMessage,
+  type WorldMessage,
+} from '../site_script/messages';
+import type { AppChannel } from './app_channel';
+import { detach } from '../../src/platform/detach';
+
+export interface SiteMessageOptions {
+  app: AppChannel;
+  shell: ShellChannel;
+  permissions: BrowserPermissions;
+  /** Called on a Back key in the site's frame. */
+  onBack(): void;
+}
+
+function parse<T>(payload: string): T | null {
+  try {
+    return JSON.parse(payload) as T;
+  } catch {
+    return null;
+  }
+}
+
+export class SiteMessages {
+  pullEnabled = false;
+  private readonly pullEnds: ((refreshed: boolean) => void)[] = [];
+
+  constructor(private readonly o: SiteMessageOptions) {}
+
+  /** Puts both scripts in every new document of the frame's session and listens to them. */
+  async install(session: CDPSession, scripts: { world: string; page: string }): Promise<void> {
+    session.on('Runtime.bindingCalled', (e) => {
+      if (e.name === SITE_BINDING) {
+        const message = parse<WorldMessage>(e.payload);
+        if (message) detach(this.onWorldMessage(message), 'a message of the site script');
+      } else if (e.name === PAGE_BINDING) {
+        const message = parse<PageMessage>(e.payload);
+        if (message) detach(this.onPageMessage(session, message, e.executionContextId), 'a request of the page');
+      }
+    });
+    await Promise.all([
+      session.send('Runtime.addBinding', { name: SITE_BINDING, executionContextName: SITE_WORLD }),
+      session.send('Runtime.addBinding', { name: PAGE_BINDING }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.world, worldName: SITE_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.page }),
+    ]);
+  }
+
+  /** Resolves at the end of the next pull gesture: whether it started a refresh. */
+  nextPullEnd(): Promise<boolean> {
+    return new Promise((resolve) => this.pullEnds.push(resolve));
+  }
+
+  private async onWorldMessage(message: WorldMessage): Promise<void> {
+    switch (message.t) {
+      case 'back':
+        this.o.onBack();
+        return;
+      case 'pull': {
+        if (!this.pullEnabled) return;
+        const refreshed = await this.o.shell.api('pull', message.phase, message.distance);
+        if (message.phase !== 'move') this.pullEnds.splice(0).forEach((resolve) => resolve(refreshed));
+        return;
+      }
+    }
+  }
+
+  private async onPageMessage(session: CDPSession, message: PageMessage, contextId: number): Promise<void> {
+    const reply = (value: unknown) =>
+      evaluateIn(session, `window.${PAGE_REPLY}(${argumentList([message.id, message.token, value])})`, { contextId });
+    if (message.t !== 'media') return;
+    const response = await this.o.app.ask('onMediaPermissionRequest', message.origin, message.resources);
+    // No answer: the page gets nothing, and keeps waiting.
+    if (!response) return;
+    if (response.action === 'grant') await this.o.permissions.grantMedia(response.resources);
+    await reply(response.action);
+  }
+}

@@ -1,0 +1,23 @@
+// What the scripts in the site's frame say to the host. Shared by the host and
+// the scripts, which the bundler builds for the page.
+
+/** The binding of the isolated world: only our own script can call it. */
+export const SITE_BINDING = '__previewSiteWorld';
+/** The isolated world our script runs in, out of the page's reach. */
+export const SITE_WORLD = '__previewWorld';
+/** The binding of the page's own world, for the wrappers that must live there; its messages are only requests. */
+export const PAGE_BINDING = '__previewSite';
+/** The page-world function the host answers questions through: (id, token, value). */
+export const PAGE_REPLY = '__previewSiteReply';
+
+/** A question, to be answered with its id and token. */
+export interface Question {
+  id: number;
+  token: string;
+}
+
+/** From the isolated world: the user's own gestures and keys. */
+export type WorldMessage = { t: 'pull'; phase: 'move' | 'end' | 'cancel'; distance: number } | { t: 'back' };
+
+/** From the page's world: requests the app decides. */
+export type PageMessage = { t: 'media'; origin: string; resources: string[] } & Question;

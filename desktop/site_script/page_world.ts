@@ -1,0 +1,98 @@
+// Runs in the page's own world of every document in the site's frame, before the
+// page's scripts, for what only that world can change: window.open, and the
+// camera and microphone requests, which go to the app as a phone's web view
+// raises them to its app (the browser's permission layer holds its answer). Everything the answers depend on is taken before
+// the page runs, and each answer must carry its question's token, which the page
+// never sees, so a page cannot answer its own requests.
+import { PAGE_BINDING, PAGE_REPLY, type PageMessage } from './messages';
+
+type Pending = { token: string; answered(value: unknown): void };
+type Ask = (message: DistributiveOmit<PageMessage, 'id' | 'token'>, answered: (value: unknown) => void) => void;
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+const scope = globalThis as unknown as Record<string, unknown>;
+const send = scope[PAGE_BINDING] as ((payload: string) => void) | undefined;
+
+function questions(post: (message: PageMessage) => void): Ask {
+  const secret = Array.prototype.join.call(crypto.getRandomValues(new Uint32Array(4)), '-');
+  const pending: Record<number, Pending> = Object.create(null) as Record<number, Pending>;
+  let nextId = 1;
+  Object.defineProperty(window, PAGE_REPLY, {
+    value: (id: number, token: string, value: unknown) => {
+      const question = pending[id];
+      if (!question || question.token !== token) return;
+      delete pending[id];
+      question.answered(value);
+    },
+  });
+  return (message, answered) => {
+    const id = nextId++;
+    const token = `${secret}:${id}`;
+    pending[id] = { token, answered };
+    post({ ...message, id, token } as PageMessage);
+  };
+}
+
+function keepWindowsInView(): void {
+  const isSiteFrame = window !== window.top && window.parent === window.top;
+  const open = window.open;
+  const escapes = (target: string) => {
+    const t = target.trim().toLowerCase();
+    return t === '_blank' || t === '_top' || (t === '_parent' && isSiteFrame);
+  };
+  window.open = function (this: Window, url?: string | URL, target?: string, features?: string) {
+    // The view has no other windows: the address loads in this frame, as the frame's own navigation.
+    if (url === undefined || url === null || url === '' || !escapes(target === undefined ? '_blank' : String(target))) {
+      return open.call(window, url, target, features);
+    }
+    // The Location's methods are the page's own and cannot be replaced by it.
+    location.assign(String(url));
+    return null;
+  };
+}
+
+function routeMedia(ask: Ask): void {
+  const VIDEO = 'android.webkit.resource.VIDEO_CAPTURE';
+  const AUDIO = 'android.webkit.resource.AUDIO_CAPTURE';
+  const SafePromise = Promise;
+  const devices = navigator.mediaDevices as MediaDevices | undefined;
+  if (!devices || typeof devices.getUserMedia !== 'function') return;
+  const original = devices.getUserMedia.bind(devices);
+  const getUserMedia = function getUserMedia(constraints?: MediaStreamConstraints): Promise<MediaStream> {
+    const resources: string[] = [];
+    if (constraints?.video) resources.push(VIDEO);
+    if (constraints?.audio) resources.push(AUDIO);
+    // Nothing asked for: the browser rejects the call itself.
+    if (resources.length === 0) return original(constraints);
+    // Unanswered requests stay pending: the page gets nothing until the app decides.
+    return new SafePromise((resolve, reject) => {
+      ask({ t: 'media', origin: location.origin, resources }, (action) => {
+        if (action === 'grant') resolve(original(constraints));
+        else reject(new DOMException('Permission denied', 'NotAllowedError'));
+      });
+    });
+  };
+  Object.defineProperty(devices, 'getUserMedia', { value: getUserMedia, configurable: true, writable: true });
+  const legacy = navigator as Navigator & { webkitGetUserMedia?: unknown };
+  if (typeof legacy.webkitGetUserMedia === 'function') {
+    legacy.webkitGetUserMedia = (
+      constraints: MediaStreamConstraints,
+      ok: (stream: MediaStream) => void,
+      fail: (error: unknown) => void,
+    ) => {
+      getUserMedia(constraints).then(ok, fail);
+    };
+  }
+}
+
+if (typeof send === 'function') {
+  try {
+    delete scope[PAGE_BINDING];
+  } catch {
+    // kept: the page may call it, but can only ask
+  }
+  const stringify = JSON.stringify;
+  const ask = questions((message) => send(stringify(message)));
+  keepWindowsInView();
+  routeMedia(ask);
+}
