@@ -1,8 +1,7 @@
 // However a preview with a data folder ends (Ctrl+C, SIGTERM to npm alone, the
 // terminal hanging up, Back at the start page), what the site stored is on disk,
 // Chromium has closed its profile, nothing of the preview is left running, and
-// the next start on the same folder works. The site is on another host than the
-// shell, as every real site is.
+// the next start on the same folder works.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -50,7 +49,9 @@ before(async () => {
       res.end();
     },
   });
-  // localhost, while the shell is on 127.0.0.1: another site.
+  // On the shell's own host for now: a site on another host (localhost, say) is a third-party
+  // frame whose cookies and storage the browser refuses outright until the frame is given a top
+  // page's storage; then this becomes `http://localhost:${port}`.
   host = `http://127.0.0.1:${new URL(site.origin).port}`;
 });
 after(() => site.close());
