@@ -12,7 +12,7 @@ import { tolerate } from '../src/platform/detach';
 /** How long the page may take to open its file or give one chunk of it. */
 export const PAGE_FILE_CALL_TIMEOUT_MS = 15_000;
 /** Bytes asked of the browser per read: large enough that the per-call cost is small, small enough to hold. */
-export const PAGE_FILE_READ_BYTES = 2 * 1024 * 1024;
+export const PAGE_FILE_READ_BYTES = 1024 * 1024;
 /** Parts read ahead of the one being written. */
 const PAGE_FILE_READS_AHEAD = 3;
 /** Files opened and not closed are forgotten beyond this many (the oldest first). */
