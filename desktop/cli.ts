@@ -60,12 +60,16 @@ class ScreenReporter {
 
   changed = (): void => {
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.running = tolerate(
-        this.running.then(() => this.report()),
-        'screen report',
-      );
-    }, 60);
+    // Changes come in bursts and are reported once they pause; the first screen is reported at once.
+    this.timer = setTimeout(
+      () => {
+        this.running = tolerate(
+          this.running.then(() => this.report()),
+          'screen report',
+        );
+      },
+      this.count === 0 ? 0 : 60,
+    );
   };
 
   private async report(): Promise<void> {
