@@ -4,7 +4,7 @@
 // the next start on the same folder works.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -164,6 +164,43 @@ describe('a data folder after a short session', { ...E2E_LIMIT, timeout: 240_000
       assert.deepEqual(await storedIn(dataDir), EVERYTHING);
     });
   }
+
+  test('without a data folder, SIGTERM sent to npm alone leaves neither a folder nor a process', async () => {
+    // Every temporary folder of the run in a place of its own.
+    const temp = join(work, 'temp');
+    mkdirSync(temp);
+    const stored = site.count('/stored');
+    const npm = spawn('npm', ['--prefix', ROOT, 'start', '--', '--headless', '--settings', settingsFile], {
+      cwd: work,
+      env: { ...process.env, TMPDIR: temp },
+      detached: true,
+      stdio: 'ignore',
+    });
+    try {
+      await until(
+        async () => site.count('/stored'),
+        (n) => n > stored,
+        'the page to store its data',
+        30_000,
+      );
+      npm.kill('SIGTERM');
+      await exited(npm, 15_000);
+      // The host names the table on its command line, its browser the folder.
+      await until(
+        async () => [...processesNaming(temp), ...processesNaming(settingsFile)],
+        (left) => left.length === 0,
+        'no process of the preview left',
+        10_000,
+      );
+    } finally {
+      if (npm.exitCode === null && npm.signalCode === null) process.kill(-npm.pid!, 'SIGKILL');
+    }
+    // tsx keeps its compile cache there on purpose.
+    assert.deepEqual(
+      readdirSync(temp).filter((name) => !name.startsWith('tsx-')),
+      [],
+    );
+  });
 
   test('ended by Back at the start page', async () => {
     const dataDir = join(work, 'back');
