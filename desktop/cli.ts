@@ -14,6 +14,7 @@ import { ChromiumNotFoundError, findChromium } from './chromium';
 import { parseCliArgs, prepareDataDir, usage, UsageError, type CliOptions } from './cli_args';
 import { CLOSE_LIMIT_MS, onEndRequested, SIGNAL_EXIT, watchParent, type EndSignal } from './lifecycle';
 import type { PreviewHost, PreviewOptions } from './preview';
+import { ProfileInUseError } from './profile_lock';
 import { parseScript, parseStep, ScriptError, ScriptRunner, type ScriptLine } from './script';
 import { loadSettingsFile, SettingsFileError } from './settings_file';
 import { detach, tolerate } from '../src/platform/detach';
@@ -316,6 +317,12 @@ export async function runCli(argv: string[]): Promise<number> {
     console.log('The app has left.');
     return 0;
   } catch (error) {
+    if (error instanceof ProfileInUseError && options.dataDir !== undefined) {
+      console.error(
+        `npm start: --data-dir: "${options.dataDir}" is in use by another preview (its Chromium is process ${error.pid})`,
+      );
+      return 2;
+    }
     console.error(`The preview could not run: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {

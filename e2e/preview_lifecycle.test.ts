@@ -3,7 +3,7 @@
 // Chromium has closed its profile, nothing of the preview is left running, and
 // the next start on the same folder works.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -200,6 +200,34 @@ describe('a data folder after a short session', { ...E2E_LIMIT, timeout: 240_000
       readdirSync(temp).filter((name) => !name.startsWith('tsx-')),
       [],
     );
+  });
+
+  test('a second start on a folder a preview still uses: one line naming it, exit 2', async () => {
+    const dataDir = join(work, 'in-use');
+    const first = await launchPreview({ dataDir, settings: table({ app_url: `${host}/` }) });
+    try {
+      await untilScreen(first, (s) => s.webViewVisible, 'the first preview showing its page');
+      const second = await new Promise<{ code: number | null; stderr: string }>((done) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', join(ROOT, 'desktop/cli.ts'), '--headless', '--data-dir', dataDir],
+          { cwd: ROOT, env: { ...process.env, INIT_CWD: work }, encoding: 'utf8', timeout: 60_000 },
+          (error, _stdout, stderr) =>
+            done({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, stderr }),
+        );
+      });
+      assert.equal(second.code, 2, second.stderr);
+      assert.match(
+        second.stderr,
+        new RegExp(
+          `^npm start: --data-dir: "${dataDir}" is in use by another preview \\(its Chromium is process \\d+\\)\\n$`,
+        ),
+      );
+      // The first goes on undisturbed.
+      assert.equal((await first.screen()).webViewVisible, true);
+    } finally {
+      await first.close();
+    }
   });
 
   test('ended by Back at the start page', async () => {
