@@ -14,6 +14,7 @@ import { ChromiumNotFoundError, findChromium } from './chromium';
 import { parseCliArgs, prepareDataDir, usage, UsageError, type CliOptions } from './cli_args';
 import { CLOSE_LIMIT_MS, onEndRequested, SIGNAL_EXIT, watchParent, type EndSignal } from './lifecycle';
 import type { PreviewHost, PreviewOptions } from './preview';
+import { ProfileInUseError } from './profile_lock';
 import { parseScript, parseStep, ScriptError, ScriptRunner, type ScriptLine } from './script';
 import { loadSettingsFile, SettingsFileError } from './settings_file';
 import { detach, tolerate } from '../src/platform/detach';
@@ -59,12 +60,16 @@ class ScreenReporter {
 
   changed = (): void => {
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.running = tolerate(
-        this.running.then(() => this.report()),
-        'screen report',
-      );
-    }, 60);
+    // Changes come in bursts and are reported once they pause; the first screen is reported at once.
+    this.timer = setTimeout(
+      () => {
+        this.running = tolerate(
+          this.running.then(() => this.report()),
+          'screen report',
+        );
+      },
+      this.count === 0 ? 0 : 60,
+    );
   };
 
   private async report(): Promise<void> {
@@ -319,6 +324,12 @@ export async function runCli(argv: string[]): Promise<number> {
     console.log('The app has left.');
     return 0;
   } catch (error) {
+    if (error instanceof ProfileInUseError && options.dataDir !== undefined) {
+      console.error(
+        `npm start: --data-dir: "${options.dataDir}" is in use by another preview (its Chromium is process ${error.pid})`,
+      );
+      return 2;
+    }
     console.error(`The preview could not run: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {

@@ -121,10 +121,18 @@ async function freeName(directory: string, name: string): Promise<string> {
   const ext = dot > 0 ? name.slice(dot) : '';
   for (let n = 0; n < 10_000; n++) {
     const candidate = n === 0 ? name : `${stem} (${n})${ext}`;
-    if (!(await ReactNativeBlobUtil.fs.exists(`${directory}/${candidate}`))) return candidate;
+    const path = `${directory}/${candidate}`;
+    if (beingWritten.has(path) || (await ReactNativeBlobUtil.fs.exists(path))) continue;
+    // Taken again while exists() was asked: the next name.
+    if (beingWritten.has(path)) continue;
+    beingWritten.add(path);
+    return candidate;
   }
   throw new Error(`no free file name for ${name}`);
 }
+
+/** Paths of files being written now: the file system has no exclusive create here, so two saves keep apart this way. */
+const beingWritten = new Set<string>();
 
 /** Android 10 (API 29) keeps shared Downloads in the media store. */
 const MEDIA_STORE_API_LEVEL = 29;
@@ -145,19 +153,23 @@ export async function storePageFile(
   const fs = ReactNativeBlobUtil.fs;
   const name = await freeName(job.targetDirectory, safeFileName(job.fileName));
   const path = `${job.targetDirectory}/${name}`;
-  const stream = await fs.writeStream(path, 'base64', false);
-  let written = 0;
   try {
-    for (let chunk = await file.nextChunk(); chunk !== null; chunk = await file.nextChunk()) {
-      written += base64ByteLength(chunk);
-      if (written > job.maxBytes) throw new PageFileTooLargeError(job.maxBytes);
-      await stream.write(chunk);
+    const stream = await fs.writeStream(path, 'base64', false);
+    let written = 0;
+    try {
+      for (let chunk = await file.nextChunk(); chunk !== null; chunk = await file.nextChunk()) {
+        written += base64ByteLength(chunk);
+        if (written > job.maxBytes) throw new PageFileTooLargeError(job.maxBytes);
+        await stream.write(chunk);
+      }
+      await stream.close();
+    } catch (error) {
+      await tolerate(stream.close(), 'closing the partial file');
+      await tolerate(fs.unlink(path), 'removing the partial file');
+      throw error;
     }
-    await stream.close();
-  } catch (error) {
-    await tolerate(stream.close(), 'closing the partial file');
-    await tolerate(fs.unlink(path), 'removing the partial file');
-    throw error;
+  } finally {
+    beingWritten.delete(path);
   }
   const mime = job.mimeType || 'application/octet-stream';
   if (job.saveInPublicStorage && apiLevel >= MEDIA_STORE_API_LEVEL) {
