@@ -164,7 +164,9 @@ function shellServer(
         'Cache-Control': 'no-store',
         // The shell gets a process of its own, apart from any site on the same host.
         'Origin-Agent-Cluster': '?1',
-        'Content-Security-Policy': "frame-ancestors 'none'",
+        // Its frame (the site's) shows web pages only, whoever sends it elsewhere: no data: page,
+        // local file or browser page takes the site's place.
+        'Content-Security-Policy': "frame-ancestors 'none'; frame-src http: https: blob:",
         'X-Frame-Options': 'DENY',
       });
       res.end(shellPage(config(), script, device));
