@@ -5,6 +5,7 @@ import 'tsx/cjs';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { STORAGE_PERMISSION, withSiteApp } from './plugins/with_site_app';
 import table from './settings.json';
+import { createSettings, flagIs, textRead } from './src/settings';
 import { checkSettings, formatProblem, refusing } from './src/settings_check';
 
 /** DownloadManager writes to shared storage without a permission from Android 10 (API 29). */
@@ -40,16 +41,17 @@ export function appConfigFor(settings: unknown, base: Partial<ExpoConfig> = {}):
     throw new Error(`settings.json cannot make a build:\n${refused.map((p) => `  ${formatProblem(p)}`).join('\n')}`);
   }
   for (const p of problems) console.warn(`settings.json: ${formatProblem(p)}`);
-  const s = settings as Record<string, string>;
-  const on = (key: string) => s[key] === '1';
-  const camera = on('allow_in_app_camera_access');
-  const microphone = on('allow_in_app_microphone_access');
-  const location = on('allow_in_app_location_access');
-  const downloads = on('allow_in_app_file_downloading');
+  // Read as the app reads it; the check above has vouched for the forms.
+  const s = createSettings(settings as Record<string, string>);
+  const camera = flagIs(s, 'allow_in_app_camera_access', '1');
+  const microphone = flagIs(s, 'allow_in_app_microphone_access', '1');
+  const location = flagIs(s, 'allow_in_app_location_access', '1');
+  const downloads = flagIs(s, 'allow_in_app_file_downloading', '1');
+  const appUrl = textRead(s, 'app_url');
 
   // The table has no name of its own: the app is called after its site.
-  const name = host(s.app_url!);
-  const id = applicationIdFor(s.app_url!);
+  const name = host(appUrl);
+  const id = applicationIdFor(appUrl);
 
   const permissions = [
     ...(camera ? ['android.permission.CAMERA'] : []),
@@ -71,7 +73,7 @@ export function appConfigFor(settings: unknown, base: Partial<ExpoConfig> = {}):
     name,
     slug: id.replace(/[._]/g, '-'),
     version: base.version ?? '1.0.0',
-    orientation: s.app_orientation === '2' ? 'portrait' : 'default',
+    orientation: flagIs(s, 'app_orientation', '2') ? 'portrait' : 'default',
     android: {
       ...base.android,
       package: id,
@@ -81,7 +83,7 @@ export function appConfigFor(settings: unknown, base: Partial<ExpoConfig> = {}):
     },
     ios: {
       ...base.ios,
-      bundleIdentifier: bundleIdFor(s.app_url!),
+      bundleIdentifier: bundleIdFor(appUrl),
       infoPlist: {
         ...base.ios?.infoPlist,
         ...usage,
@@ -91,7 +93,7 @@ export function appConfigFor(settings: unknown, base: Partial<ExpoConfig> = {}):
     },
   };
   return withSiteApp(config, {
-    splashBackgroundColor: s.splashscreen_bg_color!,
+    splashBackgroundColor: textRead(s, 'splashscreen_bg_color'),
     // Mixed content is always allowed, so a secure page may load plain-HTTP resources.
     usesCleartextTraffic: true,
     ...(downloads && { storageMaxSdkVersion: STORAGE_MAX_SDK }),

@@ -7,11 +7,35 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    // Typed lint: the rules below need the type checker.
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-floating-promises': 'off',
+      // A task nobody waits for goes through detach(task, where); an awaited one whose failure
+      // does not matter through tolerate(task, where).
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', name: ['describe', 'it', 'test', 'suite'], package: 'node:test' },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.property.name='catch'] > ArrowFunctionExpression.arguments[params.length=0][body.type='BlockStatement'][body.body.length=0]",
+          message: 'A failure swallowed without a name: use detach(task, where) or tolerate(task, where).',
+        },
+        {
+          selector:
+            "CallExpression[callee.property.name='catch'] > ArrowFunctionExpression.arguments[params.length=0][body.type='Identifier'][body.name='undefined']",
+          message: 'A failure swallowed without a name: use detach(task, where) or tolerate(task, where).',
+        },
+      ],
     },
   },
   {
@@ -24,9 +48,84 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['expo', 'expo-*', '@expo/*'], message: 'Platform libraries belong in src/platform/native.' },
-            { group: ['react-native-webview', 'react-native-blob-util', '@react-native-*/*'], message: 'Platform libraries belong in src/platform/native.' },
-            { group: ['node:*', 'fs', 'path', 'http', 'https', 'child_process', 'os'], message: 'No Node modules in the app.' },
+            {
+              group: ['react-native-webview', 'react-native-blob-util', '@react-native-*/*'],
+              message: 'Platform libraries belong in src/platform/native.',
+            },
+            {
+              group: ['node:*', 'fs', 'path', 'http', 'https', 'child_process', 'os'],
+              message: 'No Node modules in the app.',
+            },
             { group: ['playwright-core'], message: 'The browser driver lives in desktop/.' },
+            {
+              group: ['**/platform/native', '**/platform/native/**', '**/platform/desktop', '**/platform/desktop/**'],
+              message: 'The core gets its platform from the entry point, never an adapter of its own choosing.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The phone's adapters and the preview's are two halves of one contract: neither reaches into the other.
+    files: ['src/platform/native/**/*.ts', 'src/platform/native/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/desktop', '**/platform/desktop/**', '../desktop', '../desktop/**'],
+              message: "The phone's adapters do not use the preview's.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/desktop/**/*.ts', 'src/platform/desktop/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/native', '**/platform/native/**', '../native', '../native/**'],
+              message: "The preview's adapters do not use the phone's.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The preview's Node side reaches the app only through the platform contract (with the rules every
+    // adapter shares), the bridge protocol and the settings check; its tests may look further.
+    files: ['desktop/**/*.ts'],
+    ignores: ['desktop/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '../src/**',
+                // The contract and what every adapter shares: the top of src/platform.
+                '!../src/platform',
+                '!../src/platform/*',
+                '../src/platform/native/*',
+                '../src/platform/split/*',
+                '../src/platform/desktop/*',
+                '!../src/platform/desktop/bridge_protocol',
+                '!../src/settings_check',
+                '!../src/file_name',
+                '!../src/builder_service',
+              ],
+              message:
+                'desktop/ uses src/ only through the platform contract, the bridge protocol and the settings check.',
+            },
           ],
         },
       ],

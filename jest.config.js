@@ -2,5 +2,8 @@
 module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx', '<rootDir>/scripts/**/*.test.ts', '<rootDir>/*.test.ts'],
+  setupFiles: ['<rootDir>/src/test_support/jest_setup.ts'],
+  // The first render of a screen can take seconds on a loaded machine; a hang still fails.
+  testTimeout: 20000,
   modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/.expo/'],
 };

@@ -1,8 +1,10 @@
 // A stand-in for the builder service: an HTTPS server on 127.0.0.1 whose
-// certificate comes from a CA made at start, so only clients told to trust
-// that CA (`caCertPem`) can talk to it. Tests set the reply per request and
-// read back what was asked.
-import { randomBytes } from 'node:crypto';
+// certificate comes from a CA of its own, so only clients told to trust that CA
+// (`caCertPem`) can talk to it. Tests set the reply per request and read back
+// what was asked.
+import { generateKeyPairSync, randomBytes, X509Certificate } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -52,6 +54,11 @@ export interface BuilderStubOptions {
   reply?: StubReplySource;
   /** Default 0: a free port. */
   port?: number;
+  /**
+   * Use the CA and certificate kept from an earlier start (made once, kept while valid)
+   * in place of a fresh pair: a faster start, for `npm start`. Default: a CA of this stub's own.
+   */
+  keptIdentity?: boolean;
 }
 
 /** A reply that leaves the app alone. */
@@ -78,9 +85,49 @@ export function terminateReply(): StubReply {
 
 const REDIRECT_PREFIX = '/__redirect/';
 
-export async function startBuilderStub(options: BuilderStubOptions = {}): Promise<BuilderStub> {
+interface StubIdentity {
+  caCertPem: string;
+  certPem: string;
+  keyPem: string;
+}
+
+const IDENTITY_FILE = join(resolve(__dirname, '..'), 'node_modules', '.cache', 'site-app', 'builder-stub-tls.json');
+const DAY_MS = 24 * 3600 * 1000;
+
+/**
+ * A CA and server certificate made once and kept while valid for another day:
+ * making RSA keys would be a good part of the preview's cold start.
+ * Only clients told to trust this CA (the preview's own) accept it.
+ */
+function freshIdentity(): StubIdentity {
   const ca = createCertificateAuthority('Builder stub test CA');
   const leaf = ca.issueServerCertificate(['localhost'], ['127.0.0.1']);
+  return { caCertPem: ca.certPem, certPem: leaf.certPem, keyPem: leaf.keyPem };
+}
+
+async function keptIdentity(): Promise<StubIdentity> {
+  try {
+    const kept = JSON.parse(await readFile(IDENTITY_FILE, 'utf8')) as StubIdentity;
+    const leaf = new X509Certificate(kept.certPem);
+    if (Date.parse(leaf.validTo) - Date.now() > DAY_MS && leaf.checkIP('127.0.0.1')) return kept;
+  } catch {
+    // none kept yet, or unreadable: make a new one
+  }
+  const made = freshIdentity();
+  try {
+    await mkdir(join(IDENTITY_FILE, '..'), { recursive: true });
+    const temporary = `${IDENTITY_FILE}.${process.pid}.tmp`;
+    await writeFile(temporary, JSON.stringify(made), { mode: 0o600 });
+    await rename(temporary, IDENTITY_FILE);
+  } catch {
+    // a read-only checkout: made again next time
+  }
+  return made;
+}
+
+export async function startBuilderStub(options: BuilderStubOptions = {}): Promise<BuilderStub> {
+  const identity = options.keptIdentity ? await keptIdentity() : freshIdentity();
+  const leaf = { certPem: identity.certPem, keyPem: identity.keyPem };
   let source: StubReplySource = options.reply ?? OK_REPLY;
   const requests: StubRequest[] = [];
   // Replies part-way through a redirect chain, by the chain's token.
@@ -164,7 +211,7 @@ export async function startBuilderStub(options: BuilderStubOptions = {}): Promis
   return {
     origin: `https://127.0.0.1:${port}`,
     host: `127.0.0.1:${port}`,
-    caCertPem: ca.certPem,
+    caCertPem: identity.caCertPem,
     setReply(reply) {
       source = reply;
     },
@@ -226,9 +273,22 @@ function validity(cert: forge.pki.Certificate): void {
   cert.validity.notAfter = new Date(now + 30 * 24 * 3600 * 1000);
 }
 
+/** RSA 2048 keys, made by Node's own crypto (many times faster than in JavaScript). */
+function rsaKeys(): { publicKey: forge.pki.rsa.PublicKey; privateKey: forge.pki.rsa.PrivateKey } {
+  const pair = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+  });
+  return {
+    publicKey: forge.pki.publicKeyFromPem(pair.publicKey) as forge.pki.rsa.PublicKey,
+    privateKey: forge.pki.privateKeyFromPem(pair.privateKey) as forge.pki.rsa.PrivateKey,
+  };
+}
+
 /** A fresh CA (RSA 2048, SHA-256). */
 export function createCertificateAuthority(commonName: string): CertificateAuthority {
-  const keys = forge.pki.rsa.generateKeyPair({ bits: 2048 });
+  const keys = rsaKeys();
   const cert = forge.pki.createCertificate();
   cert.publicKey = keys.publicKey;
   cert.serialNumber = serialNumber();
@@ -247,7 +307,7 @@ export function createCertificateAuthority(commonName: string): CertificateAutho
     certPem: forge.pki.certificateToPem(cert),
     keyPem: forge.pki.privateKeyToPem(keys.privateKey),
     issueServerCertificate(dnsNames, ipAddresses) {
-      const leafKeys = forge.pki.rsa.generateKeyPair({ bits: 2048 });
+      const leafKeys = rsaKeys();
       const leaf = forge.pki.createCertificate();
       leaf.publicKey = leafKeys.publicKey;
       leaf.serialNumber = serialNumber();

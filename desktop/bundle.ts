@@ -1,6 +1,6 @@
 // The app bundled for the browser: the same src/ code with react-native-web in
 // place of react-native. Built in memory once per process.
-import { build, type OutputFile } from 'esbuild';
+import { build, stop, type OutputFile } from 'esbuild';
 import { join, resolve } from 'node:path';
 
 export interface AppBundle {
@@ -87,6 +87,8 @@ async function bundle(): Promise<AppBundle> {
   };
   result.outputFiles.forEach(add);
   const [world, page] = await scripts;
+  // The bundle is built once per run: esbuild's service process would only hold memory from here on.
+  await stop();
   return { files, script: '/app.js', siteScripts: { world, page } };
 }
 

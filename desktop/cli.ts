@@ -12,10 +12,11 @@ import type { BuilderStub } from '../demo/builder_stub';
 import type { DemoSite } from '../demo/serve';
 import { ChromiumNotFoundError, findChromium } from './chromium';
 import { parseCliArgs, prepareDataDir, usage, UsageError, type CliOptions } from './cli_args';
-import { onEndRequested, SIGNAL_EXIT, watchParent, type EndSignal } from './lifecycle';
+import { CLOSE_LIMIT_MS, onEndRequested, SIGNAL_EXIT, watchParent, type EndSignal } from './lifecycle';
 import type { PreviewHost, PreviewOptions } from './preview';
 import { parseScript, parseStep, ScriptError, ScriptRunner, type ScriptLine } from './script';
 import { loadSettingsFile, SettingsFileError } from './settings_file';
+import { detach, tolerate } from '../src/platform/detach';
 
 export { parseCliArgs, UsageError, type CliOptions } from './cli_args';
 export { loadSettingsFile, SettingsFileError } from './settings_file';
@@ -60,7 +61,10 @@ class ScreenReporter {
   changed = (): void => {
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
-      this.running = this.running.then(() => this.report()).catch(() => {});
+      this.running = tolerate(
+        this.running.then(() => this.report()),
+        'screen report',
+      );
     }, 60);
   };
 
@@ -216,24 +220,32 @@ export async function runCli(argv: string[]): Promise<number> {
   const reporter = headless ? new ScreenReporter(shotsDir, started) : null;
   const cleanup = async () => {
     reporter?.stop();
-    await host?.close().catch(() => {});
-    await stub?.close().catch(() => {});
-    await demo?.close().catch(() => {});
+    await tolerate(host?.close(), 'closing the preview');
+    await tolerate(stub?.close(), 'closing the builder stub');
+    await tolerate(demo?.close(), 'closing the demo site');
   };
   // Ctrl+C, SIGTERM, a hang-up, or npm gone from above us: the preview closes cleanly, then we exit.
   let endSignal: EndSignal | null = null;
   let requestEnd!: (signal: EndSignal) => void;
   const endRequested = new Promise<EndSignal>((resolve) => {
     requestEnd = (signal) => {
-      endSignal ??= signal;
+      if (endSignal) return;
+      endSignal = signal;
       resolve(endSignal);
+      if (signal !== 'SIGHUP') console.error('Closing the preview…');
+      // A browser that does not close in time is not waited for without end: on exit Playwright
+      // kills it, and the folders the preview made for itself are removed.
+      setTimeout(() => process.exit(SIGNAL_EXIT[signal]), CLOSE_LIMIT_MS).unref();
     };
   });
   const stopListening = onEndRequested(requestEnd);
   const stopWatching = watchParent(() => requestEnd('SIGHUP'));
 
   try {
-    // Loaded only now, so that --help and a bad option answer at once.
+    // Loaded only now, so that --help and a bad option answer at once. The bundle is started
+    // first: esbuild works in a process of its own while the rest loads.
+    const { appBundle } = await import('./bundle');
+    detach(appBundle(), 'bundling the app ahead');
     const [{ startPreview }, { startDemoSite }, { OK_REPLY, startBuilderStub, statusMessageReply }] = await Promise.all(
       [import('./preview'), import('../demo/serve'), import('../demo/builder_stub')],
     );
@@ -251,6 +263,7 @@ export async function runCli(argv: string[]): Promise<number> {
         console.error('--status-message applies to the local stub only; ignored');
     } else {
       stub = await startBuilderStub({
+        keptIdentity: true,
         reply: options.statusMessage !== undefined ? statusMessageReply(options.statusMessage) : OK_REPLY,
       });
       previewOptions.builderServiceOrigin = stub.origin;
@@ -276,7 +289,13 @@ export async function runCli(argv: string[]): Promise<number> {
     if (steps) {
       try {
         // Standard input that ends without a step (a closed or empty one) leaves the preview running.
-        const ran = await Promise.race([runSteps(host, steps, shotsDir), endRequested]);
+        // Standard input may stay open with nothing more to say: leaving the app ends the run all the same.
+        const left = steps.name === 'stdin' ? host.left.then(() => 'left' as const) : new Promise<never>(() => {});
+        const ran = await Promise.race([runSteps(host, steps, shotsDir), endRequested, left]);
+        if (ran === 'left') {
+          console.log('The app has left.');
+          return 0;
+        }
         if (typeof ran === 'string') return SIGNAL_EXIT[ran];
         if (ran) {
           console.log('The script has ended.');
@@ -303,6 +322,8 @@ export async function runCli(argv: string[]): Promise<number> {
 }
 
 if (require.main === module) {
+  // A closed terminal makes writes fail (EIO, EPIPE); the preview must still close its browser then.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   runCli(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (error: unknown) => {

@@ -86,9 +86,7 @@ export const FLAGS: Flag[] = [
   {
     name: 'device',
     value: 'NAME',
-    help:
-      `the phone to preview on: ${DEVICES.map((d) => `${d.name} (${d.width}×${d.height}, ${d.description})`).join(', ')};` +
-      ` default ${DEFAULT_DEVICE_NAME}`,
+    help: `the phone to preview on: ${DEVICES.map((d) => `${d.name} (${d.width}×${d.height})`).join(', ')}; default ${DEFAULT_DEVICE_NAME}`,
     refuse: (value) => (findDevice(value) ? null : `is not a device; the devices are ${deviceNames().join(', ')}`),
   },
   {
@@ -116,6 +114,7 @@ export function usage(flags: Flag[] = FLAGS): string {
     'usage: npm start [-- options]   (npm needs the "--" to pass the options on)',
     ...flags.map((f, i) => `  ${left[i]!.padEnd(width)} ${f.help}`),
     'Exit 0 when the app leaves, 2 for bad options or settings, 1 when the preview cannot start.',
+    'With steps: 0 once the last has run, 1 at a step that fails, 2 for a script with an unknown step.',
   ].join('\n');
 }
 

@@ -4,6 +4,7 @@
 // the device's; in a window the screen is the desktop's, so the frame is told
 // the device's figures while the window is drawn at a scale that fits.
 import type { CDPSession } from 'playwright-core';
+import { detach } from '../src/platform/detach';
 
 export interface Device {
   name: string;
@@ -14,6 +15,8 @@ export interface Device {
   pixelRatio: number;
   statusBarHeight: number;
   navigationBarHeight: number;
+  /** The camera's cut-out at the top edge, inside the status bar: the app's safe area once the bars are hidden. */
+  cutoutHeight: number;
   /** A tablet's browser says so: its user agent has no "Mobile". */
   tablet: boolean;
 }
@@ -27,6 +30,7 @@ export const DEVICES: readonly Device[] = [
     pixelRatio: 2.625,
     statusBarHeight: 24,
     navigationBarHeight: 48,
+    cutoutHeight: 24,
     tablet: false,
   },
   {
@@ -37,6 +41,7 @@ export const DEVICES: readonly Device[] = [
     pixelRatio: 2,
     statusBarHeight: 24,
     navigationBarHeight: 48,
+    cutoutHeight: 0,
     tablet: false,
   },
   {
@@ -47,6 +52,7 @@ export const DEVICES: readonly Device[] = [
     pixelRatio: 3,
     statusBarHeight: 28,
     navigationBarHeight: 48,
+    cutoutHeight: 28,
     tablet: false,
   },
   {
@@ -57,6 +63,7 @@ export const DEVICES: readonly Device[] = [
     pixelRatio: 2,
     statusBarHeight: 24,
     navigationBarHeight: 48,
+    cutoutHeight: 0,
     tablet: true,
   },
 ];
@@ -225,8 +232,12 @@ export interface DeviceEmulation {
   device: Device;
   /** What the site frame sends and reports as its user agent: the table's, or the device's Android Chrome one. */
   userAgent(custom: string): string;
-  /** The shell page: the device's screen, as a phone's browser lays it out. */
-  applyToShell(top: CDPSession): Promise<void>;
+  /**
+   * The shell page: the device's screen, as a phone's browser lays it out. In
+   * immersive mode the app reaches the screen's edges, and its safe area keeps
+   * it clear of the camera's cut-out.
+   */
+  applyToShell(top: CDPSession, o: { immersive: boolean }): Promise<void>;
   /** The site's frame: touch, hover and pointer, the user agent, and in a window the screen. */
   applyToSiteFrame(session: CDPSession, userAgent: string): Promise<void>;
 }
@@ -257,8 +268,12 @@ export async function deviceEmulation(
   return {
     device,
     userAgent: (custom) => (custom.length > 0 ? custom : ownAgent),
-    applyToShell: async (top) => {
+    applyToShell: async (top, { immersive }) => {
+      const cutout = immersive ? device.cutoutHeight : 0;
       await Promise.all([
+        top.send('Emulation.setSafeAreaInsetsOverride', {
+          insets: { top: cutout, topMax: cutout, left: 0, leftMax: 0, bottom: 0, bottomMax: 0, right: 0, rightMax: 0 },
+        }),
         top.send('Emulation.setTouchEmulationEnabled', touch),
         top.send('Emulation.setEmulatedMedia', media),
         // Headless, the shell is laid out as on the device and captured at its density; in a window the
@@ -291,7 +306,7 @@ export async function deviceEmulation(
         const width = layoutWidth(content, device.width);
         if (width === shown) return;
         shown = width;
-        o.inShell(zoomScript(o.frameName, width, device.width)).catch(() => {});
+        detach(o.inShell(zoomScript(o.frameName, width, device.width)), 'page zoom');
       });
       await Promise.all([
         session.send('Runtime.addBinding', { name: VIEWPORT_BINDING }),

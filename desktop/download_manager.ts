@@ -18,6 +18,7 @@ import {
 } from '../src/platform';
 import { MAX_REDIRECTS, REDIRECT_STATUSES } from '../src/platform/http_rules';
 import type { DownloadNotice, SimulatedOsUi } from './os_ui';
+import { tolerate } from '../src/platform/detach';
 
 export interface DesktopDownloadManagerOptions {
   downloadsDir: string;
@@ -119,7 +120,7 @@ export class DesktopDownloadManager implements DownloadManager {
         await handle.close();
       }
     } catch (e) {
-      await fs.rm(filePath, { force: true }).catch(() => {});
+      await tolerate(fs.rm(filePath, { force: true }), 'removing the partial file');
       this.show({ id, fileName, progress, status: 'failed', message: errorText(e) });
       this.report(id, DownloadStatus.FAILED, progress);
       throw e;
@@ -213,7 +214,7 @@ export class DesktopDownloadManager implements DownloadManager {
       this.show({ id, fileName, progress: 100, status: 'done' });
       this.report(id, DownloadStatus.COMPLETE, 100);
     } catch (e) {
-      if (savedPath) await fs.rm(savedPath, { force: true }).catch(() => {});
+      if (savedPath) await tolerate(fs.rm(savedPath, { force: true }), 'removing the partial file');
       this.show({ id, fileName, progress, status: 'failed', message: errorText(e) });
       this.report(id, DownloadStatus.FAILED, progress);
     }

@@ -4,6 +4,7 @@
 // closes each open preview; the last resort, a bare process.exit, still
 // removes the folders the previews made (Playwright kills their browsers then).
 import { rmSync } from 'node:fs';
+import { tolerate } from '../src/platform/detach';
 
 export type EndSignal = 'SIGINT' | 'SIGTERM' | 'SIGHUP';
 
@@ -39,7 +40,14 @@ function install(): void {
   for (const signal of Object.keys(SIGNAL_EXIT) as EndSignal[]) process.on(signal, () => onSignal(signal));
   process.on('exit', () => {
     for (const entry of open) {
-      for (const folder of entry.ownFolders) rmSync(folder, { recursive: true, force: true });
+      // The browser is being killed as this runs and may still write for a moment.
+      for (const folder of entry.ownFolders) {
+        try {
+          rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+        } catch {
+          // nothing more can be done on the way out
+        }
+      }
     }
   });
 }
@@ -62,7 +70,7 @@ export async function closeAll(): Promise<void> {
       const limit = new Promise<void>((resolve) => {
         timer = setTimeout(resolve, CLOSE_LIMIT_MS);
       });
-      return Promise.race([entry.close().catch(() => {}), limit]).finally(() => clearTimeout(timer));
+      return Promise.race([tolerate(entry.close(), 'closing on exit'), limit]).finally(() => clearTimeout(timer));
     }),
   );
 }

@@ -45,6 +45,7 @@ import { closeBeforeExit } from './lifecycle';
 import { browserGone, lockHolder, releaseStaleProfileLock } from './profile_lock';
 import { FileKeyValueStore } from './store_file';
 import { WebViewDriver } from './web_view_driver';
+import { detach, tolerate } from '../src/platform/detach';
 
 export interface PreviewOptions {
   /** The whole table for this run, in place of settings.json. */
@@ -215,6 +216,9 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
 
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'app-preview-')));
+  // Until the browser is up there is nothing to close cleanly; a signal meanwhile still removes our folder.
+  let closeOnExit = async (): Promise<void> => {};
+  const forget = closeBeforeExit(() => closeOnExit(), ownDataDir ? [dataDir] : []);
   const storePath = join(dataDir, 'store.json');
   const downloadsDir = join(dataDir, 'downloads');
   const profileDir = join(dataDir, 'browser-profile');
@@ -271,6 +275,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     await server?.close();
     await blank?.close();
     if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+    forget();
     throw error;
   }
 
@@ -286,7 +291,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
   // Closed means the browser process has ended: until then it may still be writing the profile.
   const browserPid = await lockHolder(profileDir);
   const closeBrowser = async () => {
-    await context.close().catch(() => {});
+    await tolerate(context.close(), 'closing the browser context');
     if (browserPid !== null) await browserGone(browserPid, profileDir, 10_000);
   };
   const close = (): Promise<void> => {
@@ -297,12 +302,12 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       await closeBrowser();
       await server.close();
       await blank.close();
-      if (ownDataDir) await rm(dataDir, { recursive: true, force: true }).catch(() => {});
+      if (ownDataDir) await tolerate(rm(dataDir, { recursive: true, force: true }), 'removing the data folder');
       forget();
     })();
     return closing;
   };
-  const forget = closeBeforeExit(close, ownDataDir ? [dataDir] : []);
+  closeOnExit = close;
   // Leaving the app closes its window; `left` resolves once it is closed.
   const leaveApp = () => {
     void (async () => {
@@ -330,7 +335,8 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       frameName: SITE_FRAME_NAME,
       inShell: (expression) => shell.evaluate(expression),
     });
-    await emulation.applyToShell(top);
+    // Start-up alone switches immersive mode on, from the table; nothing switches it off.
+    await emulation.applyToShell(top, { immersive: table['fullscreen_mode'] === '1' });
     const browserPermissions = new BrowserPermissions(browserSession, server.origin);
     await browserPermissions.start();
     const locationPrompts: string[] = [];
@@ -347,7 +353,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     const ui: SimulatedOsUi = {
       askPermission: (name) => shell.api('askPermission', name),
       showDownload: (notice: DownloadNotice) => {
-        shell.api('showDownload', notice).catch(() => {});
+        detach(shell.api('showDownload', notice), 'download notice');
       },
     };
     const store = new FileKeyValueStore(storePath);
@@ -379,7 +385,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     });
     const view = driver;
     view.onBackKey = () => {
-      shell.api('pressBack').catch(() => {});
+      detach(shell.api('pressBack'), 'pressBack');
     };
 
     const calls: { [M in keyof HostCalls]: (...args: Parameters<HostCalls[M]>) => Promise<ReturnType<HostCalls[M]>> } =
@@ -401,7 +407,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         'downloads.initialize': async (init) => (await downloadsOfApp.initialize(init), null),
         'downloads.registerCallback': async (step) => {
           await downloadsOfApp.registerCallback((taskId, status, progress) => {
-            shell.api('downloadStatus', taskId, status, progress).catch(() => {});
+            detach(shell.api('downloadStatus', taskId, status, progress), 'download status to the shell');
           }, step);
           return null;
         },
@@ -431,7 +437,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       };
 
     const reply = (id: number, ok: boolean, value: unknown) =>
-      evaluateIn(top, `window.${BRIDGE_REPLY}(${id}, ${ok}, ${JSON.stringify(value ?? null)})`).catch(() => {});
+      detach(evaluateIn(top, `window.${BRIDGE_REPLY}(${id}, ${ok}, ${JSON.stringify(value ?? null)})`), 'bridge reply');
     top.on('Runtime.bindingCalled', (e) => {
       if (e.name !== BRIDGE_BINDING) return;
       let request: BridgeRequest;
@@ -483,7 +489,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       for (let step = 1; step <= 12; step++) await mouse('mouseMoved', y + step * 20, 1);
       await mouse('mouseReleased', y + 240, 0);
       // A view without pull-to-refresh takes no gesture: nothing to wait for then.
-      await withTimeout(ended, 2_000, 'pull gesture').catch(() => {});
+      await tolerate(withTimeout(ended, 2_000, 'pull gesture'), 'pull gesture');
     };
 
     return {

@@ -208,6 +208,8 @@ export class ScriptRunner {
         if (!element) return null;
         element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
         const r = element.getBoundingClientRect();
+        // Not drawn (display: none, say): nothing there to touch yet.
+        if (r.width === 0 && r.height === 0) return null;
         return { x: r.x + r.width / 2, y: r.y + r.height / 2, viewport: innerWidth };
       }, selector);
       if (!box) return null;

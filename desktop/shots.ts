@@ -16,6 +16,7 @@ import { findChromium } from './chromium';
 import { findDevice, deviceNames, type Device } from './device';
 import { startPreview, type PreviewHost } from './preview';
 import { loadSettingsFile, SettingsFileError } from './settings_file';
+import { tolerate } from '../src/platform/detach';
 
 export const DEFAULT_SHOTS_OUT = 'preview-shots/sheet';
 /** What the builder service says in the status-message shot. */
@@ -87,7 +88,7 @@ class FirstLoadHold {
           this.release = r;
           this.arrive();
         });
-        await route.fallback().catch(() => {});
+        await tolerate(route.fallback(), 'route fallback');
       },
     );
   };
@@ -113,14 +114,15 @@ export async function shootDevice(
   const refused = await refusedUrl();
   let preview: PreviewHost | null = null;
   const shots: Shot[] = [];
-  const take = async (key: string): Promise<void> => {
+  const take = async (key: string, note = ''): Promise<void> => {
     const screen = SCREENS.find((s) => s.key === key)!;
     const file = `${device.name}-${String(SCREENS.indexOf(screen) + 1).padStart(2, '0')}-${key}.png`;
     // Transitions and the indicator's first frames settle first.
     await sleep(400);
     await preview!.screenshot(join(out, file));
-    shots.push({ device, screen: key, file, caption: screen.caption });
-    log(`  ${device.name}: ${screen.caption} → ${file}`);
+    const caption = screen.caption + note;
+    shots.push({ device, screen: key, file, caption });
+    log(`  ${device.name}: ${caption} → ${file}`);
   };
   const screen = () => preview!.screen();
   try {
@@ -149,8 +151,12 @@ export async function shootDevice(
     await take('loading');
     hold.letGo();
     const shown = (s: ScreenState) => s.webViewVisible && !s.loadingIndicator;
-    await until('the page shown', async () => shown(await screen()));
-    await take('home');
+    // A site out of reach shows the error panel instead: that is what this build shows, and the sheet says so.
+    await until('the page shown', async () => {
+      const s = await screen();
+      return shown(s) || s.errorPanel !== null;
+    });
+    await take('home', shown(await screen()) ? '' : ': not shown, the load failed');
 
     const answer = shell<boolean>(preview, `askPermission('camera')`);
     await until('the permission dialog', () =>

@@ -14,6 +14,7 @@ import type { Platform, Timers } from '../src/platform';
 import { createSettings } from '../src/settings';
 import { NodeHttpClient } from './http_client';
 import { FileKeyValueStore } from './store_file';
+import { tolerate } from '../src/platform/detach';
 
 const SEED = Number(process.env['FUZZ_SEED'] ?? 0x5eed);
 const RUNS = Number(process.env['FUZZ_RUNS'] ?? 600);
@@ -280,7 +281,7 @@ it(`${RUNS} generated replies leave the store as their outcome allows (seed ${SE
     stub.setReply(c.reply);
     stub.requests.length = 0;
 
-    await state.loadRestApi().catch(() => {});
+    await tolerate(state.loadRestApi(), 'status check');
 
     const queried = before === 'none' || before === 'due';
     const outcome: Outcome = queried ? expectOutcome(c, errorMessage) : { kind: 'unchanged' };

@@ -197,6 +197,29 @@ describe('FileKeyValueStore', () => {
     }
   });
 
+  it('after writers are killed mid-writes, reopening leaves a valid file and no temporaries', async () => {
+    const { dir, file } = await freshPath();
+    // Each writer writes large values until killed; over a few kills some land between a
+    // temporary's creation and its rename.
+    const source = `const { FileKeyValueStore } = require(${JSON.stringify(join(__dirname, 'store_file.ts'))});
+      const store = new FileKeyValueStore(${JSON.stringify(file)});
+      const big = 'x'.repeat(4_000_000);
+      (async () => { for (let i = 0; ; i++) { await store.writeText('t', big + i); if (i === 1) console.log('writing'); } })();`;
+    for (let kill = 0; kill < 6; kill++) {
+      const writer = spawn(process.execPath, ['--import', 'tsx', '-e', source], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await once(writer.stdout, 'data');
+      await new Promise((resolve) => setTimeout(resolve, 40 * kill));
+      writer.kill('SIGKILL');
+      await once(writer, 'exit');
+    }
+    const store = new FileKeyValueStore(file);
+    await store.openStore();
+    assert.match((await store.readText('t')) ?? '', /^x{4000000}\d+$/);
+    assert.deepEqual(await readdir(dir), ['store.json']);
+  });
+
   it('creates the data folder when it is missing', async () => {
     const { dir } = await freshPath();
     const file = join(dir, 'deeper', 'data', 'store.json');

@@ -14,6 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { StoreTypeError, type KeyValueStore } from '../src/platform';
+import { tolerate } from '../src/platform/detach';
 
 type Entry = { type: 'text'; value: string } | { type: 'integer'; value: number };
 type Entries = ReadonlyMap<string, Entry>;
@@ -92,7 +93,7 @@ export class FileKeyValueStore implements KeyValueStore {
       // Only a write that reached the disk shows in later reads.
       this.loaded = Promise.resolve(next);
     });
-    this.queue = done.catch(() => {});
+    this.queue = tolerate(done, 'store write');
     return done;
   }
 }

@@ -6,6 +6,7 @@
 // the site's own documents count; a frame of another origin could not move a
 // phone's top window without the user's gesture either.
 import type { CDPSession } from 'playwright-core';
+import { detach } from '../src/platform/detach';
 
 const REFUSED_TOP_NAVIGATION =
   /^SecurityError: Failed to (?:set a named property 'href' on|execute '(?:assign|replace)' on) 'Location': The current window does not have permission to navigate the target frame to '(.*)'\.(?:\n|$)/;
@@ -62,7 +63,7 @@ export class TopNavigationWatch {
         details.executionContextId === undefined ? undefined : this.contexts.get(details.executionContextId);
       if (!url || !context || !this.ofTheSite(context, url)) return;
       const target = refusedTopNavigation(details.exception?.description, url);
-      if (target !== null) this.open(target).catch(() => {});
+      if (target !== null) detach(this.open(target), 'the site moving the top window');
     });
   }
 

@@ -12,6 +12,7 @@ import type { SiteScripts } from './bundle';
 import type { DeviceEmulation } from './device';
 import { mayShowInFrame } from './frame_urls';
 import { SiteFramePageFiles } from './page_files';
+import { detach, tolerate } from '../src/platform/detach';
 import { withTimeout, type ShellChannel } from './shell_channel';
 import { AppChannel } from './site_frame/app_channel';
 import { FrameDownloads } from './site_frame/downloads';
@@ -188,8 +189,8 @@ export class WebViewDriver {
       const gone = new Promise<void>((resolve) => {
         lifecycle.crashed = resolve;
       });
-      session.send('Page.crash').catch(() => {});
-      await withTimeout(gone, 5_000, 'stopping the site frame').catch(() => {});
+      detach(session.send('Page.crash'), 'Page.crash');
+      await tolerate(withTimeout(gone, 5_000, 'stopping the site frame'), 'stopping the site frame');
       lifecycle.crashed = null;
     }
   }
@@ -202,7 +203,7 @@ export class WebViewDriver {
     await this.unlessHung();
     gate.hostLoad(url);
     // Not waited for: the load reports itself through the page events.
-    this.o.top.send('Page.navigate', { url, frameId }).catch(() => {});
+    detach(this.o.top.send('Page.navigate', { url, frameId }), 'Page.navigate');
   }
 
   async loadPage(url: string, initial: boolean): Promise<void> {

@@ -138,6 +138,27 @@ describe('device presets', E2E_LIMIT, () => {
     }
   });
 
+  test('the bars and the safe area follow the device, in immersive mode too', async () => {
+    const cases: { device: string; fullscreen: string; want: number[] }[] = [
+      // [status bar, navigation bar, the app's safe area at the top]
+      { device: 'medium', fullscreen: '0', want: [24, 48, 0] },
+      { device: 'large', fullscreen: '0', want: [28, 48, 0] },
+      { device: 'medium', fullscreen: '1', want: [0, 0, 24] },
+      { device: 'large', fullscreen: '1', want: [0, 0, 28] },
+      { device: 'tablet', fullscreen: '1', want: [0, 0, 0] },
+    ];
+    for (const c of cases) {
+      const { preview } = await start(c.device, { fullscreen_mode: c.fullscreen });
+      const seen = await preview.page.evaluate(() => [
+        document.getElementById('status-bar')!.getBoundingClientRect().height,
+        document.getElementById('nav-bar')!.getBoundingClientRect().height,
+        parseFloat(getComputedStyle(document.querySelector('[data-testid="safe-area"]')!).paddingTop),
+      ]);
+      assert.deepEqual(seen, c.want, `${c.device}, fullscreen_mode ${c.fullscreen}`);
+      await preview.close();
+    }
+  });
+
   test('an unknown device is refused, naming the known ones', async () => {
     await assert.rejects(
       startPreview({ settings: table({ app_url: site.url('/') }), device: 'pager' }),

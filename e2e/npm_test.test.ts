@@ -5,8 +5,8 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { after, test } from 'node:test';
-import { E2E_LIMIT } from './preview_support';
+import { after, describe, test } from 'node:test';
+import { E2E_LIMIT, until } from './preview_support';
 
 const ROOT = resolve(__dirname, '..');
 const temp = mkdtempSync(join(tmpdir(), 'stuck-suite-'));
@@ -25,34 +25,66 @@ function processesNaming(text: string): string[] {
     });
 }
 
-test('a stuck suite fails within its limit and leaves no browser or folder behind', E2E_LIMIT, async () => {
-  const started = Date.now();
-  // The runner as npm test starts it (not as a child of this one), with every temporary
-  // folder in a place of its own.
-  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temp };
+/** The fixture suite run as npm test runs it (not as a child of this runner), in a temp folder of its own. */
+function runStuckSuite(limitMs: number) {
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temp, STUCK_SUITE_LIMIT_MS: String(limitMs) };
   delete env['NODE_TEST_CONTEXT'];
   const run = spawn('npm', ['run', '-s', 'test:node', '--', 'e2e/fixtures/stuck_suite.ts'], {
     cwd: ROOT,
     env,
+    detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   run.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   run.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const code = await new Promise<number | null>((done) => {
-    const timer = setTimeout(() => run.kill('SIGKILL'), 60_000);
+  const ended = new Promise<number | null>((done) => {
+    const timer = setTimeout(() => process.kill(-run.pid!, 'SIGKILL'), 60_000);
     run.once('exit', (exitCode) => {
       clearTimeout(timer);
       done(exitCode);
     });
   });
-  assert.equal(code, 1, output);
-  assert.match(output, /timed out after 4000ms/);
-  assert.ok(Date.now() - started < 40_000, `ended after ${Date.now() - started} ms`);
+  return { run, ended, output: () => output };
+}
+
+/** Nothing of the preview is left: no process naming the temp folder, no folder but tsx's cache. */
+function assertNothingLeft(): void {
   assert.deepEqual(processesNaming(temp), []);
-  // tsx keeps its compile cache there on purpose; nothing else may stay.
+  // tsx keeps its compile cache there on purpose.
   assert.deepEqual(
     readdirSync(temp).filter((name) => !name.startsWith('tsx-')),
     [],
   );
+}
+
+describe('npm test always ends', E2E_LIMIT, () => {
+  test('a stuck suite fails within its limit and leaves no browser or folder behind', async () => {
+    const started = Date.now();
+    const { ended, output } = runStuckSuite(4_000);
+    assert.equal(await ended, 1, output());
+    assert.match(output(), /timed out after 4000ms/);
+    assert.ok(Date.now() - started < 40_000, `ended after ${Date.now() - started} ms`);
+    assertNothingLeft();
+  });
+
+  test('a run stopped by Ctrl+C closes its previews and leaves nothing behind', async () => {
+    const { run, ended, output } = runStuckSuite(60_000);
+    // Once the suite's browser holds its profile, the developer presses Ctrl+C.
+    await until(
+      async () => readdirSync(temp).some((name) => name.startsWith('app-preview-') && processesNaming(name).length > 0),
+      (up) => up,
+      'the suite to have its preview open',
+      30_000,
+    );
+    process.kill(-run.pid!, 'SIGINT');
+    assert.notEqual(await ended, 0, output());
+    await until(
+      async () => processesNaming(temp).length,
+      (n) => n === 0,
+      'no process of the run left',
+      10_000,
+    );
+    assertNothingLeft();
+  });
 });

@@ -11,7 +11,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Frame } from 'playwright-core';
 import { launchPreview, type Preview } from '../desktop/index';
-import { PAGE_FILE_MALFORMED } from '../src/page_files';
+import { MAX_PAGE_FILE_BYTES, PAGE_FILE_MALFORMED, PAGE_FILE_TOO_LARGE } from '../src/page_files';
 import { E2E_LIMIT, page, startSite, table, until, untilScreen, type TestSite } from './preview_support';
 
 const CSV = 'id,name,amount\n1,Ada,12.50\n2,"Grace, H.",7\n3,Zoë,0\n';
@@ -55,11 +55,14 @@ document.getElementById('big').onclick = () => {
   for (let i = 0; i < bytes.length; i++) bytes[i] = (i ^ (i >>> 9)) & 255;
   save(URL.createObjectURL(new Blob([bytes], { type: 'application/zip' })), 'archive.zip', true);
 };
+document.getElementById('huge').onclick = () => {
+  save(URL.createObjectURL(new Blob([new Uint8Array(${MAX_PAGE_FILE_BYTES + 1})])), 'huge.bin', true);
+};
 document.getElementById('bad').onclick = () => save('data:text/plain;base64,@@not*base64@@', 'bad.txt', true);
 `;
 
 const PAGE = page(
-  ['csv', 'png', 'revoked', 'big', 'bad'].map((id) => `<button id="${id}">${id}</button>`).join('') +
+  ['csv', 'png', 'revoked', 'big', 'huge', 'bad'].map((id) => `<button id="${id}">${id}</button>`).join('') +
     `<script>${SCRIPT}</script>`,
 );
 
@@ -184,12 +187,17 @@ describe('files the page made', E2E_LIMIT, () => {
     await finish(preview);
   });
 
-  it('a malformed data: URL is refused with a message and nothing is saved', async () => {
-    const { preview, frame, downloads } = await start({ allow_in_app_file_downloading: '1' });
-    await frame.click('#bad');
-    await untilScreen(preview, (s) => s.messageBar === PAGE_FILE_MALFORMED, 'the message');
-    assert.deepEqual(await readdir(downloads).catch(() => []), []);
-    await finish(preview);
+  it('a malformed data: URL, and a blob over the bound: each refused with its message, nothing saved', async () => {
+    for (const [button, message] of [
+      ['#bad', PAGE_FILE_MALFORMED],
+      ['#huge', PAGE_FILE_TOO_LARGE],
+    ] as const) {
+      const { preview, frame, downloads } = await start({ allow_in_app_file_downloading: '1' });
+      await frame.click(button);
+      await untilScreen(preview, (s) => s.messageBar === message, `the message for ${button}`);
+      assert.deepEqual(await readdir(downloads).catch(() => []), [], button);
+      await finish(preview);
+    }
   });
 
   it('in-app downloading off: "Could not launch url", and the blob goes to no other app', async () => {

@@ -8,6 +8,7 @@ import forge from 'node-forge';
 import type { CDPSession } from 'playwright-core';
 import { launchPreview, type Preview } from '../desktop';
 import { page, startSite, table, until, untilScreen, type TestSite, E2E_LIMIT } from './preview_support';
+import { detach } from '../src/platform/detach';
 
 const ERROR_MESSAGE = 'Something went wrong.';
 const sites: TestSite[] = [];
@@ -160,7 +161,7 @@ describe('a page that breaks its renderer', E2E_LIMIT, () => {
       // Playwright takes a crash in any frame for a crash of the whole page, so the tap goes over CDP.
       const shell = await preview.page.context().newCDPSession(preview.page);
       const frame = await preview.page.context().newCDPSession(preview.webFrame()!);
-      frame.send('Page.crash').catch(() => {});
+      detach(frame.send('Page.crash'), 'Page.crash');
       await untilScreen(preview, (s) => s.errorPanel === ERROR_MESSAGE, 'the error panel');
       await tap(shell, '[data-testid="try-again"]');
       await untilScreen(preview, (s) => s.webViewVisible && s.errorPanel === null, 'the page again');

@@ -5,7 +5,7 @@
 // shell, as every real site is.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -54,6 +54,10 @@ before(async () => {
   host = `http://127.0.0.1:${new URL(site.origin).port}`;
 });
 after(() => site.close());
+
+/** Whether Chromium's lock link is in the profile (its target is never a file). */
+const locked = (dataDir: string): boolean =>
+  lstatSync(join(dataDir, 'browser-profile', 'SingletonLock'), { throwIfNoEntry: false }) !== undefined;
 
 /** Processes whose command line names `text`. */
 function processesNaming(text: string): string[] {
@@ -152,7 +156,7 @@ describe('a data folder after a short session', { ...E2E_LIMIT, timeout: 240_000
           'no process of the preview left',
           10_000,
         );
-        assert.equal(existsSync(join(dataDir, 'browser-profile', 'SingletonLock')), false, 'the profile is unlocked');
+        assert.equal(locked(dataDir), false, 'the profile is unlocked');
       } finally {
         if (npm.exitCode === null && npm.signalCode === null) process.kill(-npm.pid!, 'SIGKILL');
       }
@@ -175,7 +179,7 @@ describe('a data folder after a short session', { ...E2E_LIMIT, timeout: 240_000
     } finally {
       await preview.close();
     }
-    assert.equal(existsSync(join(dataDir, 'browser-profile', 'SingletonLock')), false, 'the profile is unlocked');
+    assert.equal(locked(dataDir), false, 'the profile is unlocked');
     assert.deepEqual(await storedIn(dataDir), EVERYTHING);
   });
 });

@@ -114,14 +114,19 @@ describe('a table the settings check refuses', E2E_LIMIT, () => {
         else settings[key] = value;
       }
       const hitsBefore = site.hits.length;
-      await assert.rejects(launchPreview({ settings }), (error: unknown) => {
-        assert.ok(error instanceof SettingsRefusedError, String(error));
-        assert.deepEqual(
-          error.problems.map((p) => p.key),
-          Object.keys(changes),
-        );
-        return true;
-      });
+      const outcome = await launchPreview({ settings }).then(
+        async (preview) => {
+          // Started after all: closed, so that the failure leaves no browser behind.
+          await preview.close();
+          return null;
+        },
+        (error: unknown) => error,
+      );
+      assert.ok(outcome instanceof SettingsRefusedError, `${JSON.stringify(changes)}: ${String(outcome)}`);
+      assert.deepEqual(
+        outcome.problems.map((p) => p.key),
+        Object.keys(changes),
+      );
       assert.equal(site.hits.length, hitsBefore, 'the site was never asked');
     }
   });

@@ -6,15 +6,32 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { E2E_LIMIT } from './preview_support';
+import { E2E_LIMIT, page, startSite, table, type TestSite } from './preview_support';
 
 const ROOT = resolve(__dirname, '..');
 let dir: string;
+let site: TestSite;
+
+const CAMERA_PAGE = page(`
+<button id="ask" style="font-size:20px">Use the camera</button>
+<p id="camera">camera: not asked</p>
+<p id="scrolled">at the top</p>
+<div style="height:3000px"></div>
+<script>
+  ask.onclick = () => navigator.mediaDevices.getUserMedia({ video: true }).then(
+    () => { camera.textContent = 'camera: granted'; },
+    (e) => { camera.textContent = 'camera: refused (' + e.name + ')'; });
+  addEventListener('scroll', () => { if (scrollY > 1000) scrolled.textContent = 'scrolled down'; });
+</script>`);
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'script-e2e-'));
+  site = await startSite({ '/': CAMERA_PAGE, '/other': page('<h1>The other page</h1>') });
 });
-after(() => rm(dir, { recursive: true, force: true }));
+after(async () => {
+  await site.close();
+  await rm(dir, { recursive: true, force: true });
+});
 
 interface Run {
   code: number | null;
@@ -23,7 +40,7 @@ interface Run {
 }
 
 /** `npm start -- --headless ARGS`, with `stdin` written to its standard input (then closed) when given. */
-function start(args: string[], stdin?: string): Promise<Run> {
+function start(args: string[], stdin?: string, keepStdinOpen = false): Promise<Run> {
   return new Promise((done) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'desktop/cli.ts'), '--headless', ...args], {
       cwd: ROOT,
@@ -33,13 +50,16 @@ function start(args: string[], stdin?: string): Promise<Run> {
     let stderr = '';
     child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
     child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-    // A run that hangs is ended, and fails on its exit code.
-    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
+    // A run that hangs is ended (asked first, so that it closes its browser), and fails on its exit code.
+    const timer = setTimeout(() => child.kill('SIGTERM'), 90_000);
+    const killer = setTimeout(() => child.kill('SIGKILL'), 100_000);
     child.on('close', (code) => {
       clearTimeout(timer);
+      clearTimeout(killer);
       done({ code, stdout, stderr });
     });
-    if (stdin !== undefined) child.stdin!.end(stdin);
+    if (stdin !== undefined && keepStdinOpen) child.stdin!.write(stdin);
+    else if (stdin !== undefined) child.stdin!.end(stdin);
   });
 }
 
@@ -102,6 +122,30 @@ describe('a script drives a headless run', E2E_LIMIT, () => {
     assert.equal(run.code, 0, run.stderr + run.stdout);
     assert.match(run.stdout, /stdin:3: expect-text About\n/);
     assert.ok((await readdir(shots)).includes('about.png'));
+  });
+
+  test('standard input left open: Back at the first page still ends the run', async () => {
+    const run = await start(['--shots-dir', join(dir, 'open-stdin-shots')], 'wait-shown\nback\n', true);
+    assert.equal(run.code, 0, run.stderr + run.stdout);
+    assert.match(run.stdout, /stdin:2: back\n[^]*The app has left\./);
+  });
+
+  test('the permission dialog answered, a scroll, and an address opened as a notification would', async () => {
+    const settings = join(dir, 'camera.json');
+    await writeFile(settings, JSON.stringify(table({ app_url: site.url('/'), allow_in_app_camera_access: '1' })));
+    const steps = [
+      'wait-shown',
+      'tap #ask',
+      'answer-permission allow',
+      'expect-text camera: granted',
+      'scroll 1500',
+      'expect-text scrolled down',
+      `open ${site.url('/other')}`,
+      'expect-text The other page',
+    ];
+    const run = await start(['--settings', settings, '--shots-dir', join(dir, 'camera-shots')], steps.join('\n'));
+    assert.equal(run.code, 0, run.stderr + run.stdout);
+    assert.equal(site.count('/other'), 1);
   });
 
   const broken: { name: string; file: string; text: string; code: number; message: RegExp; started: boolean }[] = [

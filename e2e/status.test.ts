@@ -246,6 +246,50 @@ describe('the status check in the preview', E2E_LIMIT, () => {
     await stop(second.preview);
   });
 
+  it('a "false" reply far past the body limit is unreadable: no message, the time stored, the app stays', async () => {
+    stub.setReply(statusMessageReply('x'.repeat(20_000_000)));
+    const dataDir = await freshDataDir();
+    const { preview, pausedAt } = await start(dataDir, { store: { firebase_token: 'tok6' } });
+    await preview.page.clock.runFor(10_000);
+    const stored = await until(
+      'the stored time',
+      () => preview.readStore(),
+      (s) => s['api_last_load_time'] !== undefined,
+    );
+    assert.deepEqual(stored, { firebase_token: '', api_last_load_time: pausedAt + 10_000 });
+    await watchForNothing();
+    const screen = await preview.screen();
+    assert.equal(screen.errorPanel, null);
+    assert.equal(screen.webViewVisible, true);
+    await stop(preview);
+  });
+
+  it('a redirect from https down to plain http is not followed: nothing stored, nothing shown', async () => {
+    const plain = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ status: 'false', msg: 'plain' }));
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    let plainRequests = 0;
+    plain.on('request', () => (plainRequests += 1));
+    try {
+      const location = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/api/app_load.php`;
+      stub.setReply({ status: 302, headers: { location } });
+      const dataDir = await freshDataDir();
+      const initial = { firebase_token: 'tok7', api_last_load_time: 0 };
+      const { preview } = await start(dataDir, { store: initial });
+      await preview.page.clock.runFor(10_000);
+      await until('the request', statusRequests, (r) => r.length === 1);
+      await watchForNothing();
+      assert.equal(plainRequests, 0);
+      assert.deepEqual(await preview.readStore(), initial);
+      assert.equal((await preview.screen()).errorPanel, null);
+      await stop(preview);
+    } finally {
+      plain.closeAllConnections();
+      await new Promise((resolve) => plain.close(resolve));
+    }
+  });
+
   it('a corrupt store file: nothing asked, the file left as it was, the app goes on', async () => {
     stub.setReply(terminateReply());
     const dataDir = await freshDataDir();

@@ -11,6 +11,7 @@ import { defaultDevice } from '../desktop/device';
 import { startPreview, type PreviewHost } from '../desktop/preview';
 import { E2E_LIMIT, page, startSite, table, untilScreen, type TestSite } from './preview_support';
 import { grabScreen, missingXTools, startXvfb, type XDisplay } from './x_display';
+import { tolerate } from '../src/platform/detach';
 
 const PINK: [number, number, number] = [0xe9, 0x1e, 0x63];
 const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]!) <= 12);
@@ -28,7 +29,7 @@ before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'window-e2e-'));
 });
 after(async () => {
-  for (const thing of open.reverse()) await thing.close().catch(() => {});
+  for (const thing of open.reverse()) await tolerate(thing.close(), 'closing what the test opened');
   await site?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });

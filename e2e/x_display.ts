@@ -48,9 +48,13 @@ export async function startXvfb(width: number, height: number): Promise<XDisplay
       await exited;
       continue;
     }
+    // Whatever way this process ends (a forced exit, a failed hook), the X server goes with it.
+    const killOnExit = () => child.kill('SIGTERM');
+    process.once('exit', killOnExit);
     return {
       name: `:${number}`,
       close: async () => {
+        process.off('exit', killOnExit);
         if (child.exitCode === null) child.kill('SIGTERM');
         await exited;
       },

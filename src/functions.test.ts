@@ -34,8 +34,11 @@ describe('extractDomain', () => {
     // The ASCII form the web views report, also where the runtime's URL keeps Unicode.
     ['https://www.bücher.example/', 'xn--bcher-kva.example'],
     ['https://WWW.BÜCHER.example/', 'xn--bcher-kva.example'],
+    ['https://www.bu\u0308cher.example/', 'xn--bcher-kva.example'],
     ['https://shop.xn--bcher-kva.example/', 'xn--bcher-kva.example'],
     ['http://faß.de/', 'xn--fa-hia.de'],
+    // Compatibility forms fold as the URL standard maps them: full-width letters.
+    ['https://ＷＷＷ.ＢÜＣＨＥＲ.example/', 'xn--bcher-kva.example'],
     ['https://例え.テスト/', 'xn--r8jz45g.xn--zckzah'],
   ])('%s gives %j', (url, expected) => {
     expect(extractDomain(url)).toBe(expected);

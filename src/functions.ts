@@ -1,4 +1,5 @@
-import { toASCII } from 'tr46';
+// The trailing slash takes the package, not Node's deprecated module of the same name.
+import { toASCII } from 'punycode/';
 import {
   MAX_PAGE_FILE_BYTES,
   PAGE_FILE_MALFORMED,
@@ -8,6 +9,7 @@ import {
   parseDataUrl,
 } from './page_files';
 import type { Color, PageFile, Platform, PermissionName, WebViewController } from './platform';
+import { tolerate } from './platform/detach';
 
 /** Colour text ("#RRGGBB", "#AARRGGBB", …) to a 32-bit unsigned ARGB number. */
 export function getColorInt(text: string): Color {
@@ -33,19 +35,17 @@ export function extractDomain(url: string): string {
 /**
  * The host in the ASCII form web views report ("www.xn--bcher-kva.example"),
  * whatever form the runtime's URL parser keeps (the phone's keeps Unicode).
- * The options are those of the URL standard's domain-to-ASCII step.
+ * The URL standard's mapping step, in the form the browsers give every common
+ * name: compatibility forms folded, letters lower-cased, then each label Punycode.
+ * (A full mapping table would add a third to the phone's bundle.)
  */
 function asciiHost(host: string): string {
   if (/^[\x20-\x7e]*$/.test(host)) return host;
-  const ascii = toASCII(host, {
-    checkBidi: true,
-    checkHyphens: false,
-    checkJoiners: true,
-    useSTD3ASCIIRules: false,
-    transitionalProcessing: false,
-    verifyDNSLength: false,
-  });
-  if (ascii === null) throw new TypeError(`not a valid host name: "${host}"`);
+  const mapped = host.normalize('NFKC').toLowerCase().normalize('NFC');
+  const ascii = toASCII(mapped);
+  if (!/^[\x21-\x7e]+$/.test(ascii)) {
+    throw new TypeError(`not a valid host name: "${host}"`);
+  }
   return ascii;
 }
 
@@ -139,6 +139,6 @@ export async function downloadPageFile(
     else if (name === 'PageFileUnreadableError') show(PAGE_FILE_UNREADABLE);
     else throw error;
   } finally {
-    await file.close().catch(() => {});
+    await tolerate(file.close(), 'closing the page file');
   }
 }

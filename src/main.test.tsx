@@ -12,7 +12,6 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-
 /** The built-in table with some keys changed; `undefined` removes a key. */
 function table(changes: Record<string, string | undefined> = {}): SettingsMap {
   return createSettings(tableWith(changes));

@@ -10,6 +10,7 @@ import { PlatformContext } from './platform_context';
 import { flagIs, readColour, type SettingsMap } from './settings';
 import { ScreenShell, ShellView, type RouteTable } from './shell';
 import { SplashScreen } from './splash_screen';
+import { detach } from './platform/detach';
 
 export const SUPPORTED_LOCALES = ['en-US'] as const;
 
@@ -38,15 +39,6 @@ function subscribe(listener: () => void): () => void {
 
 const getLaunch = () => launch;
 
-/** A request nobody waits for: its failure, even a synchronous one, ends it alone. */
-function detached(request: () => Promise<unknown>): void {
-  try {
-    request().catch(() => {});
-  } catch {
-    // Not observed, and start-up goes on.
-  }
-}
-
 /**
  * React Native binds the toolkit to the platform before any of our code runs,
  * so there is nothing left to do; the step stays first so that every platform
@@ -72,7 +64,7 @@ export async function startUp(platform: Platform, obtainSettings: () => Settings
   if (flagIs(settings, 'allow_in_app_file_downloading', '1')) {
     // The first screen waits for the download manager; the callback is registered only once it is ready.
     await platform.downloadManager.initialize({ debugLogging: true, verifyCertificates: true });
-    detached(() => platform.downloadManager.registerCallback(downloadStatusCallback, 10));
+    detach(() => platform.downloadManager.registerCallback(downloadStatusCallback, 10), 'download callback');
   }
 
   const firstRoute = flagIs(settings, 'module_status_splash', '0') ? '/home' : '/splash';
@@ -81,8 +73,8 @@ export async function startUp(platform: Platform, obtainSettings: () => Settings
     statusBarColor: readColour(settings, 'status_bar_bg_color'),
     statusBarIconBrightness: flagIs(settings, 'status_bar_icon_color_dark', '2') ? 'light' : 'dark',
   });
-  if (flagIs(settings, 'fullscreen_mode', '1')) detached(() => platform.systemUi.enterImmersiveMode());
-  if (flagIs(settings, 'app_orientation', '2')) detached(() => platform.systemUi.lockPortrait());
+  if (flagIs(settings, 'fullscreen_mode', '1')) detach(() => platform.systemUi.enterImmersiveMode(), 'immersive mode');
+  if (flagIs(settings, 'app_orientation', '2')) detach(() => platform.systemUi.lockPortrait(), 'portrait lock');
 
   const shell = new ScreenShell(buildRoutes(settings), firstRoute, SUPPORTED_LOCALES);
   const started = { platform, settings, shell };

@@ -56,7 +56,6 @@ export interface SettingDeclaration {
 const FLAG = ['0', '1'] as const;
 const FLAG_OR_TWO = ['0', '1', '2'] as const;
 
-
 /** The table in its stored order. */
 export const SETTINGS = {
   app_plan: {

@@ -5,6 +5,7 @@ import type { NavigationAction } from '../../src/platform';
 import type { EventName, HandlerArgs, QuestionName, WebViewAnswer } from '../../src/platform/desktop/bridge_protocol';
 import { neverInFrame } from '../frame_urls';
 import type { ShellChannel } from '../shell_channel';
+import { detach } from '../../src/platform/detach';
 
 export function originOf(url: string): string | null {
   try {
@@ -29,7 +30,7 @@ export class AppChannel {
 
   tell<K extends EventName>(handler: K, ...args: HandlerArgs<K>): void {
     if (!this.open) return;
-    this.shell.api('deliver', { handler, args } as never).catch(() => {});
+    detach(this.shell.api('deliver', { handler, args } as never), `${handler} to the app`);
   }
 
   /** The handler's answer, or null when it gave none or the shell could not be reached. */

@@ -4,6 +4,7 @@
 // page has nothing behind it, however fast or however badly it loaded.
 import type { CDPSession } from 'playwright-core';
 import { withTimeout } from '../shell_channel';
+import { detach, tolerate } from '../../src/platform/detach';
 
 /** How long a call into the history may take before the host gives up on it. */
 const HISTORY_CALL_MS = 10_000;
@@ -33,7 +34,7 @@ export class FrameHistory {
     if (start === null) return;
     this.startEntry = null;
     // The commit reaches us from the frame's renderer, perhaps before the browser has recorded the entry.
-    this.settled = (async () => {
+    const settle = async () => {
       const deadline = Date.now() + FIRST_ENTRY_MS;
       for (;;) {
         const history = await this.history();
@@ -42,7 +43,8 @@ export class FrameHistory {
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
       await this.top.send('Page.resetNavigationHistory');
-    })().catch(() => {});
+    };
+    this.settled = tolerate(settle(), 'dropping the history before the first page');
   }
 
   async canGoBack(): Promise<boolean> {
@@ -57,7 +59,7 @@ export class FrameHistory {
     const history = await this.history();
     const previous = history.entries[history.currentIndex - 1];
     if (!previous) return false;
-    this.top.send('Page.navigateToHistoryEntry', { entryId: previous.id }).catch(() => {});
+    detach(this.top.send('Page.navigateToHistoryEntry', { entryId: previous.id }), 'Page.navigateToHistoryEntry');
     return true;
   }
 }

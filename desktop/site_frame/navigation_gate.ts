@@ -8,6 +8,7 @@
 import type { CDPSession } from 'playwright-core';
 import { headerValue, relaxFrameHeaders } from '../frame_headers';
 import type { AppChannel } from './app_channel';
+import { detach, tolerate } from '../../src/platform/detach';
 
 /** How the browser started a navigation; walks through the history and reloads are not the page's to ask about. */
 const NOT_ASKED = new Set(['reload', 'reloadBypassingCache', 'restore', 'restoreWithPost', 'historyDifferentDocument']);
@@ -71,7 +72,7 @@ export class NavigationGate {
     private readonly hooks: GateHooks,
   ) {
     session.on('Page.frameStartedNavigating', (e) => this.onNavigating(e));
-    session.on('Fetch.requestPaused', (e) => void this.onPaused(e).catch(() => {}));
+    session.on('Fetch.requestPaused', (e) => detach(this.onPaused(e), 'a held request of the site frame'));
     session.on('Network.requestWillBeSent', (e) => {
       if (e.type !== 'Document' || e.hasUserGesture !== true) return;
       this.gestures.add(e.requestId);
@@ -115,7 +116,7 @@ export class NavigationGate {
       this.start(e.loaderId, e.url);
     } else if (!/^https?:/i.test(e.url)) {
       // No request the browser could hold (mailto:, tel:, an app's own scheme): decided as it starts.
-      void this.decideUnheld(e.url, e.loaderId);
+      detach(this.decideUnheld(e.url, e.loaderId), 'a navigation the browser cannot hold');
     }
   }
 
@@ -123,7 +124,7 @@ export class NavigationGate {
     const allowed = await this.app.mayNavigate({ url, isMainFrame: true, hasGesture: false, isRedirect: false });
     if (allowed) return;
     this.hooks.onRefused(loaderId);
-    await this.session.send('Page.stopLoading').catch(() => {});
+    await tolerate(this.session.send('Page.stopLoading'), 'Page.stopLoading');
   }
 
   private start(loaderId: string, url: string): void {

@@ -4,6 +4,7 @@
 // if the app lets it.
 import type { CDPSession } from 'playwright-core';
 import type { AppChannel } from './app_channel';
+import { detach, tolerate } from '../../src/platform/detach';
 
 const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
 /** How long a window opened without an address may take to name one before it is closed. */
@@ -32,12 +33,12 @@ export class Popups {
       const info = e.targetInfo;
       // Only windows of the app's own page: other tabs of the browser are left alone.
       if (info.type !== 'page' || info.openerId === undefined || !o.isOurs(info.openerId, info.openerFrameId)) return;
-      this.onWindow(info.targetId, info.url).catch(() => {});
+      detach(this.onWindow(info.targetId, info.url), 'a window of the page');
     });
     o.browser.on('Target.targetInfoChanged', (e) => {
       const info = e.targetInfo;
       if (this.unaddressed.has(info.targetId) && info.url && info.url !== 'about:blank') {
-        this.settle(info.targetId, info.url).catch(() => {});
+        detach(this.settle(info.targetId, info.url), 'a window of the page');
       }
     });
     o.browser.on('Target.targetDestroyed', (e) => {
@@ -46,8 +47,8 @@ export class Popups {
     });
     o.top.on('Page.frameStartedNavigating', (e) => {
       if (!this.shellLoaded || e.frameId !== this.shellFrameId || SAME_DOCUMENT.has(e.navigationType)) return;
-      o.top.send('Page.stopLoading').catch(() => {});
-      this.openInView(e.url).catch(() => {});
+      detach(o.top.send('Page.stopLoading'), 'Page.stopLoading');
+      detach(this.openInView(e.url), 'the whole window sent elsewhere');
     });
   }
 
@@ -68,14 +69,14 @@ export class Popups {
     // A window opened by name starts empty and learns its address a moment later.
     this.unaddressed.set(
       targetId,
-      setTimeout(() => this.settle(targetId, null).catch(() => {}), WINDOW_ADDRESS_MS),
+      setTimeout(() => detach(this.settle(targetId, null), 'a window of the page'), WINDOW_ADDRESS_MS),
     );
   }
 
   private async settle(targetId: string, url: string | null): Promise<void> {
     clearTimeout(this.unaddressed.get(targetId));
     this.unaddressed.delete(targetId);
-    await this.o.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+    await tolerate(this.o.browser.send('Target.closeTarget', { targetId }), 'Target.closeTarget');
     if (url) await this.openInView(url);
   }
 

@@ -13,6 +13,7 @@ import {
   type WorldMessage,
 } from '../site_script/messages';
 import type { AppChannel } from './app_channel';
+import { detach } from '../../src/platform/detach';
 
 export interface SiteMessageOptions {
   app: AppChannel;
@@ -41,10 +42,10 @@ export class SiteMessages {
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name === SITE_BINDING) {
         const message = parse<WorldMessage>(e.payload);
-        if (message) void this.onWorldMessage(message).catch(() => {});
+        if (message) detach(this.onWorldMessage(message), 'a message of the site script');
       } else if (e.name === PAGE_BINDING) {
         const message = parse<PageMessage>(e.payload);
-        if (message) void this.onPageMessage(session, message, e.executionContextId).catch(() => {});
+        if (message) detach(this.onPageMessage(session, message, e.executionContextId), 'a request of the page');
       }
     });
     await Promise.all([

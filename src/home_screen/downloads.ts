@@ -2,6 +2,7 @@ import { downloadFile, downloadPageFile, type DownloadPlatform } from '../functi
 import { isPageFileUrl } from '../page_files';
 import type { Cookie, DownloadStartRequest, Platform, WebViewController } from '../platform';
 import { flagIs, type SettingsMap } from '../settings';
+import { detach } from '../platform/detach';
 import type { MessageBar } from './message_bar';
 
 /** What a download request reads, and the message bar a refused page file is explained in. */
@@ -40,14 +41,14 @@ export async function onDownloadRequest(
     }
     if (!controller) throw new Error('download requested before the web view was ready');
     const show = (message: string) => state.messageBar.show(message);
-    downloadPageFile(state.platform, controller, url, show).catch(() => {});
+    detach(downloadPageFile(state.platform, controller, url, show), 'page file download');
     return;
   }
   if (inApp) {
     if (!controller) throw new Error('download requested before the web view was ready');
     const header = cookieHeader(await controller.cookiesForUrl(url));
     // Detached: the handler ends here; a dropped download reports to nobody.
-    downloadFile(state.platform, url, header).catch(() => {});
+    detach(downloadFile(state.platform, url, header), 'download');
     return;
   }
   if ((await state.platform.opener.openExternally(url)) !== true) throw new Error(COULD_NOT_LAUNCH_URL);

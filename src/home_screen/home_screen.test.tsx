@@ -177,7 +177,9 @@ describe('layout by isLoading / hasError', () => {
     const [provider] = screen.UNSAFE_root.findAll(
       (n: { props: Record<string, unknown> }) => typeof n.props.onInsetsChange === 'function',
     );
-    act(() => provider?.props.onInsetsChange({ nativeEvent: METRICS }));
+    act(() => {
+      provider?.props.onInsetsChange({ nativeEvent: METRICS });
+    });
     expect(styleOf('safe-area')).toMatchObject({ paddingTop: 24, paddingRight: 3, paddingBottom: 16, paddingLeft: 5 });
     expect(fakeWebViews.mounted).toHaveLength(1);
   });

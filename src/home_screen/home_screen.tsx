@@ -12,8 +12,9 @@ import type { EmbeddedWebViewProps, WebRequest } from '../platform';
 import { usePlatform } from '../platform_context';
 import { readColour, textRead } from '../settings';
 import { StatusBarStrip } from '../status_bar_strip';
-import { HomeScreenState, startTask, type HomeScreenProps } from './home_screen_state';
+import { HomeScreenState, type HomeScreenProps } from './home_screen_state';
 import type { MessageBar } from './message_bar';
+import { detach } from '../platform/detach';
 
 const TRY_AGAIN_LABEL = 'Try Again';
 const BUTTON_COLOR = '#3F51B5';
@@ -31,7 +32,10 @@ export function HomeScreen({ settings }: HomeScreenProps) {
   useEffect(
     () =>
       interceptBack(() => {
-        startTask(state._handleBackButton().then((leave) => (leave ? state.platform.systemUi.leaveApp() : undefined)));
+        detach(
+          state._handleBackButton().then((leave) => (leave ? state.platform.systemUi.leaveApp() : undefined)),
+          'back button',
+        );
         return true;
       }),
     [state],
@@ -81,10 +85,7 @@ function HomeScreenLayout({ state }: { state: HomeScreenState }) {
           <View testID="loading-indicator" style={[StyleSheet.absoluteFill, styles.centred]}>
             {/* The ring's stroke is the platform's own (Material's indeterminate ring; on the web an SVG
                 ring with stroke 4 in a 32-unit box): React Native's indicator has no stroke setting. */}
-            <ActivityIndicator
-              size="large"
-              color={colorToCss(readColour(settings, 'circle_loader_color'))}
-            />
+            <ActivityIndicator size="large" color={colorToCss(readColour(settings, 'circle_loader_color'))} />
           </View>
         )}
         {hasError && (

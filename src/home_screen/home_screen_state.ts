@@ -16,15 +16,11 @@ import {
 } from './page_events';
 import { onGeolocationPermissionPrompt, onMediaPermissionRequest } from './permissions';
 import { loadRestApi } from './status_check';
+import { detach, reportFailure } from '../platform/detach';
 
 /** What the "/home" route gives the state: the screen, holding the shared settings map. */
 export interface HomeScreenProps {
   settings: SettingsMap;
-}
-
-/** A task nobody waits for: its failure ends it alone. */
-export function startTask(task: Promise<unknown>): void {
-  task.catch(() => {});
 }
 
 /** The web container's state. Plain logic; the `HomeScreen` component only draws it. */
@@ -59,11 +55,15 @@ export class HomeScreenState implements PageFields {
         this.webViewController = controller;
       },
       // A failed script evaluation ends this handler's work; the next page start tries again.
-      onPageLoadStarted: (controller) => onPageLoadStarted(this.settings, controller).catch(() => {}),
+      onPageLoadStarted: (controller) =>
+        onPageLoadStarted(this.settings, controller).catch((error: unknown) =>
+          reportFailure('text selection script', error),
+        ),
       onPageLoadFailed: () => onPageLoadFailed(this),
       onLoadProgress: (_controller, progress) => onLoadProgress(this, progress),
       onNavigationRequest: (_controller, action) => onNavigationRequest(this, action),
-      onDownloadRequest: (controller, request) => startTask(onDownloadRequest(this, request, controller)),
+      onDownloadRequest: (controller, request) =>
+        detach(onDownloadRequest(this, request, controller), 'download request'),
       onServerTrustChallenge: (_controller, challenge) => onServerTrustChallenge(challenge),
       onMediaPermissionRequest: (_controller, origin, resources) => onMediaPermissionRequest(this, origin, resources),
       onGeolocationPermissionPrompt: (_controller, origin) => onGeolocationPermissionPrompt(this, origin),
@@ -81,12 +81,12 @@ export class HomeScreenState implements PageFields {
     this.created = true;
     this.homeUrl = textRead(this.settings, 'app_url');
     this.externalUrlPatterns = buildExternalUrlPatterns(this.settings, this.homeUrl);
-    if (flagIs(this.settings, 'enable_screenshot', '0')) startTask(this.disableScreenshot());
-    startTask(this.checkOpenedFromNotification());
-    startTask(this.loadRestApi());
+    if (flagIs(this.settings, 'enable_screenshot', '0')) detach(this.disableScreenshot(), 'screenshot blocking');
+    detach(this.checkOpenedFromNotification(), 'notification launch');
+    detach(this.loadRestApi(), 'status check');
     this.webOptions = buildWebOptions(this.settings);
     this.pullToRefreshController = createPullToRefreshController(this.settings, () =>
-      startTask(onRefreshRequested(this)),
+      detach(onRefreshRequested(this), 'pull to refresh'),
     );
   }
 
@@ -123,7 +123,7 @@ export class HomeScreenState implements PageFields {
       this.hasError = false;
       if (this.loaderRetired) this.retryPending = true;
       const controller = this.webViewController;
-      if (controller) startTask(controller.reloadPage());
+      if (controller) detach(controller.reloadPage(), 'try again');
     });
   }
 
@@ -132,7 +132,7 @@ export class HomeScreenState implements PageFields {
     const controller = this.webViewController;
     if (!controller) return false;
     if (await controller.hasHistory()) {
-      startTask(controller.historyBack());
+      detach(controller.historyBack(), 'history back');
       return false;
     }
     return true;

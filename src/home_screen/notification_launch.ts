@@ -1,4 +1,5 @@
 import type { Platform, WebViewController } from '../platform';
+import { detach } from '../platform/detach';
 
 export const NOTIFICATION_OPEN_DELAY_MS = 1000;
 
@@ -27,5 +28,5 @@ export async function checkOpenedFromNotification(state: NotificationLaunchConte
   }
   // The payload comes from outside the app: a script URL would run in the site's page.
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
-  void controller.loadPage({ url: url.href }).catch(() => {});
+  detach(controller.loadPage({ url: url.href }), 'notification page');
 }

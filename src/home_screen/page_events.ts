@@ -9,6 +9,7 @@ import type {
   WebViewController,
 } from '../platform';
 import { flagIs, readColour, readWholeNumber, textRead, type SettingsMap } from '../settings';
+import { detach } from '../platform/detach';
 
 export const TEXT_SELECTION_SCRIPT = [
   "document.addEventListener('selectstart', function(event) {",
@@ -160,12 +161,12 @@ export async function onRefreshRequested(state: RefreshContext): Promise<void> {
   const controller = state.webViewController;
   if (!controller) return;
   if (state.platform.os === 'android') {
-    controller.reloadPage().catch(() => {});
+    detach(controller.reloadPage(), 'pull to refresh');
   } else if (state.platform.os === 'ios') {
     // A view that never committed a page (say, offline at start) has no current URL; pulling
     // then retries the home page rather than leaving the spinner up with nothing loading.
     const url = (await controller.currentUrl()) ?? state.homeUrl;
-    controller.loadPage({ url }).catch(() => {});
+    detach(controller.loadPage({ url }), 'pull to refresh');
   }
 }
 

@@ -6,6 +6,7 @@ import type { Platform } from '../platform';
 import type { SettingsMap } from '../settings';
 import { wellFormed } from '../unicode';
 import { replyText } from './reply_text';
+import { detach } from '../platform/detach';
 
 export const STATUS_CHECK_DELAY_MS = 10_000;
 /** 48 hours: a query starts only when strictly more than this has passed since the last one. */
@@ -88,6 +89,6 @@ export async function loadRestApi(state: StatusCheckContext): Promise<void> {
     state.showStatusMessage(message);
   } else if (status === 'terminate') {
     await store.writeInteger(LAST_LOAD_TIME_KEY, 0);
-    platform.systemUi.leaveApp().catch(() => {});
+    detach(platform.systemUi.leaveApp(), 'leave app');
   }
 }

@@ -5,7 +5,7 @@
 // Kept as JavaScript text: it runs in the page.
 import { PAGE_FILE_CHUNK_BYTES } from '../page_files';
 
-/** The page object through which the app reads: open(url), next(id), close(id), and ask() on the phone. */
+/** The page object through which the app reads: open(url), next(id), close(id); ask() on the phone, part(id, start, end) in the preview. */
 export const PAGE_FILES_GLOBAL = '__appPageFiles';
 /** Key of the phone's replies from this script, posted through the library's message channel. */
 export const PAGE_FILE_REPLY_KEY = 'appPageFileReply';
@@ -122,6 +122,12 @@ export const PAGE_FILE_SCRIPT = `(() => {
       return dataOf(part);
     },
     close: async (id) => { readers.delete(id); return null; },
+    // The preview reads the blob itself, a part at a time, through the browser's own stream of it.
+    part: (id, start, end) => {
+      const reader = readers.get(id);
+      if (!reader) throw new Error('no such file');
+      return slice.call(reader.blob, start, end);
+    },
     // The phone cannot wait for a script's result: the answer comes back as a message.
     ask: (reqId, op, arg) => {
       const run = op === 'open' ? api.open : op === 'next' ? api.next : api.close;

@@ -17,6 +17,7 @@ import {
 } from './bridge_protocol';
 import { registerWebView, type WebViewEndpoint } from './os_ui';
 import { colorToCss } from '../../colors';
+import { detach } from '../detach';
 
 /** How far the page must be pulled down, in CSS pixels, to refresh. */
 export const PULL_TRIGGER_PX = 64;
@@ -116,7 +117,7 @@ function forwardStrayPointers(frame: HTMLIFrameElement): () => void {
       button: event.button < 0 ? 0 : event.button,
       buttons: event.buttons,
     };
-    callHost('webView.forwardPointer', stray).catch(() => {});
+    detach(callHost('webView.forwardPointer', stray), 'a stray pointer event');
   };
   const listeners = [
     ['pointerdown', forward('down')],
@@ -127,24 +128,15 @@ function forwardStrayPointers(frame: HTMLIFrameElement): () => void {
   return () => listeners.forEach(([type, listener]) => frame.removeEventListener(type, listener));
 }
 
-/** A handler that fails ends its own work; the next event is handled as usual. */
-function guarded(run: () => unknown): void {
-  try {
-    const result = run();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // ends here
-  }
-}
-
 type AnyHandler = (controller: WebViewController, ...args: unknown[]) => unknown;
 
 function handlerOf(handlers: WebViewHandlers, name: keyof WebViewHandlers): AnyHandler {
   return (handlers[name] as AnyHandler).bind(handlers);
 }
 
+/** A handler that fails ends its own work; the next event is handled as usual. */
 function deliverTo(handlers: WebViewHandlers, event: WebViewEvent): void {
-  guarded(() => handlerOf(handlers, event.handler)(desktopController, ...event.args));
+  detach(() => handlerOf(handlers, event.handler)(desktopController, ...event.args), event.handler);
 }
 
 /** The handler's answer; a handler that fails or says nothing gives none, and the host decides what that means. */
@@ -199,7 +191,7 @@ export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
         }
         if (phase === 'end' && distance >= PULL_TRIGGER_PX) {
           setPullState({ distance: PULL_TRIGGER_PX, refreshing: true });
-          guarded(() => controller.onRefreshRequested());
+          detach(() => controller.onRefreshRequested(), 'onRefreshRequested');
           return true;
         }
         setPullState({ distance: 0, refreshing: false });
@@ -209,18 +201,17 @@ export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
     registerWebView(endpoint);
 
     const { options, handlers, initialRequest } = latest.current;
-    callHost('webView.create', {
+    const created = callHost('webView.create', {
       initialUrl: initialRequest.url,
       userAgent: options.all.userAgent,
       cacheEnabled: options.all.cacheEnabled,
       pullToRefresh: refreshController !== null,
-    })
-      .then(() => {
-        if (!alive) return;
-        guarded(() => handlers.onViewReady(desktopController));
-        return callHost('webView.loadPage', initialRequest.url, true);
-      })
-      .catch(() => {});
+    }).then(() => {
+      if (!alive) return;
+      detach(() => handlers.onViewReady(desktopController), 'onViewReady');
+      return callHost('webView.loadPage', initialRequest.url, true);
+    });
+    detach(created, 'web view creation');
     return () => {
       alive = false;
       registerWebView(null);

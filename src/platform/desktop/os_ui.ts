@@ -17,6 +17,7 @@ import {
   type StatusBarIcons,
   type WebViewEvent,
 } from './bridge_protocol';
+import { detach } from '../detach';
 
 /** The web view's side of the shell: set by the mounted view. */
 export interface WebViewEndpoint {
@@ -99,7 +100,7 @@ export function pressBack(): void {
     answerQuestion('dismissed');
     return;
   }
-  if (!dispatchBack()) callHost('systemUi.leaveApp').catch(() => {});
+  if (!dispatchBack()) detach(callHost('systemUi.leaveApp'), 'leave app');
 }
 
 // ------------------------------------------------------------------ permission dialog
@@ -228,7 +229,7 @@ let changeTimer: ReturnType<typeof setTimeout> | undefined;
 function reportChanges(): void {
   const observer = new MutationObserver(() => {
     clearTimeout(changeTimer);
-    changeTimer = setTimeout(() => callHost('shell.changed').catch(() => {}), 40);
+    changeTimer = setTimeout(() => detach(callHost('shell.changed'), 'screen change report'), 40);
   });
   observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
 }

@@ -14,6 +14,7 @@ import {
   type PlatformIdentity,
 } from '../index';
 import { PAGE_FILE_REPLY_KEY, PAGE_FILES_GLOBAL, type PageFileOpened } from '../page_file_script';
+import { tolerate } from '../detach';
 
 /** A page that does not answer a request within this time has lost its file (it left, or hung). */
 export const PAGE_FILE_ASK_TIMEOUT_MS = 15_000;
@@ -108,7 +109,7 @@ export async function openPageFile(channel: PageFileChannel, url: string): Promi
     async close() {
       if (ended) return;
       ended = true;
-      await channel.ask('close', opened.id).catch(() => {});
+      await tolerate(channel.ask('close', opened.id), 'closing the page file');
     },
   };
 }
@@ -154,8 +155,8 @@ export async function storePageFile(
     }
     await stream.close();
   } catch (error) {
-    await stream.close().catch(() => {});
-    await fs.unlink(path).catch(() => {});
+    await tolerate(stream.close(), 'closing the partial file');
+    await tolerate(fs.unlink(path), 'removing the partial file');
     throw error;
   }
   const mime = job.mimeType || 'application/octet-stream';

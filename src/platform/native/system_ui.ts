@@ -5,6 +5,7 @@ import { AppState, BackHandler, StatusBar } from 'react-native';
 import type { WebViewDecisionsModule } from '../../../modules/webview-decisions';
 import { colorToCss } from '../../colors';
 import type { PlatformIdentity, StatusBarStyle, SystemUiService } from '../index';
+import { detach, reportFailure } from '../detach';
 
 /** How long leaving waits for the cookie store to reach the disk. */
 export const LEAVE_FLUSH_LIMIT_MS = 2000;
@@ -21,7 +22,7 @@ export async function flushCookies(): Promise<void> {
 /** Flushes the cookie store whenever the app goes to the background; gives the unsubscribe. */
 export function flushCookiesOnBackground(): () => void {
   const subscription = AppState.addEventListener('change', (state) => {
-    if (state === 'background') flushCookies().catch(() => {});
+    if (state === 'background') detach(flushCookies(), 'cookie flush');
   });
   return () => subscription.remove();
 }
@@ -76,7 +77,10 @@ export class NativeSystemUi implements SystemUiService {
     const limit = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, LEAVE_FLUSH_LIMIT_MS);
     });
-    await Promise.race([flushCookies().catch(() => {}), limit]);
+    await Promise.race([
+      flushCookies().catch((error: unknown) => reportFailure('cookie flush before leaving', error)),
+      limit,
+    ]);
     clearTimeout(timer);
     BackHandler.exitApp();
   }

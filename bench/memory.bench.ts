@@ -1,0 +1,149 @@
+// Memory: the proportional set size (PSS) of the whole preview (the host's Node
+// process and every process under it: Chromium's browser, renderers, GPU and
+// utility processes) showing the demo site's home page, against the same page in
+// a plain Chromium started directly with no flags of ours. Both measured once
+// the page has settled; runs alternate; medians printed.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import builtInSettings from '../settings.json';
+import { startDemoSite } from '../demo/serve';
+import { findChromium } from '../desktop/chromium';
+
+const RUNS = 3;
+const LIMIT = 1.3;
+const SETTLE_MS = 3000;
+const ROOT = resolve(__dirname, '..');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** `root` and every process below it. */
+function tree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // pid (comm) state ppid …; comm may hold spaces or parentheses.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const all: number[] = [];
+  const visit = (pid: number) => {
+    all.push(pid);
+    for (const child of children.get(pid) ?? []) visit(child);
+  };
+  visit(root);
+  return all;
+}
+
+/** Summed PSS of the processes, in MiB. */
+function pssMiB(pids: number[]): number {
+  let kib = 0;
+  for (const pid of pids) {
+    try {
+      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      kib += Number(match?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kib / 1024;
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp): Promise<void> {
+  return new Promise((done, fail) => {
+    let output = '';
+    const timer = setTimeout(() => fail(new Error(`no line ${pattern}:\n${output}`)), 60_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (pattern.test(output)) {
+        clearTimeout(timer);
+        done();
+      }
+    });
+  });
+}
+
+async function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise((done) => child.once('exit', done));
+}
+
+/** The arguments `npm start` gives node. */
+function startCommand(): string[] {
+  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  const [program, ...args] = pkg.scripts.start.split(/\s+/);
+  if (program !== 'node') throw new Error(`npm start runs ${program}, not node`);
+  return args;
+}
+
+const settle = () => new Promise((done) => setTimeout(done, SETTLE_MS));
+
+export default async function memoryBench(): Promise<void> {
+  const { executablePath } = await findChromium();
+  const site = await startDemoSite();
+  const work = mkdtempSync(join(tmpdir(), 'memory-bench-'));
+  const settingsFile = join(work, 'table.json');
+  writeFileSync(
+    settingsFile,
+    JSON.stringify({ ...(builtInSettings as Record<string, string>), app_url: site.home, module_status_splash: '0' }),
+  );
+  const preview: number[] = [];
+  const plain: number[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      // The host, as `npm start` runs it (without npm itself, which only waits).
+      const host = spawn(process.execPath, [...startCommand(), '--headless', '--settings', settingsFile], {
+        cwd: ROOT,
+        env: { ...process.env, INIT_CWD: work },
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      try {
+        await waitForLine(host, /page shown: /);
+        await settle();
+        preview.push(pssMiB(tree(host.pid!)));
+      } finally {
+        host.kill('SIGINT');
+        await ended(host);
+      }
+
+      const profile = mkdtempSync(join(work, 'plain-'));
+      const browser = spawn(
+        executablePath,
+        ['--headless', `--user-data-dir=${profile}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), site.home],
+        { stdio: 'ignore' },
+      );
+      try {
+        // Start-up, the page's load, then the same settling time as the preview's.
+        await settle();
+        await settle();
+        plain.push(pssMiB(tree(browser.pid!)));
+      } finally {
+        browser.kill('SIGTERM');
+        await ended(browser);
+      }
+    }
+  } finally {
+    await site.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+  const p = median(preview);
+  const d = median(plain);
+  console.log(`memory (PSS) showing the demo's home page, ${RUNS} runs`);
+  console.log(
+    `  preview, host and all its Chromium processes: median ${p.toFixed(0)} MiB  [${preview.map((v) => v.toFixed(0)).join(' ')}]`,
+  );
+  console.log(
+    `  plain Chromium, the same page: median ${d.toFixed(0)} MiB  [${plain.map((v) => v.toFixed(0)).join(' ')}]`,
+  );
+  console.log(`  ratio: ${(p / d).toFixed(2)} (allowed: at most ${LIMIT.toFixed(2)})`);
+}
