@@ -165,9 +165,7 @@ function shellServer(
         'Cache-Control': 'no-store',
         // The shell gets a process of its own, apart from any site on the same host.
         'Origin-Agent-Cluster': '?1',
-        // Its frame (the site's) shows web pages only, whoever sends it elsewhere: no data: page,
-        // local file or browser page takes the site's place.
-        'Content-Security-Policy': "frame-ancestors 'none'; frame-src http: https: blob:",
+        'Content-Security-Policy': "frame-ancestors 'none'",
         'X-Frame-Options': 'DENY',
       });
       res.end(shellPage(config(), script, device));

@@ -460,3 +460,36 @@ describe('location is asked per origin', E2E_LIMIT, () => {
     );
   });
 });
+
+describe("the page's own world decides nothing", E2E_LIMIT, () => {
+  test('a page that steals the answer token gets neither the camera nor a link of its choosing', async () => {
+    const steal = `Object.prototype.toJSON = function () {
+      if (typeof this.token === 'string') window.stolen = [this.id, this.token];
+      const copy = {};
+      for (const key of Object.keys(this)) copy[key] = this[key];
+      return copy;
+    };`;
+    const preview = await launch(attackUrl({ site: steal }), { open_external_url_only: '1' });
+    await untilScreen(preview, (s) => s.webViewVisible, 'the victim page');
+    const site = siteFrame(preview)!;
+    const got = await site.evaluate(`(() => {
+      const stream = navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'stream', (e) => e.name);
+      const answer = () => { if (window.stolen) window.__previewSiteReply(window.stolen[0], window.stolen[1], 'grant'); };
+      setTimeout(answer, 200);
+      return Promise.race([stream, new Promise((resolve) => setTimeout(() => resolve('pending'), 1500))])
+        .then((outcome) => [outcome, Boolean(window.stolen)]);
+    })()`);
+    assert.notEqual((got as [string, boolean])[0], 'stream', `camera: ${JSON.stringify(got)}`);
+    const away = evil('/away');
+    await site.evaluate(`(() => { const a = document.createElement('a'); a.id = 'away'; a.href = ${JSON.stringify(away)};
+      a.textContent = 'away'; document.body.prepend(a); })()`);
+    await site.click('#away');
+    await until(
+      async () => preview.openedExternally,
+      (o) => o.includes(away),
+      'the link at the opener',
+    );
+    await quiet(300);
+    assert.equal(siteUrl(preview), attackUrl({ site: steal }));
+  });
+});

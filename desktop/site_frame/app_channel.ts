@@ -7,14 +7,6 @@ import { neverInFrame } from '../frame_urls';
 import type { ShellChannel } from '../shell_channel';
 import { detach } from '../../src/platform/detach';
 
-export function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
-
 export class AppChannel {
   /** Events reach the app only once the view exists for it, and not after the preview closed. */
   open = false;
@@ -39,8 +31,8 @@ export class AppChannel {
   }
 
   /**
-   * Whether a navigation of the site's frame, or of a frame inside it, may go ahead. A handler that gives no answer leaves
-   * the navigation to the view, which then loads it, as a phone's web view does.
+   * Whether a navigation of the site's frame, or of a frame inside it, may go ahead. A handler that gives
+   * no answer leaves the navigation to the view, which then loads it, as a phone's web view does.
    */
   async mayNavigate(action: NavigationAction): Promise<boolean> {
     // Script, data: pages, local files, browser pages and the shell's own server are not the link rules' to

@@ -44,10 +44,14 @@ function install(post: (message: WorldMessage) => void): void {
   // The rest concerns the site's frame itself, not the frames inside it.
   if (!isSiteFrame) return;
 
-  // A phone's browser never lets a page replace itself with a data: page, a local file or a browser page; the
-  // shell's policy refuses them too, but only with an error page in the site's place.
+  // A phone's browser never lets a page replace itself with a data: page, a local file or a browser page. Held
+  // here, in our own world, where the page cannot take the listener away; mail, phone and app links go on to the
+  // link rules, and the host loads nothing of the kind into the frame whoever asks.
   navigation.addEventListener('navigate', (event) => {
-    if (event.cancelable && !/^(https?|blob):/i.test(event.destination.url)) event.preventDefault();
+    if (!event.cancelable || event.downloadRequest !== null) return;
+    if (/^(data|file|filesystem|view-source|about|chrome[\w-]*|devtools):/i.test(event.destination.url)) {
+      event.preventDefault();
+    }
   });
 
   const atTop = () => (document.scrollingElement ?? document.documentElement).scrollTop <= 0;
