@@ -44,16 +44,6 @@ function signInForm(res: ServerResponse, problem: string | null, status = 200): 
   <label>Password <input id="password" name="password" type="password" autocomplete="current-password" required></label>
   <button id="submit" type="submit">Sign in</button>
 </form>
-<script>
-  // Sent by the form itself, not by its button: the preview's site frame replays a held navigation as a POST
-  // only when the form started it.
-  const form = document.getElementById('sign-in');
-  form.addEventListener('submit', (event) => {
-    if (!event.submitter) return;
-    event.preventDefault();
-    setTimeout(() => form.requestSubmit());
-  });
-</script>
 <p class="note">Any name and any password sign in; the server remembers you with a session cookie.</p>
 <p><a class="back" href="/">Back to the demo</a></p>`,
   );

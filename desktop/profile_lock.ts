@@ -55,7 +55,7 @@ export async function browserGone(pid: number, profileDir: string, ms: number): 
 }
 
 /** A browser still closing the profile gets `waitMs` to finish. */
-export async function releaseStaleProfileLock(profileDir: string, waitMs = 10_000): Promise<void> {
+export async function releaseStaleProfileLock(profileDir: string, waitMs = 5_000): Promise<void> {
   const pid = await lockHolder(profileDir);
   if (pid === null) return;
   if (!(await browserGone(pid, profileDir, waitMs))) throw new ProfileInUseError(profileDir, pid);

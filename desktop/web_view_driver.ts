@@ -6,12 +6,10 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Cookie } from '../src/platform';
 import { SITE_FRAME_NAME, type StrayPointer, type WebViewInit } from '../src/platform/desktop/bridge_protocol';
-import { PAGE_FILE_SCRIPT } from '../src/platform/page_file_script';
 import type { BrowserPermissions } from './browser_permissions';
 import type { SiteScripts } from './bundle';
 import type { DeviceEmulation } from './device';
 import { mayShowInFrame } from './frame_urls';
-import { SiteFramePageFiles } from './page_files';
 import { detach, tolerate } from '../src/platform/detach';
 import { withTimeout, type ShellChannel } from './shell_channel';
 import { AppChannel } from './site_frame/app_channel';
@@ -73,13 +71,20 @@ export class WebViewDriver {
 
   /** Called on a Back key in the site's frame. */
   onBackKey: () => void = () => {};
+
   /** Files the page made, read in the site's frame. */
-  readonly pageFiles = new SiteFramePageFiles(() => this.requireFrame().session);
+  get pageFiles() {
+    return this.downloads.pageFiles;
+  }
 
   constructor(private readonly o: WebViewDriverOptions) {
     this.app = new AppChannel(o.shell, o.shellOrigin);
     this.history = new FrameHistory(o.top);
-    this.downloads = new FrameDownloads(this.app, (id) => id !== this.shellFrameId && this.frame !== null);
+    this.downloads = new FrameDownloads(
+      this.app,
+      (id) => id !== this.shellFrameId && this.frame !== null,
+      () => this.requireFrame().session,
+    );
     this.messages = new SiteMessages({
       app: this.app,
       shell: o.shell,
@@ -153,7 +158,7 @@ export class WebViewDriver {
       session.send('Network.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.messages.install(session, this.o.siteScripts),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_FILE_SCRIPT }),
+      this.downloads.install(session),
       gate.enable(),
       session.send('Emulation.setGeolocationOverride', { latitude, longitude, accuracy }),
       session.send('Network.setCacheDisabled', { cacheDisabled: !init.cacheEnabled }),

@@ -1,11 +1,10 @@
 // However a preview with a data folder ends (Ctrl+C, SIGTERM to npm alone, the
 // terminal hanging up, Back at the start page), what the site stored is on disk,
 // Chromium has closed its profile, nothing of the preview is left running, and
-// the next start on the same folder works. The site is on another host than the
-// shell, as every real site is.
+// the next start on the same folder works.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -50,7 +49,9 @@ before(async () => {
       res.end();
     },
   });
-  // localhost, while the shell is on 127.0.0.1: another site.
+  // On the shell's own host for now: a site on another host (localhost, say) is a third-party
+  // frame whose cookies and storage the browser refuses outright until the frame is given a top
+  // page's storage; then this becomes `http://localhost:${port}`.
   host = `http://127.0.0.1:${new URL(site.origin).port}`;
 });
 after(() => site.close());
@@ -163,6 +164,71 @@ describe('a data folder after a short session', { ...E2E_LIMIT, timeout: 240_000
       assert.deepEqual(await storedIn(dataDir), EVERYTHING);
     });
   }
+
+  test('without a data folder, SIGTERM sent to npm alone leaves neither a folder nor a process', async () => {
+    // Every temporary folder of the run in a place of its own.
+    const temp = join(work, 'temp');
+    mkdirSync(temp);
+    const stored = site.count('/stored');
+    const npm = spawn('npm', ['--prefix', ROOT, 'start', '--', '--headless', '--settings', settingsFile], {
+      cwd: work,
+      env: { ...process.env, TMPDIR: temp },
+      detached: true,
+      stdio: 'ignore',
+    });
+    try {
+      await until(
+        async () => site.count('/stored'),
+        (n) => n > stored,
+        'the page to store its data',
+        30_000,
+      );
+      npm.kill('SIGTERM');
+      await exited(npm, 15_000);
+      // The host names the table on its command line, its browser the folder.
+      await until(
+        async () => [...processesNaming(temp), ...processesNaming(settingsFile)],
+        (left) => left.length === 0,
+        'no process of the preview left',
+        10_000,
+      );
+    } finally {
+      if (npm.exitCode === null && npm.signalCode === null) process.kill(-npm.pid!, 'SIGKILL');
+    }
+    // tsx keeps its compile cache there on purpose.
+    assert.deepEqual(
+      readdirSync(temp).filter((name) => !name.startsWith('tsx-')),
+      [],
+    );
+  });
+
+  test('a second start on a folder a preview still uses: one line naming it, exit 2', async () => {
+    const dataDir = join(work, 'in-use');
+    const first = await launchPreview({ dataDir, settings: table({ app_url: `${host}/` }) });
+    try {
+      await untilScreen(first, (s) => s.webViewVisible, 'the first preview showing its page');
+      const second = await new Promise<{ code: number | null; stderr: string }>((done) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', join(ROOT, 'desktop/cli.ts'), '--headless', '--data-dir', dataDir],
+          { cwd: ROOT, env: { ...process.env, INIT_CWD: work }, encoding: 'utf8', timeout: 60_000 },
+          (error, _stdout, stderr) =>
+            done({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, stderr }),
+        );
+      });
+      assert.equal(second.code, 2, second.stderr);
+      assert.match(
+        second.stderr,
+        new RegExp(
+          `^npm start: --data-dir: "${dataDir}" is in use by another preview \\(its Chromium is process \\d+\\)\\n$`,
+        ),
+      );
+      // The first goes on undisturbed.
+      assert.equal((await first.screen()).webViewVisible, true);
+    } finally {
+      await first.close();
+    }
+  });
 
   test('ended by Back at the start page', async () => {
     const dataDir = join(work, 'back');

@@ -1,10 +1,13 @@
 // Downloads the site's frame starts: the browser only reports them (the app
 // decides what happens), with what the response that became the download said
-// about itself.
+// about itself. A file the page made itself (blob:, data:) is read from the page
+// when the app asks for it (page_files.ts).
 import type { CDPSession } from 'playwright-core';
 import type { DownloadStartRequest } from '../../src/platform';
+import { PAGE_FILE_SCRIPT } from '../../src/platform/page_file_script';
 import { headerValue, type HeaderEntry } from '../frame_headers';
 import type { AppChannel } from './app_channel';
+import { SiteFramePageFiles } from './page_files';
 
 /** Responses kept for a download that one of them turns into. */
 const KEPT_RESPONSES = 50;
@@ -17,11 +20,22 @@ function withoutFragment(url: string): string {
 export class FrameDownloads {
   private readonly responses = new Map<string, HeaderEntry[]>();
   userAgent: string | undefined;
+  /** Files the page made, read in the site's frame. */
+  readonly pageFiles: SiteFramePageFiles;
 
   constructor(
     private readonly app: AppChannel,
     private readonly isSiteFrame: (frameId: string) => boolean,
-  ) {}
+    /** The site frame's session at the moment of each page-file call. */
+    session: () => CDPSession,
+  ) {
+    this.pageFiles = new SiteFramePageFiles(session);
+  }
+
+  /** The page-file reader, in every document of the frame before the page's own scripts. */
+  install(session: CDPSession): Promise<unknown> {
+    return session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_FILE_SCRIPT });
+  }
 
   /** The frame's session: its documents' responses. */
   watch(session: CDPSession, frameId: string): void {

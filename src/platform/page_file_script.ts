@@ -102,6 +102,7 @@ export const PAGE_FILE_SCRIPT = `(() => {
   const api = {
     open: async (url) => {
       url = String(url);
+      if (!isPageFile(url)) throw new Error('not a file of the page');
       let blob = blobs.get(url);
       if (!blob) {
         // A data: URL, or a blob made before this script or in another frame of this origin.

@@ -251,6 +251,16 @@ describe('storing a page file', () => {
     );
   });
 
+  it('two saves of one name at once keep apart, each file whole', async () => {
+    const both = await Promise.all([
+      storePageFile('android', 33, { ...job, fileName: 'same.csv' }, file(['QUJD'])),
+      storePageFile('android', 33, { ...job, fileName: 'same.csv' }, file(['REVG'])),
+    ]);
+    expect(both).toEqual(['same.csv', 'same (1).csv']);
+    expect(mockBlobFiles.get(`${DIR}/same.csv`)!.writes).toEqual(['QUJD']);
+    expect(mockBlobFiles.get(`${DIR}/same (1).csv`)!.writes).toEqual(['REVG']);
+  });
+
   it('a page that never answers ends the read at the time limit', async () => {
     jest.useFakeTimers();
     try {

@@ -4,15 +4,15 @@
 // of the page. The shell page's app holds only a file's number: the bytes go from
 // the frame to the download manager here, without crossing into the shell.
 import type { CDPSession } from 'playwright-core';
-import { PageFileUnreadableError, type PageFile } from '../src/platform';
-import { PAGE_FILES_GLOBAL, type PageFileOpened } from '../src/platform/page_file_script';
-import { argumentList, evaluateIn, withTimeout } from './shell_channel';
-import { tolerate } from '../src/platform/detach';
+import { PageFileUnreadableError, type PageFile } from '../../src/platform';
+import { PAGE_FILES_GLOBAL, type PageFileOpened } from '../../src/platform/page_file_script';
+import { argumentList, evaluateIn, withTimeout } from '../shell_channel';
+import { tolerate } from '../../src/platform/detach';
 
 /** How long the page may take to open its file or give one chunk of it. */
 export const PAGE_FILE_CALL_TIMEOUT_MS = 15_000;
 /** Bytes asked of the browser per read: large enough that the per-call cost is small, small enough to hold. */
-export const PAGE_FILE_READ_BYTES = 2 * 1024 * 1024;
+export const PAGE_FILE_READ_BYTES = 1024 * 1024;
 /** Parts read ahead of the one being written. */
 const PAGE_FILE_READS_AHEAD = 3;
 /** Files opened and not closed are forgotten beyond this many (the oldest first). */
