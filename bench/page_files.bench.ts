@@ -34,6 +34,7 @@ document.getElementById('save').onclick = () => {
   a.download = 'round-' + (n++) + '.bin';
   a.click();
 };
+document.body.dataset.ready = '1';
 </script>`;
 
 function median(values: number[]): number {
@@ -117,7 +118,8 @@ async function pageSave(dataDir: string, expected: string): Promise<number> {
   try {
     const deadline = Date.now() + 30_000;
     let frame = preview.webFrame();
-    while (!(frame && (await frame.$('#save').catch(() => null)))) {
+    // Ready once the page has made its blob and wired the button.
+    while (!(frame && (await frame.$('body[data-ready]').catch(() => null)))) {
       if (Date.now() > deadline) throw new Error('the page did not load');
       await new Promise((resolve) => setTimeout(resolve, 20));
       frame = preview.webFrame();

@@ -101,6 +101,7 @@ export class DesktopDownloadManager implements DownloadManager {
     this.report(id, DownloadStatus.ENQUEUED, 0);
     let progress = 0;
     let written = 0;
+    let writing: Promise<unknown> = Promise.resolve();
     try {
       this.show({ id, fileName, progress: 0, status: 'running' });
       try {
@@ -109,14 +110,21 @@ export class DesktopDownloadManager implements DownloadManager {
           const bytes = Buffer.from(chunk, 'base64');
           written += bytes.length;
           if (written > job.maxBytes) throw new PageFileTooLargeError(job.maxBytes);
-          await handle.write(bytes);
+          // One write at a time, in order; the next chunk is read and decoded while it runs.
+          await writing;
+          writing = handle.write(bytes);
+          // Seen at the next chunk or below; until then its failure must not count as unhandled.
+          writing.then(undefined, () => null);
           const p = file.size > 0 ? Math.min(99, Math.floor((written * 100) / file.size)) : 0;
           if (p !== progress) {
             progress = p;
             this.show({ id, fileName, progress, status: 'running' });
           }
         }
+        await writing;
       } finally {
+        // A write still under way when reading failed ends before the file is closed and removed.
+        await writing.then(undefined, () => null);
         await handle.close();
       }
     } catch (e) {
