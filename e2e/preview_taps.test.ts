@@ -15,7 +15,8 @@ before(async () => {
     Array.from({ length: IMAGES }, (_, i) => `<img src="/img?${name}${i}" width="8" height="8">`).join('');
   // Each page links to the other across the same big area, so every tap lands on a link.
   const link = (to: string) =>
-    `<a id="go" href="${to}" style="position:fixed;inset:0;display:block;background:#eef">to ${to}</a>`;
+    `<a id="go" href="${to}" style="position:fixed;inset:0;display:block;background:#eef">to ${to}</a>` +
+    `<h1 id="path" hidden>${to === '/b' ? '/a' : '/b'}</h1>`;
   site = await startSite({
     '/a': page(link('/b') + images('a')),
     '/b': page(link('/a') + images('b')),
@@ -28,12 +29,26 @@ before(async () => {
 });
 after(() => site.close());
 
+let last: string | null = null;
 const pages = () => site.hits.filter((h) => h === '/a' || h === '/b').length;
+
+const pathShown = (preview: Preview) =>
+  preview
+    .webFrame()
+    ?.evaluate(() => document.getElementById('path')?.textContent ?? null)
+    .catch(() => null) ?? Promise.resolve(null);
 
 async function tapWhenShown(preview: Preview, taps: number): Promise<void> {
   for (let i = 0; i < taps; i++) {
     const before = pages();
+    // The new page itself, shown: not the one it replaces, which stays on screen for a moment.
+    const here = await until(
+      () => pathShown(preview),
+      (p) => p !== null && p !== last,
+      `the page before tap ${i}`,
+    );
     await untilScreen(preview, (s) => s.webViewVisible && !s.loadingIndicator, `the page shown before tap ${i}`);
+    last = here;
     await preview.page.mouse.click(200, 300);
     await until(
       async () => pages(),
