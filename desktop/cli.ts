@@ -83,7 +83,7 @@ class ScreenReporter {
     this.count += 1;
     const file = join(this.dir, `${String(this.count).padStart(3, '0')}-${slug(screen)}.png`);
     const seconds = ((Date.now() - this.started) / 1000).toFixed(1).padStart(5);
-    console.log(`[${seconds}s] ${line}  (${file})`);
+        console.log(`[${seconds}s] ${line}  (${file})`);
     // Screens change with a short transition; the picture is taken once it has settled.
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     await host.screenshot(file);
@@ -332,7 +332,8 @@ export async function runCli(argv: string[]): Promise<number> {
   }
 }
 
-if (require.main === module) {
+/** The command itself: runs with the process's arguments and exits with its status. */
+export function main(): void {
   // A closed terminal makes writes fail (EIO, EPIPE); the preview must still close its browser then.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   runCli(process.argv.slice(2)).then(
@@ -343,3 +344,6 @@ if (require.main === module) {
     },
   );
 }
+
+// Run directly (under tsx) or from the prebuilt file start.js makes, which calls main() itself.
+if (require.main === module) main();
