@@ -124,16 +124,24 @@ async function inView(preview: Preview, origin: string, kind: Kind): Promise<num
   const target = kind === 'heavy' ? 'heavy' : 'tiny';
   await until(async () => (await pathOf(frame())) === target, 'the new page');
   const shownAt = await until(() => preview.page.evaluate<number | null>(SHOWN_AT), 'the page shown');
-  return shownAt - (await clickAt(frame()));
+  const click = await clickAt(frame());
+  const [started, loaded] = await frame().evaluate<[number, number]>(
+    `[performance.timeOrigin, performance.timeOrigin + ${LOADED}.loadEventStart]`,
+  );
+  phases.push({ started: started - click, loaded: loaded - click });
+  return shownAt - click;
 }
+
+const LOADED = "performance.getEntriesByType('navigation')[0]";
+/** Where the view's time went, per tap: to the new document's start, and to its load event. */
+let phases: { started: number; loaded: number }[] = [];
 
 async function inTab(tab: Page, origin: string, kind: Kind): Promise<number> {
   await tab.goto(`${origin}/from/${kind}`);
   await tab.bringToFront();
   await tap(tab, tab.mainFrame());
-  const loaded = "performance.getEntriesByType('navigation')[0]";
-  await tab.waitForFunction(`document.getElementById('path') !== null && ${loaded} && ${loaded}.loadEventStart > 0`);
-  const loadAt = await tab.evaluate<number>(`performance.timeOrigin + ${loaded}.loadEventStart`);
+  await tab.waitForFunction(`document.getElementById('path') !== null && ${LOADED} && ${LOADED}.loadEventStart > 0`);
+  const loadAt = await tab.evaluate<number>(`performance.timeOrigin + ${LOADED}.loadEventStart`);
   return loadAt - (await clickAt(tab.mainFrame()));
 }
 
@@ -181,10 +189,10 @@ export default async function tapBench(): Promise<void> {
     await preview.page.evaluate(WATCH_FRAME);
     const tab = await preview.page.context().newPage();
     await tab.setViewportSize({ width: 412, height: 843 });
-    const results: Record<Kind, { view: number[]; tab: number[] }> = {
-      tiny: { view: [], tab: [] },
-      redirects: { view: [], tab: [] },
-      heavy: { view: [], tab: [] },
+    const results: Record<Kind, { view: number[]; tab: number[]; phases: typeof phases }> = {
+      tiny: { view: [], tab: [], phases: [] },
+      redirects: { view: [], tab: [], phases: [] },
+      heavy: { view: [], tab: [], phases: [] },
     };
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
       for (const kind of Object.keys(KINDS) as Kind[]) {
@@ -193,7 +201,10 @@ export default async function tapBench(): Promise<void> {
           round % 2 === 0
             ? [await inView(preview, origin, kind), await inTab(tab, origin, kind)]
             : [await inTab(tab, origin, kind), await inView(preview, origin, kind)].reverse();
+        const phase = phases;
+        phases = [];
         if (round < WARMUP) continue;
+        results[kind].phases.push(...phase);
         results[kind].view.push(pair[0]!);
         results[kind].tab.push(pair[1]!);
       }
@@ -210,8 +221,16 @@ export default async function tapBench(): Promise<void> {
         `  ${kind.padEnd(9)} view ${v.toFixed(1)} ms, plain tab ${t.toFixed(1)} ms: ratio ${(v / t).toFixed(3)} ` +
           `(pairs ${pairs.toFixed(3)}); the app's own floor (${DECISIONS[kind]} decision${DECISIONS[kind] > 1 ? 's' : ''}, ` +
           `1 redraw) ${floorRatio.toFixed(3)} ×` +
-          `${v / t > TAP_RATIO_LIMIT ? '  OVER THE LIMIT' : ''}`,
+          `${v / t > TAP_RATIO_LIMIT ? '  over the limit' : ''}`,
       );
+      const started = median(results[kind].phases.map((p) => p.started));
+      const loaded = median(results[kind].phases.map((p) => p.loaded));
+      console.log(
+        `            in the view: tap → new document ${started.toFixed(1)} ms, → its load event ${loaded.toFixed(1)} ms, ` +
+          `→ shown ${v.toFixed(1)} ms`,
+      );
+      // Over the limit and over what the app's own work explains: the preview itself costs too much.
+      if (v / t > TAP_RATIO_LIMIT && v / t > floorRatio) process.exitCode = 1;
     }
     console.log(
       `  floor: one navigation decision ${floor.decision.toFixed(1)} ms + one redraw ${floor.redraw.toFixed(1)} ms`,
