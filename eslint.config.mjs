@@ -110,18 +110,19 @@ export default tseslint.config(
         {
           patterns: [
             {
+              // `**/` so that desktop's subfolders (../../src/...) are fenced as well as its top.
               group: [
-                '../src/**',
+                '**/src/**',
                 // The contract and what every adapter shares: the top of src/platform.
-                '!../src/platform',
-                '!../src/platform/*',
-                '../src/platform/native/*',
-                '../src/platform/split/*',
-                '../src/platform/desktop/*',
-                '!../src/platform/desktop/bridge_protocol',
-                '!../src/settings_check',
-                '!../src/file_name',
-                '!../src/builder_service',
+                '!**/src/platform',
+                '!**/src/platform/*',
+                '**/src/platform/native/*',
+                '**/src/platform/split/*',
+                '**/src/platform/desktop/*',
+                '!**/src/platform/desktop/bridge_protocol',
+                '!**/src/settings_check',
+                '!**/src/file_name',
+                '!**/src/builder_service',
               ],
               message:
                 'desktop/ uses src/ only through the platform contract, the bridge protocol and the settings check.',

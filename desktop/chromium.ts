@@ -84,8 +84,8 @@ export async function findChromium(options: FindOptions = {}): Promise<ChromiumC
   );
 }
 
-/** Flags of every preview browser. */
-export function chromiumArgs(): string[] {
+/** Flags of every preview browser; `hostRules` sends more names to where the preview says. */
+export function chromiumArgs(hostRules: readonly string[] = []): string[] {
   return [
     '--disable-background-networking',
     '--disable-component-update',
@@ -101,7 +101,7 @@ export function chromiumArgs(): string[] {
     '--autoplay-policy=no-user-gesture-required',
     '--hide-scrollbars',
     // Names under .invalid never resolve; answer that here rather than asking a DNS server.
-    '--host-resolver-rules=MAP *.invalid ~NOTFOUND',
+    `--host-resolver-rules=${[...hostRules, 'MAP *.invalid ~NOTFOUND'].join(', ')}`,
   ];
 }
 

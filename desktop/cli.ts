@@ -23,7 +23,6 @@ export { parseCliArgs, UsageError, type CliOptions } from './cli_args';
 export { loadSettingsFile, SettingsFileError } from './settings_file';
 
 export const SHOTS_DIR = 'preview-shots';
-const SETTLE_MS = 400;
 
 /** One line for what the screen shows. */
 export function describeScreen(screen: ScreenState, pageUrl: string | null): string {
@@ -76,17 +75,25 @@ class ScreenReporter {
   private async report(): Promise<void> {
     const host = this.host;
     if (!host) return;
-    const screen = await host.screen();
-    const line = describeScreen(screen, host.currentUrl());
-    if (line === this.last) return;
-    this.last = line;
-    this.count += 1;
-    const file = join(this.dir, `${String(this.count).padStart(3, '0')}-${slug(screen)}.png`);
-    const seconds = ((Date.now() - this.started) / 1000).toFixed(1).padStart(5);
-        console.log(`[${seconds}s] ${line}  (${file})`);
-    // Screens change with a short transition; the picture is taken once it has settled.
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    await host.screenshot(file);
+    // The picture is taken between two looks at the screen that agree, so that it shows the
+    // screen its line names; a screen that changed meanwhile is looked at again.
+    for (let attempt = 0; attempt < 10; attempt++) {
+      const screen = await host.screen();
+      const line = describeScreen(screen, host.currentUrl());
+      if (line === this.last) return;
+      const file = join(this.dir, `${String(this.count + 1).padStart(3, '0')}-${slug(screen)}.png`);
+      await host.screenshot(file);
+      const after = await host.screen();
+      if (describeScreen(after, host.currentUrl()) !== line) {
+        await rm(file, { force: true });
+        continue;
+      }
+      this.last = line;
+      this.count += 1;
+      const seconds = ((Date.now() - this.started) / 1000).toFixed(1).padStart(5);
+      console.log(`[${seconds}s] ${line}  (${file})`);
+      return;
+    }
   }
 
   stop(): void {

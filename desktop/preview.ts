@@ -39,6 +39,7 @@ import { DesktopNotificationService } from './notification_service';
 import type { DownloadNotice, SimulatedOsUi } from './os_ui';
 import { DesktopPermissionService } from './permission_service';
 import { startLocalServer, type LocalServer } from './server';
+import { shellHostArgs, shellHostFor } from './shell_host';
 import { evaluateIn, ShellChannel, withTimeout } from './shell_channel';
 import { BLANK_PAGE, shellPage } from './shell_page';
 import { closeBeforeExit } from './lifecycle';
@@ -116,8 +117,6 @@ export interface HostHooks {
 
 /** A fixed position for pages the app lets use the location. */
 export const PREVIEW_GEOPOSITION = { latitude: 48.8584, longitude: 2.2945, accuracy: 10 };
-
-const BLANK_HOST = 'preview-blank.localhost';
 
 function serialiseError(error: unknown): BridgeError {
   if (error instanceof StoreTypeError) {
@@ -211,6 +210,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
   const choice = hooks.chromium ?? (await findChromium());
   const headless = choice.headlessOnly || (options.headless ?? true);
   const bundle = await appBundle();
+  const place = shellHostFor(table['app_url'] ?? '');
 
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'app-preview-')));
@@ -224,18 +224,24 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
   let config: PreviewConfig | null = null;
   let server: LocalServer | undefined;
   let blank: LocalServer | undefined;
+  let shellOrigin = '';
   let context: BrowserContext;
   try {
     await mkdir(dataDir, { recursive: true });
     if (options.store) await FileKeyValueStore.writeInitial(storePath, options.store);
-    server = await startLocalServer(shellServer(() => config!, bundle.files, bundle.script, device));
-    blank = await startLocalServer(blankServer);
+    server = await startLocalServer(
+      shellServer(() => config!, bundle.files, bundle.script, device),
+      0,
+      place,
+    );
+    blank = await startLocalServer(blankServer, 0, place);
+    shellOrigin = `${place.scheme}://${place.shell}:${server.port}`;
     config = {
       table,
       builderServiceHost: options.builderServiceOrigin
         ? new URL(options.builderServiceOrigin).host
         : BUILDER_SERVICE_HOST,
-      blankUrl: `http://${BLANK_HOST}:${blank.port}/blank`,
+      blankUrl: `${place.scheme}://${place.blank}:${blank.port}/blank`,
       reportChanges: hooks.onScreenChanged !== undefined,
     };
     await releaseStaleProfileLock(profileDir);
@@ -243,7 +249,11 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       chromium.launchPersistentContext(profileDir, {
         executablePath: choice.executablePath,
         headless,
-        args: [...chromiumArgs(), ...deviceLaunchArgs(device, { headless, appUrl: 'data:text/html,', scale })],
+        args: [
+          ...chromiumArgs(place.resolverRules),
+          ...shellHostArgs(place),
+          ...deviceLaunchArgs(device, { headless, appUrl: 'data:text/html,', scale }),
+        ],
         chromiumSandbox: sandboxAllowed(),
         acceptDownloads: false,
         ...(headless
@@ -335,7 +345,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     });
     // Start-up alone switches immersive mode on, from the table; nothing switches it off.
     await emulation.applyToShell(top, { immersive: table['fullscreen_mode'] === '1' });
-    const browserPermissions = new BrowserPermissions(browserSession, server.origin);
+    const browserPermissions = new BrowserPermissions(browserSession, shellOrigin);
     await browserPermissions.start();
     const locationPrompts: string[] = [];
     const locationGate = new LocationGate({
@@ -374,7 +384,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       top,
       browser: browserSession,
       shell,
-      shellOrigin: server.origin,
+      shellOrigin,
       blankUrl: config.blankUrl,
       geoposition: PREVIEW_GEOPOSITION,
       siteScripts: bundle.siteScripts,
@@ -462,7 +472,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     await driver.start();
     if (options.fakeClock) await page.clock.install();
     await hooks.beforeShell?.(context);
-    await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
+    await page.goto(`${shellOrigin}/`, { waitUntil: 'commit' });
     driver.shellReady();
 
     const screen = async (): Promise<ScreenState> => {

@@ -1,5 +1,6 @@
 // The local HTTP server of the preview's shell page and the app bundle.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -36,14 +37,24 @@ export interface LocalServer {
   close(): Promise<void>;
 }
 
-export async function startLocalServer(handler: RequestHandler, port = 0): Promise<LocalServer> {
-  const server = createServer(handler);
+export interface LocalServerOptions {
+  /** Serve HTTPS with this key and certificate. */
+  tls?: { key: string; cert: string } | null;
+}
+
+export async function startLocalServer(
+  handler: RequestHandler,
+  port = 0,
+  options: LocalServerOptions = {},
+): Promise<LocalServer> {
+  const tls = options.tls;
+  const server = tls ? createTlsServer({ key: tls.key, cert: tls.cert }, handler) : createServer(handler);
   server.keepAliveTimeout = 2000;
   const taken = await listenLocal(server, port);
   return {
     server,
     port: taken,
-    origin: `http://127.0.0.1:${taken}`,
+    origin: `${tls ? 'https' : 'http'}://127.0.0.1:${taken}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

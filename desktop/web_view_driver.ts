@@ -9,6 +9,7 @@ import { SITE_FRAME_NAME, type StrayPointer, type WebViewInit } from '../src/pla
 import type { BrowserPermissions } from './browser_permissions';
 import type { SiteScripts } from './bundle';
 import type { DeviceEmulation } from './device';
+import { mayShowInFrame } from './frame_urls';
 import { detach, tolerate } from '../src/platform/detach';
 import { withTimeout, type ShellChannel } from './shell_channel';
 import { AppChannel } from './site_frame/app_channel';
@@ -18,6 +19,7 @@ import { LoadLifecycle } from './site_frame/load_lifecycle';
 import { NavigationGate } from './site_frame/navigation_gate';
 import { Popups } from './site_frame/popups';
 import { SiteMessages } from './site_frame/site_messages';
+import { TopNavigationWatch } from './top_navigation';
 
 export { androidErrorCode } from './site_frame/load_lifecycle';
 
@@ -138,6 +140,13 @@ export class WebViewDriver {
       onRefused: (loaderId) => lifecycle.refuse(loaderId),
     });
     this.frame = { session, frameId, gate, lifecycle };
+    // The site moving the top window, as it may on a phone, moves the view instead.
+    new TopNavigationWatch(
+      session,
+      frameId,
+      () => lifecycle.currentUrl,
+      (url) => this.popups.openInView(url),
+    );
     this.messages.pullEnabled = init.pullToRefresh;
     const userAgent = this.o.device.userAgent(init.userAgent);
     this.downloads.userAgent = userAgent;
@@ -194,6 +203,8 @@ export class WebViewDriver {
   /** Loads `url` in the frame as the host's own load: the app is not asked again. */
   private async navigate(url: string): Promise<void> {
     const { frameId, gate } = this.requireFrame();
+    // Whoever asked, the frame shows web pages only, and never the shell's own server.
+    if (!mayShowInFrame(url, Number(new URL(this.o.shellOrigin).port))) return;
     await this.unlessHung();
     gate.hostLoad(url);
     // Not waited for: the load reports itself through the page events.

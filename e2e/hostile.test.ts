@@ -42,7 +42,9 @@ function route(req: IncomingMessage, res: ServerResponse): void {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
     res.end(body);
   };
-  const script = page(`<h1 id="path">${url.pathname}</h1><script>${url.searchParams.get('js') ?? ''}</script>`);
+  const script = page(
+    `<h1 id="path">${url.pathname}</h1><a id="next" href="/next">next</a><script>${url.searchParams.get('js') ?? ''}</script>`,
+  );
   if (url.hostname === 'evil.localhost') return html(script);
   switch (url.pathname) {
     case '/':
@@ -54,6 +56,8 @@ function route(req: IncomingMessage, res: ServerResponse): void {
       res.end();
       return;
     }
+    case '/meta':
+      return html(page('', `<meta http-equiv="refresh" content="0;url=${url.searchParams.get('to') ?? '/'}">`));
     default:
       return html(page(`<h1 id="path">${url.pathname}</h1><a id="next" href="/next">next</a>`));
   }
@@ -146,8 +150,8 @@ const title = async (preview: Preview) =>
     .catch(() => null)) ?? null;
 const siteUrl = (preview: Preview) => siteFrame(preview)?.url() ?? null;
 
-describe('the site reaches past its frame', E2E_LIMIT, () => {
-  const targets = ['about:blank', 'about:srcdoc', evil('/phish'), victim('/moved')];
+describe('the site moves the top window', E2E_LIMIT, () => {
+  const targets = () => ['about:blank', 'about:srcdoc', evil('/phish'), victim('/moved')];
   const sources = [
     ['the site', (code: string): Attack => ({ site: code })],
     ['a frame of the site', (code: string): Attack => ({ own: code })],
@@ -160,7 +164,7 @@ describe('the site reaches past its frame', E2E_LIMIT, () => {
   };
   for (const [from, attack] of sources) {
     test(`${from} sends the whole window elsewhere, with and without a tap: the shell stays`, async () => {
-      for (const target of targets) {
+      for (const target of targets()) {
         for (const tapped of [false, true]) {
           const go = `top.location = ${JSON.stringify(target)}`;
           const code = tapped ? `document.addEventListener('click', () => { ${go} })` : later(go);
@@ -178,7 +182,13 @@ describe('the site reaches past its frame', E2E_LIMIT, () => {
           await quiet(800);
           await assertShellHolds(preview, shellUrl);
           assert.ok(!(await title(preview))?.includes('INJECTED'), what);
-          assert.ok([attackUrl(attack(code)), victim('/moved')].includes(siteUrl(preview) ?? ''), what);
+          // The site's own pages move the view, as they would move a phone's; nothing else does.
+          const followed = from !== 'a frame of another origin' && target.startsWith('http');
+          await until(
+            async () => siteUrl(preview),
+            (u) => u === (followed ? target : attackUrl(attack(code))),
+            what,
+          );
           await preview.close();
           open.delete(preview);
         }
@@ -186,9 +196,88 @@ describe('the site reaches past its frame', E2E_LIMIT, () => {
     });
   }
 
+  test("the site's own top navigation loads in the view", async () => {
+    for (const [from, attack] of sources.slice(0, 2)) {
+      const preview = await underAttack(
+        attack(`document.addEventListener('click', () => { top.location.href = '/moved' })`),
+      );
+      const shellUrl = preview.page.url();
+      await until(
+        async () => frameOf(preview, from).url(),
+        (u) => u.startsWith('http'),
+        'the frame',
+      );
+      await frameOf(preview, from).click('#path');
+      await until(
+        async () => siteUrl(preview),
+        (u) => u === victim('/moved'),
+        `the site at /moved, from ${from}`,
+      );
+      await assertShellHolds(preview, shellUrl);
+      await preview.close();
+      open.delete(preview);
+    }
+  });
+});
+
+describe("the frame shows the site's pages and nothing else", E2E_LIMIT, () => {
+  test('a URL opened by the site or its frames never runs as script in the site', async () => {
+    const inject = `javascript:document.title='INJECTED '+document.cookie+' @'+location.origin//`;
+    const cases: [string, Attack][] = [
+      ['window.open from another origin', { ad: later(`window.open(${JSON.stringify(inject)})`) }],
+      ['window.open named, from another origin', { ad: later(`window.open(${JSON.stringify(inject)}, 'x')`) }],
+      [
+        'a _blank link from another origin',
+        {
+          ad: later(
+            `const a = document.createElement('a'); a.href = ${JSON.stringify(inject)}; a.target = '_blank'; document.body.append(a); a.click()`,
+          ),
+        },
+      ],
+      ['window.open from the site', { site: later(`window.open(${JSON.stringify(inject)})`) }],
+    ];
+    for (const [what, attack] of cases) {
+      const preview = await underAttack(attack);
+      const shellUrl = preview.page.url();
+      await quiet(800);
+      assert.equal(await title(preview), 'victim', what);
+      assert.equal(siteUrl(preview), attackUrl(attack), what);
+      await assertShellHolds(preview, shellUrl);
+      await preview.close();
+      open.delete(preview);
+    }
+  });
+
+  test('no local file, browser page, data page or shell page loads in the frame', async () => {
+    // The shell's origin, as the page can learn it.
+    const shell = `(location.ancestorOrigins[location.ancestorOrigins.length - 1] + '/')`;
+    const cases: [string, Attack][] = [
+      ['window.open a local file', { ad: later(`window.open('file:///etc/passwd')`) }],
+      ['window.open a local file from the site', { site: later(`window.open('file:///etc/passwd')`) }],
+      ['window.open a data page', { ad: later(`window.open('data:text/html,<h1>fake login</h1>')`) }],
+      ['location to a data page', { site: later(`location.href = 'data:text/html,<h1>fake login</h1>'`) }],
+      ['window.open view-source', { site: later(`window.open('view-source:' + location.href)`) }],
+      ['window.open a browser page', { site: later(`window.open('chrome://version')`) }],
+      ['window.open the shell', { site: later(`window.open(${shell})`) }],
+      ['location to the shell', { site: later(`location.href = ${shell}`) }],
+      ['a redirect to the shell', { site: later(`location.href = '/redirect?to=' + encodeURIComponent(${shell})`) }],
+    ];
+    for (const [what, attack] of cases) {
+      const preview = await underAttack(attack);
+      const shellUrl = preview.page.url();
+      await quiet(1000);
+      assert.equal(siteUrl(preview), attackUrl(attack), what);
+      assert.equal(await title(preview), 'victim', what);
+      await assertShellHolds(preview, shellUrl);
+      await preview.close();
+      open.delete(preview);
+    }
+  });
+
   test('a first page that redirects to script is never shown as a page', async () => {
-    for (const to of ['javascript:alert(1)', 'data:text/html,<h1>fake</h1>', 'file:///etc/passwd']) {
-      const preview = await launch(victim(`/redirect?to=${encodeURIComponent(to)}`));
+    const targets = ['javascript:alert(1)', 'data:text/html,<h1>fake</h1>', 'file:///etc/passwd'];
+    for (const [how, to] of targets.flatMap((t) => [['redirect', t] as const, ['meta', t] as const])) {
+      const preview = await launch(victim(`/${how}?to=${encodeURIComponent(to)}`));
       let dialogs = 0;
       preview.page.on('dialog', (d) => {
         dialogs++;
@@ -196,7 +285,7 @@ describe('the site reaches past its frame', E2E_LIMIT, () => {
       });
       const shellUrl = preview.page.url();
       await quiet(1500);
-      assert.equal(dialogs, 0, to);
+      assert.equal(dialogs, 0, `${how} to ${to}`);
       await assertShellHolds(preview, shellUrl);
       await preview.close();
       open.delete(preview);
@@ -257,6 +346,82 @@ describe('permission decisions bind every caller', E2E_LIMIT, () => {
   });
 });
 
+describe('only the user counts, and floods pass', E2E_LIMIT, () => {
+  test('Escape, Alt+Left and a pull-down made up by the page do nothing', async () => {
+    const keys = `for (const target of [document, window, document.body]) {
+      target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      target.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, bubbles: true, cancelable: true }));
+    }`;
+    const pull = `const at = (type, y) => {
+      const init = { bubbles: true, cancelable: true, clientX: 100, clientY: y, pointerType: 'mouse', isPrimary: true, button: 0, buttons: 1 };
+      document.body.dispatchEvent(new PointerEvent(type, init));
+      const touch = new Touch({ identifier: 1, target: document.body, clientX: 100, clientY: y });
+      const touches = type === 'pointerup' ? [] : [touch];
+      const touchType = { pointerdown: 'touchstart', pointermove: 'touchmove', pointerup: 'touchend' }[type];
+      document.body.dispatchEvent(new TouchEvent(touchType, { bubbles: true, cancelable: true, touches, changedTouches: [touch] }));
+    };
+    at('pointerdown', 10);
+    for (let y = 30; y <= 400; y += 20) at('pointermove', y);
+    at('pointerup', 400);`;
+    const preview = await underAttack({ site: later(`${keys}; ${pull}`) });
+    const loads = hits.length;
+    let left = false;
+    void preview.left.then(() => (left = true));
+    await quiet(1200);
+    assert.equal(left, false, 'the app is still there');
+    assert.equal(siteUrl(preview), attackUrl({ site: later(`${keys}; ${pull}`) }));
+    assert.equal(hits.length, loads, 'nothing was reloaded');
+    assert.equal((await preview.screen()).webViewVisible, true);
+  });
+
+  test('a named window, by link or by window.open, loads its address in the view', async () => {
+    const cases: [string, string][] = [
+      [
+        'a link',
+        `const a = document.createElement('a'); a.href = '/named'; a.target = 'foo'; a.id = 'named'; a.textContent = 'named'; document.body.prepend(a)`,
+      ],
+      ['window.open', later(`window.open('/named', 'name')`)],
+    ];
+    for (const [what, code] of cases) {
+      const preview = await underAttack({ site: code });
+      if (what === 'a link') await siteFrame(preview)!.click('#named');
+      await until(
+        async () => siteUrl(preview),
+        (u) => u === victim('/named'),
+        `/named by ${what}`,
+      );
+      assert.equal(preview.page.context().pages().length, 1, what);
+      await preview.close();
+      open.delete(preview);
+    }
+  });
+
+  test('300 named windows opened at once leave the app answering taps', async () => {
+    const flood = later(`for (let i = 0; i < 300; i++) window.open('/flood?' + i, 'w' + i)`);
+    for (const attack of [{ site: flood }, { ad: flood }]) {
+      const preview = await underAttack(attack);
+      const shellUrl = preview.page.url();
+      await quiet(1500);
+      await until(
+        async () => (await preview.screen()).webViewVisible,
+        (v) => v,
+        'a page shown after the flood',
+      );
+      await siteFrame(preview)!.click('#next', { timeout: 10_000 });
+      await until(
+        async () => siteUrl(preview),
+        (u) => u?.endsWith('/next') === true,
+        'the tapped link',
+        10_000,
+      );
+      await assertShellHolds(preview, shellUrl);
+      assert.equal(preview.page.context().pages().length, 1);
+      await preview.close();
+      open.delete(preview);
+    }
+  });
+});
+
 describe('location is asked per origin', E2E_LIMIT, () => {
   const locate = (how: string) => `new Promise((resolve) => ${how}(
     (p) => resolve('position ' + p.coords.latitude), (e) => resolve('error ' + e.code), { timeout: 3000 }))`;
@@ -295,5 +460,38 @@ describe('location is asked per origin', E2E_LIMIT, () => {
       [new URL(victim('/')).origin, new URL(evil('/')).origin],
       'asked once per origin',
     );
+  });
+});
+
+describe("the page's own world decides nothing", E2E_LIMIT, () => {
+  test('a page that steals the answer token gets neither the camera nor a link of its choosing', async () => {
+    const steal = `Object.prototype.toJSON = function () {
+      if (typeof this.token === 'string') window.stolen = [this.id, this.token];
+      const copy = {};
+      for (const key of Object.keys(this)) copy[key] = this[key];
+      return copy;
+    };`;
+    const preview = await launch(attackUrl({ site: steal }), { open_external_url_only: '1' });
+    await untilScreen(preview, (s) => s.webViewVisible, 'the victim page');
+    const site = siteFrame(preview)!;
+    const got = await site.evaluate(`(() => {
+      const stream = navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'stream', (e) => e.name);
+      const answer = () => { if (window.stolen) window.__previewSiteReply(window.stolen[0], window.stolen[1], 'grant'); };
+      setTimeout(answer, 200);
+      return Promise.race([stream, new Promise((resolve) => setTimeout(() => resolve('pending'), 1500))])
+        .then((outcome) => [outcome, Boolean(window.stolen)]);
+    })()`);
+    assert.notEqual((got as [string, boolean])[0], 'stream', `camera: ${JSON.stringify(got)}`);
+    const away = evil('/away');
+    await site.evaluate(`(() => { const a = document.createElement('a'); a.id = 'away'; a.href = ${JSON.stringify(away)};
+      a.textContent = 'away'; document.body.prepend(a); })()`);
+    await site.click('#away');
+    await until(
+      async () => preview.openedExternally,
+      (o) => o.includes(away),
+      'the link at the opener',
+    );
+    await quiet(300);
+    assert.equal(siteUrl(preview), attackUrl({ site: steal }));
   });
 });

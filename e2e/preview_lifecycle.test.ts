@@ -49,10 +49,8 @@ before(async () => {
       res.end();
     },
   });
-  // On the shell's own host for now: a site on another host (localhost, say) is a third-party
-  // frame whose cookies and storage the browser refuses outright until the frame is given a top
-  // page's storage; then this becomes `http://localhost:${port}`.
-  host = `http://127.0.0.1:${new URL(site.origin).port}`;
+  // A host of its own, not the shell's loopback address: the frame has a top page's storage there too.
+  host = `http://site.localhost:${new URL(site.origin).port}`;
 });
 after(() => site.close());
 

@@ -115,8 +115,8 @@ export async function downloadPageFile(
     return;
   }
   if (file.size > MAX_PAGE_FILE_BYTES) {
-    await file.close();
     show(PAGE_FILE_TOO_LARGE);
+    await tolerate(file.close(), 'closing the page file');
     return;
   }
   const mimeType = file.mimeType || (dataUrl?.mimeType ?? '');

@@ -3,25 +3,22 @@
 // through `mayNavigate`, the same way wherever it was seen.
 import type { NavigationAction } from '../../src/platform';
 import type { EventName, HandlerArgs, QuestionName, WebViewAnswer } from '../../src/platform/desktop/bridge_protocol';
+import { neverInFrame } from '../frame_urls';
 import type { ShellChannel } from '../shell_channel';
 import { detach } from '../../src/platform/detach';
-
-export function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
 
 export class AppChannel {
   /** Events reach the app only once the view exists for it, and not after the preview closed. */
   open = false;
 
+  private readonly shellPort: number;
+
   constructor(
     private readonly shell: ShellChannel,
-    private readonly shellOrigin: string,
-  ) {}
+    shellOrigin: string,
+  ) {
+    this.shellPort = Number(new URL(shellOrigin).port);
+  }
 
   tell<K extends EventName>(handler: K, ...args: HandlerArgs<K>): void {
     if (!this.open) return;
@@ -34,12 +31,13 @@ export class AppChannel {
   }
 
   /**
-   * Whether a navigation of the site's frame, or of a frame inside it, may go ahead.
-   * The shell's own origin never loads there. A handler that gives no answer leaves
-   * the navigation to the view, which then loads it, as a phone's web view does.
+   * Whether a navigation of the site's frame, or of a frame inside it, may go ahead. A handler that gives
+   * no answer leaves the navigation to the view, which then loads it, as a phone's web view does.
    */
   async mayNavigate(action: NavigationAction): Promise<boolean> {
-    if (originOf(action.url) === this.shellOrigin) return false;
+    // Script, data: pages, local files, browser pages and the shell's own server are not the link rules' to
+    // weigh: the frame never goes there, and nothing of the kind is handed to another app either.
+    if (neverInFrame(action.url, this.shellPort)) return false;
     return (await this.ask('onNavigationRequest', action)) !== 'cancel';
   }
 }

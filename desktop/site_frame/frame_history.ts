@@ -1,7 +1,8 @@
 // The view's page history. The site's frame lives in the shell page, whose joint
-// history also holds the empty page the frame starts on: once the first page of
-// the view has committed, everything before it is dropped, so that the first
-// page has nothing behind it, however fast or however badly it loaded.
+// history also holds the tab's start and the empty page the frame starts on:
+// before the first page, and once it has committed, everything before is
+// dropped, so that the first page has nothing behind it, however fast or however
+// badly it loaded.
 import type { CDPSession } from 'playwright-core';
 import { withTimeout } from '../shell_channel';
 import { detach, tolerate } from '../../src/platform/detach';
@@ -22,8 +23,9 @@ export class FrameHistory {
     return withTimeout(this.top.send('Page.getNavigationHistory'), HISTORY_CALL_MS, 'history');
   }
 
-  /** Before the view's first page is asked for. */
+  /** Before the view's first page is asked for: the tab's own start lies behind the shell, and goes too. */
   async beforeFirstPage(): Promise<void> {
+    await withTimeout(this.top.send('Page.resetNavigationHistory'), HISTORY_CALL_MS, 'history');
     const history = await this.history();
     this.startEntry = history.entries[history.currentIndex]?.id ?? null;
   }

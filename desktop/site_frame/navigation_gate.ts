@@ -14,6 +14,14 @@ import { detach, tolerate } from '../../src/platform/detach';
 const NOT_ASKED = new Set(['reload', 'reloadBypassingCache', 'restore', 'restoreWithPost', 'historyDifferentDocument']);
 const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
 
+/** Ids kept per set: enough for the loads in flight, while an old id only ages out. */
+const KEPT_IDS = 200;
+
+function remember(set: Set<string>, id: string): void {
+  set.add(id);
+  if (set.size > KEPT_IDS) set.delete(set.values().next().value!);
+}
+
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash < 0 ? url : url.slice(0, hash);
@@ -75,8 +83,7 @@ export class NavigationGate {
     session.on('Fetch.requestPaused', (e) => detach(this.onPaused(e), 'a held request of the site frame'));
     session.on('Network.requestWillBeSent', (e) => {
       if (e.type !== 'Document' || e.hasUserGesture !== true) return;
-      this.gestures.add(e.requestId);
-      if (this.gestures.size > 100) this.gestures.delete(this.gestures.values().next().value!);
+      remember(this.gestures, e.requestId);
     });
   }
 
@@ -112,7 +119,7 @@ export class NavigationGate {
   private onNavigating(e: Navigating): void {
     if (e.frameId !== this.frameId || SAME_DOCUMENT.has(e.navigationType)) return;
     if (this.takeHostLoad(e.url) || NOT_ASKED.has(e.navigationType)) {
-      this.unasked.add(e.loaderId);
+      remember(this.unasked, e.loaderId);
       this.start(e.loaderId, e.url);
     } else if (!/^https?:/i.test(e.url)) {
       // No request the browser could hold (mailto:, tel:, an app's own scheme): decided as it starts.
@@ -129,8 +136,7 @@ export class NavigationGate {
 
   private start(loaderId: string, url: string): void {
     if (this.started.has(loaderId)) return;
-    this.started.add(loaderId);
-    if (this.started.size > 100) this.started.delete(this.started.values().next().value!);
+    remember(this.started, loaderId);
     this.hooks.onStarted(loaderId, url);
   }
 
@@ -157,13 +163,13 @@ export class NavigationGate {
         !this.started.has(loaderId) &&
         this.takeHostLoad(e.request.url)
       ) {
-        this.unasked.add(loaderId);
+        remember(this.unasked, loaderId);
       }
       asked = isRedirect || !this.unasked.has(loaderId);
     } else {
       if (!this.knownFrames.has(e.frameId)) {
-        this.knownFrames.add(e.frameId);
-        this.firstLoads.add(loaderId);
+        remember(this.knownFrames, e.frameId);
+        remember(this.firstLoads, loaderId);
       }
       asked = !this.firstLoads.has(loaderId);
     }

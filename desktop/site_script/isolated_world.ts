@@ -4,6 +4,7 @@
 // windows), and reports the user's pull-down drags and Back keys to the host.
 // Only trusted events count: a page cannot pull or press Back by dispatching events.
 import { SITE_BINDING, type WorldMessage } from './messages';
+import { carriesItsOwnContent, leavesTheView } from './targets';
 
 const send = (globalThis as unknown as Record<string, ((payload: string) => void) | undefined>)[SITE_BINDING];
 
@@ -11,10 +12,7 @@ function install(post: (message: WorldMessage) => void): void {
   const isSiteFrame = window !== window.top && window.parent === window.top;
 
   // A link or form aimed at another window, or out of the view's frame, goes in the frame itself.
-  const escapes = (target: string | null | undefined): boolean => {
-    const t = (target ?? '').trim().toLowerCase();
-    return t === '_blank' || t === '_top' || (t === '_parent' && isSiteFrame);
-  };
+  const escapes = (target: string | null | undefined): boolean => leavesTheView(target, isSiteFrame);
   const baseTarget = () => document.querySelector('base[target]')?.getAttribute('target') ?? '';
   addEventListener('click', (event) => {
     if (event.defaultPrevented || event.button !== 0) return;
@@ -23,6 +21,8 @@ function install(post: (message: WorldMessage) => void): void {
       return;
     if (!escapes(link.getAttribute('target') ?? baseTarget())) return;
     event.preventDefault();
+    // A script or data: address aimed at another window is not run or shown in this one.
+    if (carriesItsOwnContent(link.href)) return;
     // Started by the page's own document, so the request is the one the link would have made.
     location.assign(link.href);
   });
@@ -43,6 +43,16 @@ function install(post: (message: WorldMessage) => void): void {
 
   // The rest concerns the site's frame itself, not the frames inside it.
   if (!isSiteFrame) return;
+
+  // A phone's browser never lets a page replace itself with a data: page, a local file or a browser page. Held
+  // here, in our own world, where the page cannot take the listener away; mail, phone and app links go on to the
+  // link rules, and the host loads nothing of the kind into the frame whoever asks.
+  navigation.addEventListener('navigate', (event) => {
+    if (!event.cancelable || event.downloadRequest !== null) return;
+    if (/^(data|file|filesystem|view-source|about|chrome[\w-]*|devtools):/i.test(event.destination.url)) {
+      event.preventDefault();
+    }
+  });
 
   const atTop = () => (document.scrollingElement ?? document.documentElement).scrollTop <= 0;
   let startY: number | null = null;

@@ -5,6 +5,7 @@
 // the page runs, and each answer must carry its question's token, which the page
 // never sees, so a page cannot answer its own requests.
 import { PAGE_BINDING, PAGE_REPLY, type PageMessage } from './messages';
+import { carriesItsOwnContent, leavesTheView } from './targets';
 
 type Pending = { token: string; answered(value: unknown): void };
 type Ask = (message: DistributiveOmit<PageMessage, 'id' | 'token'>, answered: (value: unknown) => void) => void;
@@ -36,17 +37,17 @@ function questions(post: (message: PageMessage) => void): Ask {
 function keepWindowsInView(): void {
   const isSiteFrame = window !== window.top && window.parent === window.top;
   const open = window.open;
-  const escapes = (target: string) => {
-    const t = target.trim().toLowerCase();
-    return t === '_blank' || t === '_top' || (t === '_parent' && isSiteFrame);
-  };
   window.open = function (this: Window, url?: string | URL, target?: string, features?: string) {
     // The view has no other windows: the address loads in this frame, as the frame's own navigation.
-    if (url === undefined || url === null || url === '' || !escapes(target === undefined ? '_blank' : String(target))) {
+    const where = target === undefined || target === '' ? '_blank' : String(target);
+    if (url === undefined || url === null || url === '' || !leavesTheView(where, isSiteFrame)) {
       return open.call(window, url, target, features);
     }
+    const address = String(url);
+    // Never re-issued as script, or as a page in the site's place: the view's one window has no such page to open.
+    if (carriesItsOwnContent(address)) return null;
     // The Location's methods are the page's own and cannot be replaced by it.
-    location.assign(String(url));
+    location.assign(address);
     return null;
   };
 }

@@ -1,8 +1,8 @@
 // Files the page made (blob: / data:) on the phone. The page's script (installed
 // before the page's own) reads them; each request goes in with injectJavaScript and
 // its answer comes back through the library's message channel, one base64 chunk at
-// a time, and goes straight on to a file: no chunk is decoded in JavaScript and the
-// whole file never sits in memory.
+// a time (the next asked for while this one is written), and goes straight on to a
+// file: no chunk is decoded in JavaScript and the whole file never sits in memory.
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { safeFileName } from '../../file_name';
 import { base64ByteLength } from '../../page_files';
@@ -92,23 +92,34 @@ export async function openPageFile(channel: PageFileChannel, url: string): Promi
   const opened = await channel.ask('open', url);
   if (!isOpened(opened)) throw new PageFileUnreadableError('not a file description');
   let ended = false;
+  // The next chunk is asked for as soon as one is handed on, so the page reads while the app writes.
+  let ahead: Promise<unknown> | null = null;
+  const askNext = () => {
+    const next = channel.ask('next', opened.id);
+    // Seen by the next nextChunk(); until then its failure must not count as unhandled.
+    next.then(undefined, () => null);
+    return next;
+  };
   return {
     downloadName: opened.downloadName,
     mimeType: opened.mimeType,
     size: opened.size,
     async nextChunk() {
       if (ended) return null;
-      const chunk = await channel.ask('next', opened.id);
+      const chunk = await (ahead ?? askNext());
+      ahead = null;
       if (chunk === null) {
         ended = true;
         return null;
       }
       if (typeof chunk !== 'string' || !BASE64.test(chunk)) throw new PageFileUnreadableError('not a base64 chunk');
+      ahead = askNext();
       return chunk;
     },
     async close() {
       if (ended) return;
       ended = true;
+      // A chunk still asked for ahead is dropped when it comes.
       await tolerate(channel.ask('close', opened.id), 'closing the page file');
     },
   };

@@ -1,0 +1,145 @@
+// The headless preview's screen report: each screenshot shows the screen its
+// line names. A loading indicator that shows for a short while is caught in its
+// own picture, and the page's own colour is in the page's picture only.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { inflateSync } from 'node:zlib';
+import { HeldResponse, page, startSite, table, until, type TestSite } from './preview_support';
+
+const ROOT = resolve(__dirname, '..');
+const PAGE_GREEN = [0, 200, 0];
+const LOADER_RED = [255, 0, 0];
+
+/** Pixels of an 8-bit RGB or RGBA PNG, as Chromium writes them. */
+function decodePng(png: Buffer): { width: number; height: number; pixel(x: number, y: number): number[] } {
+  let offset = 8;
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const data: Buffer[] = [];
+  while (offset < png.length) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString('latin1', offset + 4, offset + 8);
+    const body = png.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      assert.equal(body[8], 8, 'bit depth');
+      channels = body[9] === 6 ? 4 : 3;
+    } else if (type === 'IDAT') data.push(body);
+    offset += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  const out = Buffer.alloc(height * stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)]!;
+    for (let x = 0; x < stride; x++) {
+      const value = raw[y * (stride + 1) + 1 + x]!;
+      const left = x >= channels ? out[y * stride + x - channels]! : 0;
+      const up = y > 0 ? out[(y - 1) * stride + x]! : 0;
+      const corner = y > 0 && x >= channels ? out[(y - 1) * stride + x - channels]! : 0;
+      const paeth = () => {
+        const p = left + up - corner;
+        const [a, b, c] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - corner)];
+        return a <= b && a <= c ? left : b <= c ? up : corner;
+      };
+      const predictor = [0, left, up, (left + up) >> 1, paeth()][filter]!;
+      out[y * stride + x] = (value + predictor) & 255;
+    }
+  }
+  return {
+    width,
+    height,
+    pixel: (x, y) => [...out.subarray((y * width + x) * channels, (y * width + x) * channels + 3)],
+  };
+}
+
+/** Whether any pixel is within a small distance of the colour. */
+function shows(png: Buffer, colour: number[]): boolean {
+  const image = decodePng(png);
+  for (let y = 0; y < image.height; y += 2) {
+    for (let x = 0; x < image.width; x += 2) {
+      const p = image.pixel(x, y);
+      if (p.every((v, i) => Math.abs(v - colour[i]!) < 24)) return true;
+    }
+  }
+  return false;
+}
+
+const held = new HeldResponse();
+let site: TestSite;
+let dir: string;
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'screen-shots-e2e-'));
+  site = await startSite({
+    '/': page('<h1>green page</h1><img src="/held.svg">', '<style>html, body { background: rgb(0, 200, 0); }</style>'),
+    '/held.svg': held.route,
+  });
+});
+after(async () => {
+  held.release();
+  await site.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('headless screenshots', { timeout: 120_000 }, () => {
+  test('each picture shows the screen its line names', async () => {
+    const settings = join(dir, 'settings.json');
+    await writeFile(
+      settings,
+      JSON.stringify(
+        table({
+          app_url: site.url('/'),
+          circle_loader_color: '#ff0000',
+          hide_loader_on_percent_loaded: '100',
+          home_screen_bg_color: '#ffffff',
+        }),
+      ),
+    );
+    const shotsDir = join(dir, 'shots');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'desktop/cli.ts'), '--headless', '--settings', settings, '--shots-dir', shotsDir],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const ended = new Promise((resolve) => child.on('exit', resolve));
+    try {
+      await held.arrived();
+      await until(
+        async () => out,
+        (text) => /loading indicator \| page hidden/.test(text),
+        'the loading line',
+        30_000,
+      );
+      // Shown only for a moment: released right after its line, the page comes at once.
+      held.release();
+      await until(
+        async () => out,
+        (text) => /no indicator \| page shown/.test(text),
+        'the page line',
+      );
+    } finally {
+      child.kill('SIGINT');
+      await ended;
+    }
+    const lines = [...out.matchAll(/\] (.*?) {2}\((.*\.png)\)/g)].map((m) => ({ line: m[1]!, file: m[2]! }));
+    const loading = lines.filter((l) => l.line.includes('loading indicator | page hidden'));
+    const shown = lines.filter((l) => l.line.includes('no indicator | page shown'));
+    assert.ok(loading.length > 0 && shown.length > 0, out);
+    for (const { line, file } of loading) {
+      const png = await readFile(file);
+      assert.ok(shows(png, LOADER_RED), `${file}: the loader, as "${line}" says`);
+      assert.ok(!shows(png, PAGE_GREEN), `${file}: not the page, as "${line}" says`);
+    }
+    for (const { line, file } of shown) {
+      assert.ok(shows(await readFile(file), PAGE_GREEN), `${file}: the page, as "${line}" says`);
+    }
+  });
+});

@@ -1,0 +1,155 @@
+// The site's frame keeps cookies and storage as a top-level page of the site
+// does, with the site on a host of its own (not the shell's loopback address):
+// plain, Lax and Strict cookies come back, its storage is the site's own (a tab
+// of the same browser sees it), and both outlive a short session left by Back.
+import assert from 'node:assert/strict';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer as createHttpsServer } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import forge from 'node-forge';
+import { launchPreview, type Preview } from '../desktop';
+import { withTimeout } from '../desktop/shell_channel';
+import { E2E_LIMIT, page, startSite, table, until, untilScreen, type TestSite } from './preview_support';
+
+// Kept for an hour, so that a later session on the same data folder has them too.
+const COOKIES = [
+  'plain=1; Path=/; Max-Age=3600',
+  'lax=1; Path=/; Max-Age=3600; SameSite=Lax',
+  'strict=1; Path=/; Max-Age=3600; SameSite=Strict',
+];
+const ALL = 'plain=1; lax=1; strict=1; js=1';
+
+let site: TestSite;
+let host: (path: string) => string;
+const cookiesAt: string[] = [];
+before(async () => {
+  site = await startSite({
+    '/set': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': COOKIES });
+      res.end(
+        page(
+          '<h1 id="path">/set</h1><a id="next" href="/next">next</a>' +
+            '<script>localStorage.setItem("kept", "yes"); document.cookie = "js=1; path=/; max-age=3600";</script>',
+        ),
+      );
+    },
+    '/next': (req, res) => {
+      cookiesAt.push(req.headers.cookie ?? '');
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(page('<h1 id="path">/next</h1>'));
+    },
+  });
+  // A name of its own, which the browser resolves to the loopback address by itself.
+  host = (path) => `http://site.localhost:${new URL(site.origin).port}${path}`;
+});
+after(() => site.close());
+
+async function shown(preview: Preview): Promise<void> {
+  await untilScreen(preview, (s) => s.webViewVisible && !s.loadingIndicator, 'the page shown');
+}
+
+async function nextCookies(preview: Preview): Promise<string> {
+  const from = cookiesAt.length;
+  await preview.webFrame()!.click('#next');
+  await until(
+    async () => cookiesAt.length,
+    (n) => n > from,
+    'the next page asked for',
+  );
+  await until(
+    () =>
+      preview
+        .webFrame()!
+        .textContent('#path')
+        .catch(() => null),
+    (t) => t === '/next',
+    'the next page shown',
+  );
+  return cookiesAt[from]!;
+}
+
+describe("the site's cookies and storage are a top-level page's", E2E_LIMIT, () => {
+  test('every kind of cookie comes back, and a tab of the site sees the same cookies and storage', async () => {
+    const preview = await launchPreview({ settings: table({ app_url: host('/set'), open_external_url_only: '0' }) });
+    try {
+      await shown(preview);
+      assert.notEqual(new URL(preview.page.url()).host, new URL(host('/')).host, 'the shell is on a host of its own');
+      assert.equal(await nextCookies(preview), ALL);
+      assert.equal(await preview.webFrame()!.evaluate(() => document.cookie), ALL);
+      const tab = await preview.page.context().newPage();
+      await tab.goto(host('/next'));
+      assert.equal(cookiesAt.at(-1), ALL);
+      assert.equal(await tab.evaluate(() => localStorage.getItem('kept')), 'yes');
+      await tab.close();
+    } finally {
+      await preview.close();
+    }
+  });
+
+  test('they outlive a short session on the same data folder left by Back', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'site-storage-e2e-'));
+    try {
+      const first = await launchPreview({ settings: table({ app_url: host('/set') }), dataDir });
+      try {
+        await shown(first);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await first.pressBack();
+        await withTimeout(first.left, 10_000, 'leaving on Back');
+      } finally {
+        await first.close();
+      }
+      const second = await launchPreview({ settings: table({ app_url: host('/next') }), dataDir });
+      try {
+        await shown(second);
+        assert.equal(cookiesAt.at(-1), ALL);
+        assert.equal(await second.webFrame()!.evaluate(() => localStorage.getItem('kept')), 'yes');
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test("an https site: the shell's own certificate is taken, the site's untrusted one still refused", async () => {
+    const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const cert = forge.pki.createCertificate();
+    cert.publicKey = forge.pki.publicKeyFromPem(publicKey.export({ type: 'spki', format: 'pem' }).toString());
+    cert.serialNumber = '01';
+    cert.validity.notBefore = new Date(Date.now() - 60_000);
+    cert.validity.notAfter = new Date(Date.now() + 86_400_000);
+    const name = [{ name: 'commonName', value: 'secure.localhost' }];
+    cert.setSubject(name);
+    cert.setIssuer(name);
+    cert.setExtensions([{ name: 'subjectAltName', altNames: [{ type: 2, value: 'secure.localhost' }] }]);
+    const key = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    cert.sign(forge.pki.privateKeyFromPem(key), forge.md.sha256.create());
+    const secure = await startSite(
+      { '/': page('<h1 id="path">never shown</h1>') },
+      { server: createHttpsServer({ key, cert: forge.pki.certificateToPem(cert) }), scheme: 'https' },
+    );
+    const preview = await launchPreview({
+      settings: table({ app_url: `https://secure.localhost:${new URL(secure.origin).port}/` }),
+    });
+    try {
+      assert.match(preview.page.url(), /^https:\/\/preview-shell\.secure\.localhost:\d+\/$/);
+      const s = await until(
+        async () => {
+          const s = await preview.screen();
+          assert.equal(s.webViewVisible, false, "the site's page must never show");
+          return s;
+        },
+        (s) => s.errorPanel !== null,
+        'the error panel',
+      );
+      assert.equal(s.route, '/home');
+      assert.deepEqual(secure.hits, [], 'no request of the site got past the handshake');
+    } finally {
+      await preview.close();
+      await secure.close();
+    }
+  });
+});
