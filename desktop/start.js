@@ -4,7 +4,16 @@
 // every source file it was made from, so an edited source is rebuilt on the next start.
 'use strict';
 const { createHash } = require('node:crypto');
-const { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } = require('node:fs');
+const {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} = require('node:fs');
 const { dirname, join, relative, resolve, sep } = require('node:path');
 
 const ROOT = resolve(__dirname, '..');
@@ -99,9 +108,55 @@ async function build() {
   return file;
 }
 
+// playwright-core comes as two large files; compiling them is a good part of every start. V8's code
+// cache for them is kept beside the host file (V8 itself refuses a cache that does not fit the source).
+const CODE_CACHED = /[\\/]node_modules[\\/]playwright-core[\\/]lib[\\/](coreBundle|utilsBundle)\.js$/;
+
+/** Compiles those files from the kept cache; returns a function that keeps the caches still missing. */
+function withCodeCache() {
+  const Module = require('node:module');
+  const vm = require('node:vm');
+  const compile = Module.prototype._compile;
+  const missing = [];
+  Module.prototype._compile = function (content, filename) {
+    if (!CODE_CACHED.test(filename)) return compile.call(this, content, filename);
+    const key = createHash('sha256').update(filename).update(process.version).update(String(content.length));
+    const cacheFile = join(CACHE, `code-${key.digest('hex').slice(0, 20)}.bin`);
+    let cachedData;
+    try {
+      cachedData = readFileSync(cacheFile);
+    } catch {
+      cachedData = undefined;
+    }
+    const script = new vm.Script(Module.wrap(content), {
+      filename,
+      cachedData,
+      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+    });
+    if (cachedData === undefined || script.cachedDataRejected) missing.push({ script, cacheFile });
+    const wrapper = script.runInThisContext({ displayErrors: true });
+    return wrapper.call(this.exports, this.exports, Module.createRequire(filename), this, filename, dirname(filename));
+  };
+  return () => {
+    for (const { script, cacheFile } of missing.splice(0)) {
+      try {
+        mkdirSync(CACHE, { recursive: true });
+        const temporary = `${cacheFile}.${process.pid}.tmp`;
+        writeFileSync(temporary, script.createCachedData());
+        renameSync(temporary, cacheFile);
+      } catch {
+        // only a slower next start
+      }
+    }
+  };
+}
+
 async function main() {
+  const keepCodeCache = withCodeCache();
   const file = cached() ?? (await build());
   require(file).main();
+  // Made once start-up has run, so that the cache holds the functions start-up compiled too.
+  setTimeout(keepCodeCache, 5_000).unref();
 }
 
 main().catch((error) => {
