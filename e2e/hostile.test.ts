@@ -1,6 +1,6 @@
 // A hostile site, and hostile frames inside an honest one, against the preview.
 // The site runs on its own host names (victim.localhost, evil.localhost), never
-// the shell's, and each attack is the page's own script, run without a gesture.
+// the shell's, and each attack is the page's own script, run by itself or on a tap.
 // Whatever it tries, the shell stays, the frame shows only the site's pages, and
 // the host raises no unhandled rejection.
 import assert from 'node:assert/strict';
