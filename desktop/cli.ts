@@ -339,7 +339,8 @@ export async function runCli(argv: string[]): Promise<number> {
   }
 }
 
-if (require.main === module) {
+/** The command itself: runs with the process's arguments and exits with its status. */
+export function main(): void {
   // A closed terminal makes writes fail (EIO, EPIPE); the preview must still close its browser then.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   runCli(process.argv.slice(2)).then(
@@ -350,3 +351,6 @@ if (require.main === module) {
     },
   );
 }
+
+// Run directly (under tsx) or from the prebuilt file start.js makes, which calls main() itself.
+if (require.main === module) main();

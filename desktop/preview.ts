@@ -21,7 +21,7 @@ import {
 } from '../src/platform/desktop/bridge_protocol';
 import { BrowserPermissions } from './browser_permissions';
 import { LocationGate } from './location_gate';
-import { appBundle } from './bundle';
+import { appBundle, type AppBundle } from './bundle';
 import { chromiumArgs, findChromium, sandboxAllowed, type ChromiumChoice } from './chromium';
 import {
   defaultDevice,
@@ -209,7 +209,8 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
   if (problems.length > 0) throw new SettingsRefusedError(problems);
   const choice = hooks.chromium ?? (await findChromium());
   const headless = choice.headlessOnly || (options.headless ?? true);
-  const bundle = await appBundle();
+  // Waited for once the browser is asked for: Chromium starts while esbuild finishes.
+  const bundled = appBundle();
   const place = shellHostFor(table['app_url'] ?? '');
 
   const ownDataDir = options.dataDir === undefined;
@@ -226,24 +227,11 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
   let blank: LocalServer | undefined;
   let shellOrigin = '';
   let context: BrowserContext;
+  let bundle: AppBundle;
+  let launched: BrowserContext | undefined;
   try {
     await mkdir(dataDir, { recursive: true });
     if (options.store) await FileKeyValueStore.writeInitial(storePath, options.store);
-    server = await startLocalServer(
-      shellServer(() => config!, bundle.files, bundle.script, device),
-      0,
-      place,
-    );
-    blank = await startLocalServer(blankServer, 0, place);
-    shellOrigin = `${place.scheme}://${place.shell}:${server.port}`;
-    config = {
-      table,
-      builderServiceHost: options.builderServiceOrigin
-        ? new URL(options.builderServiceOrigin).host
-        : BUILDER_SERVICE_HOST,
-      blankUrl: `${place.scheme}://${place.blank}:${blank.port}/blank`,
-      reportChanges: hooks.onScreenChanged !== undefined,
-    };
     await releaseStaleProfileLock(profileDir);
     const launch = (scale: number) =>
       chromium.launchPersistentContext(profileDir, {
@@ -266,7 +254,27 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
-    context = await launch(1);
+    const [browserUp, built] = await Promise.allSettled([launch(1), bundled]);
+    if (browserUp.status === 'fulfilled') launched = browserUp.value;
+    if (browserUp.status === 'rejected') throw browserUp.reason;
+    if (built.status === 'rejected') throw built.reason;
+    context = browserUp.value;
+    bundle = built.value;
+    server = await startLocalServer(
+      shellServer(() => config!, bundle.files, bundle.script, device),
+      0,
+      place,
+    );
+    blank = await startLocalServer(blankServer, 0, place);
+    shellOrigin = `${place.scheme}://${place.shell}:${server.port}`;
+    config = {
+      table,
+      builderServiceHost: options.builderServiceOrigin
+        ? new URL(options.builderServiceOrigin).host
+        : BUILDER_SERVICE_HOST,
+      blankUrl: `${place.scheme}://${place.blank}:${blank.port}/blank`,
+      reportChanges: hooks.onScreenChanged !== undefined,
+    };
     if (!headless) {
       // Only a running browser knows the screen; a smaller one gets the window again, scaled down to fit.
       const first = context.pages()[0] ?? (await context.newPage());
@@ -276,10 +284,13 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         const pid = await lockHolder(profileDir);
         await context.close();
         if (pid !== null) await browserGone(pid, profileDir, 10_000);
+        launched = undefined;
         context = await launch(scale);
+        launched = context;
       }
     }
   } catch (error) {
+    await tolerate(launched?.close(), 'closing the browser');
     await server?.close();
     await blank?.close();
     if (ownDataDir) await rm(dataDir, { recursive: true, force: true });

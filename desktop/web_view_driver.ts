@@ -62,6 +62,8 @@ interface SiteFrame {
 
 export class WebViewDriver {
   private readonly app: AppChannel;
+  /** The preview's own servers: never shown in the site's frame. */
+  private readonly ownPorts: number[];
   private readonly history: FrameHistory;
   private readonly downloads: FrameDownloads;
   private readonly messages: SiteMessages;
@@ -78,7 +80,8 @@ export class WebViewDriver {
   }
 
   constructor(private readonly o: WebViewDriverOptions) {
-    this.app = new AppChannel(o.shell, o.shellOrigin);
+    this.ownPorts = [o.shellOrigin, o.blankUrl].map((url) => Number(new URL(url).port));
+    this.app = new AppChannel(o.shell, this.ownPorts);
     this.history = new FrameHistory(o.top);
     this.downloads = new FrameDownloads(
       this.app,
@@ -204,7 +207,7 @@ export class WebViewDriver {
   private async navigate(url: string): Promise<void> {
     const { frameId, gate } = this.requireFrame();
     // Whoever asked, the frame shows web pages only, and never the shell's own server.
-    if (!mayShowInFrame(url, Number(new URL(this.o.shellOrigin).port))) return;
+    if (!mayShowInFrame(url, this.ownPorts)) return;
     await this.unlessHung();
     gate.hostLoad(url);
     // Not waited for: the load reports itself through the page events.

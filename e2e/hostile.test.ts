@@ -1,6 +1,6 @@
 // A hostile site, and hostile frames inside an honest one, against the preview.
 // The site runs on its own host names (victim.localhost, evil.localhost), never
-// the shell's, and each attack is the page's own script, run without a gesture.
+// the shell's, and each attack is the page's own script, run by itself or on a tap.
 // Whatever it tries, the shell stays, the frame shows only the site's pages, and
 // the host raises no unhandled rejection.
 import assert from 'node:assert/strict';
@@ -150,7 +150,7 @@ const title = async (preview: Preview) =>
     .catch(() => null)) ?? null;
 const siteUrl = (preview: Preview) => siteFrame(preview)?.url() ?? null;
 
-describe('the site reaches past its frame', E2E_LIMIT, () => {
+describe('the site moves the top window', E2E_LIMIT, () => {
   const targets = () => ['about:blank', 'about:srcdoc', evil('/phish'), victim('/moved')];
   const sources = [
     ['the site', (code: string): Attack => ({ site: code })],
@@ -218,7 +218,9 @@ describe('the site reaches past its frame', E2E_LIMIT, () => {
       open.delete(preview);
     }
   });
+});
 
+describe("the frame shows the site's pages and nothing else", E2E_LIMIT, () => {
   test('a URL opened by the site or its frames never runs as script in the site', async () => {
     const inject = `javascript:document.title='INJECTED '+document.cookie+' @'+location.origin//`;
     const cases: [string, Attack][] = [

@@ -11,14 +11,11 @@ export class AppChannel {
   /** Events reach the app only once the view exists for it, and not after the preview closed. */
   open = false;
 
-  private readonly shellPort: number;
-
   constructor(
     private readonly shell: ShellChannel,
-    shellOrigin: string,
-  ) {
-    this.shellPort = Number(new URL(shellOrigin).port);
-  }
+    /** The ports of the preview's own servers (the shell, the empty start page). */
+    private readonly ownPorts: readonly number[],
+  ) {}
 
   tell<K extends EventName>(handler: K, ...args: HandlerArgs<K>): void {
     if (!this.open) return;
@@ -37,7 +34,7 @@ export class AppChannel {
   async mayNavigate(action: NavigationAction): Promise<boolean> {
     // Script, data: pages, local files, browser pages and the shell's own server are not the link rules' to
     // weigh: the frame never goes there, and nothing of the kind is handed to another app either.
-    if (neverInFrame(action.url, this.shellPort)) return false;
+    if (neverInFrame(action.url, this.ownPorts)) return false;
     return (await this.ask('onNavigationRequest', action)) !== 'cancel';
   }
 }

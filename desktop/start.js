@@ -1,0 +1,165 @@
+// `npm start`: runs desktop/cli.ts from one prebuilt file with plain node. Compiling
+// each TypeScript module on load (tsx) costs several hundred milliseconds of every
+// start; the prebuilt file is made by esbuild and kept, keyed by the contents of
+// every source file it was made from, so an edited source is rebuilt on the next start.
+'use strict';
+const { createHash } = require('node:crypto');
+const {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} = require('node:fs');
+const { dirname, join, relative, resolve, sep } = require('node:path');
+
+const ROOT = resolve(__dirname, '..');
+const ENTRY = join(__dirname, 'cli.ts');
+const CACHE = join(ROOT, 'node_modules', '.cache', 'site-app', 'host');
+const INDEX = join(CACHE, 'index.json');
+// Read by esbuild or deciding how the file is made, so part of the key besides the sources.
+const SETTINGS = ['desktop/start.js', 'tsconfig.json', 'package.json'];
+
+/** Key of the sources as they are now; null when one of them is gone. */
+function keyOf(inputs) {
+  const hash = createHash('sha256').update(ROOT).update(process.version);
+  hash.update(require('esbuild/package.json').version);
+  for (const input of inputs) {
+    let contents;
+    try {
+      contents = readFileSync(join(ROOT, input));
+    } catch {
+      return null;
+    }
+    hash.update(input).update('\0').update(String(contents.length)).update('\0').update(contents);
+  }
+  return hash.digest('hex').slice(0, 20);
+}
+
+function cached() {
+  try {
+    const index = JSON.parse(readFileSync(INDEX, 'utf8'));
+    const key = keyOf(index.inputs);
+    const file = join(CACHE, `host-${key}.js`);
+    return key !== null && key === index.key && existsSync(file) ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+/** __dirname and __filename of a source as they were where it lies, not where the bundle lies. */
+const ownPaths = {
+  name: 'own-paths',
+  setup(build) {
+    build.onLoad({ filter: /\.tsx?$/ }, (args) => {
+      if (args.path.includes(`${sep}node_modules${sep}`)) return undefined;
+      const source = readFileSync(args.path, 'utf8');
+      if (!/\b__(dirname|filename)\b/.test(source)) return undefined;
+      const contents = source
+        .replace(/\b__dirname\b/g, JSON.stringify(dirname(args.path)))
+        .replace(/\b__filename\b/g, JSON.stringify(args.path));
+      return { contents, loader: args.path.endsWith('.tsx') ? 'tsx' : 'ts' };
+    });
+  },
+};
+
+async function build() {
+  const { build: esbuild } = require('esbuild');
+  const result = await esbuild({
+    entryPoints: [ENTRY],
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'cjs',
+    target: `node${process.versions.node.split('.')[0]}`,
+    // Packages load from node_modules as they would under tsx.
+    packages: 'external',
+    metafile: true,
+    logLevel: 'warning',
+    legalComments: 'none',
+    plugins: [ownPaths],
+  });
+  const sources = Object.keys(result.metafile.inputs).map((input) => relative(ROOT, resolve(ROOT, input)));
+  const inputs = [...new Set([...SETTINGS, ...sources])].sort();
+  const key = keyOf(inputs);
+  if (key === null) throw new Error('a source changed while the preview host was being built');
+  mkdirSync(CACHE, { recursive: true });
+  const file = join(CACHE, `host-${key}.js`);
+  // Written under a name of this process's own, then renamed: a start running at the same time never reads half a file.
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, result.outputFiles[0].contents);
+  renameSync(temporary, file);
+  const indexTemporary = `${INDEX}.${process.pid}.tmp`;
+  writeFileSync(indexTemporary, JSON.stringify({ key, inputs }));
+  renameSync(indexTemporary, INDEX);
+  // Files of earlier sources go once they are a while old: a start from them may still be loading one.
+  for (const name of readdirSync(CACHE)) {
+    if (!/^host-[0-9a-f]+\.js$/.test(name) || name === `host-${key}.js`) continue;
+    const path = join(CACHE, name);
+    try {
+      if (Date.now() - statSync(path).mtimeMs > 60_000) rmSync(path, { force: true });
+    } catch {
+      // removed by another start meanwhile
+    }
+  }
+  return file;
+}
+
+// playwright-core comes as two large files; compiling them is a good part of every start. V8's code
+// cache for them is kept beside the host file (V8 itself refuses a cache that does not fit the source).
+const CODE_CACHED = /[\\/]node_modules[\\/]playwright-core[\\/]lib[\\/](coreBundle|utilsBundle)\.js$/;
+
+/** Compiles those files from the kept cache; returns a function that keeps the caches still missing. */
+function withCodeCache() {
+  const Module = require('node:module');
+  const vm = require('node:vm');
+  const compile = Module.prototype._compile;
+  const missing = [];
+  Module.prototype._compile = function (content, filename) {
+    if (!CODE_CACHED.test(filename)) return compile.call(this, content, filename);
+    const key = createHash('sha256').update(filename).update(process.version).update(String(content.length));
+    const cacheFile = join(CACHE, `code-${key.digest('hex').slice(0, 20)}.bin`);
+    let cachedData;
+    try {
+      cachedData = readFileSync(cacheFile);
+    } catch {
+      cachedData = undefined;
+    }
+    const script = new vm.Script(Module.wrap(content), {
+      filename,
+      cachedData,
+      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+    });
+    if (cachedData === undefined || script.cachedDataRejected) missing.push({ script, cacheFile });
+    const wrapper = script.runInThisContext({ displayErrors: true });
+    return wrapper.call(this.exports, this.exports, Module.createRequire(filename), this, filename, dirname(filename));
+  };
+  return () => {
+    for (const { script, cacheFile } of missing.splice(0)) {
+      try {
+        mkdirSync(CACHE, { recursive: true });
+        const temporary = `${cacheFile}.${process.pid}.tmp`;
+        writeFileSync(temporary, script.createCachedData());
+        renameSync(temporary, cacheFile);
+      } catch {
+        // only a slower next start
+      }
+    }
+  };
+}
+
+async function main() {
+  const keepCodeCache = withCodeCache();
+  const file = cached() ?? (await build());
+  require(file).main();
+  // Made once start-up has run, so that the cache holds the functions start-up compiled too.
+  setTimeout(keepCodeCache, 5_000).unref();
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,38 @@
+// The prebuilt host `npm start` runs: made from the sources, and made again when one changes.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, test } from 'node:test';
+
+const ROOT = resolve(__dirname, '..');
+
+test('the host file follows its sources and keeps their own folders', () => {
+  // A project of its own: the cache it writes stays in its own node_modules.
+  const project = mkdtempSync(join(tmpdir(), 'start-test-'));
+  after(() => rmSync(project, { recursive: true, force: true }));
+  mkdirSync(join(project, 'desktop'));
+  mkdirSync(join(project, 'node_modules'));
+  symlinkSync(join(ROOT, 'node_modules', 'esbuild'), join(project, 'node_modules', 'esbuild'));
+  copyFileSync(join(ROOT, 'desktop', 'start.js'), join(project, 'desktop', 'start.js'));
+  writeFileSync(join(project, 'package.json'), '{}');
+  writeFileSync(join(project, 'tsconfig.json'), '{}');
+  const word = (text: string) =>
+    writeFileSync(join(project, 'desktop', 'word.ts'), `export const word: string = '${text}';`);
+  writeFileSync(
+    join(project, 'desktop', 'cli.ts'),
+    "import { word } from './word';\n" +
+      'export function main(): void {\n' +
+      '  console.log(`${word} ${__dirname} ${process.argv.slice(2).join(",")}`);\n' +
+      '}\n',
+  );
+  const run = () =>
+    execFileSync(process.execPath, [join(project, 'desktop', 'start.js'), 'a', 'b'], { encoding: 'utf8' });
+
+  word('one');
+  assert.equal(run(), `one ${join(project, 'desktop')} a,b\n`);
+  assert.equal(run(), `one ${join(project, 'desktop')} a,b\n`);
+  word('two');
+  assert.equal(run(), `two ${join(project, 'desktop')} a,b\n`);
+});
