@@ -58,7 +58,7 @@ export default async function coldStartBench(): Promise<void> {
   const preview: number[] = [];
   const direct: number[] = [];
   try {
-    // The first pair warms the disk cache, the kept certificate and tsx's cache up.
+    // The first pair warms the disk cache, the kept certificate and the prebuilt host (its code cache too) up.
     for (let i = 0; i < PAIRS + 1; i++) {
       const viaNpm = await untilSplash('npm', ['start', '--', '--headless'], shots);
 

@@ -134,7 +134,8 @@ export default async function memoryBench(): Promise<void> {
     }
   } finally {
     await site.close();
-    rmSync(work, { recursive: true, force: true });
+    // A browser's last writes may land just after it has ended: a few tries.
+    rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
   const p = median(preview);
   const d = median(plain);

@@ -155,8 +155,10 @@ async function main() {
   const keepCodeCache = withCodeCache();
   const file = cached() ?? (await build());
   require(file).main();
-  // Made once start-up has run, so that the cache holds the functions start-up compiled too.
+  // Made once start-up has run, so that the cache holds the functions start-up compiled too; a run
+  // ended sooner makes it on its way out.
   setTimeout(keepCodeCache, 5_000).unref();
+  process.once('exit', keepCodeCache);
 }
 
 main().catch((error) => {

@@ -2,7 +2,6 @@
 // the one before and at once after the page it lands on is shown (the loader
 // goes at 80 %, while the page's images still load), and with another tab of the
 // browser in front of the app's window.
-import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { launchPreview, type Preview } from '../desktop';
 import { page, startSite, table, until, untilScreen, type TestSite } from './preview_support';
@@ -30,7 +29,6 @@ before(async () => {
 after(() => site.close());
 
 let last: string | null = null;
-const pages = () => site.hits.filter((h) => h === '/a' || h === '/b').length;
 
 const pathShown = (preview: Preview) =>
   preview
@@ -39,8 +37,8 @@ const pathShown = (preview: Preview) =>
     .catch(() => null) ?? Promise.resolve(null);
 
 async function tapWhenShown(preview: Preview, taps: number): Promise<void> {
+  last = null;
   for (let i = 0; i < taps; i++) {
-    const before = pages();
     // The new page itself, shown: not the one it replaces, which stays on screen for a moment.
     const here = await until(
       () => pathShown(preview),
@@ -49,9 +47,12 @@ async function tapWhenShown(preview: Preview, taps: number): Promise<void> {
     );
     await untilScreen(preview, (s) => s.webViewVisible && !s.loadingIndicator, `the page shown before tap ${i}`);
     last = here;
+    // The link on /a leads to /b and back: the tap has reached the page once that page is asked for.
+    const next = here === '/a' ? '/b' : '/a';
+    const before = site.count(next);
     await preview.page.mouse.click(200, 300);
     await until(
-      async () => pages(),
+      async () => site.count(next),
       (n) => n > before,
       `tap ${i} reaching the page`,
       3_000,
@@ -69,17 +70,14 @@ describe('no tap on a shown page is lost', { timeout: 300_000 }, () => {
   after(() => preview.close());
 
   test('200 taps at the same spot, each at once after its page is shown', async () => {
-    const from = pages();
+    // Each tap's own page must be asked for within 3 s: a lost tap fails here, by its number.
     await tapWhenShown(preview, 200);
-    assert.equal(pages() - from, 200);
   });
 
   test('with another tab in front of the app', async () => {
     const tab = await preview.page.context().newPage();
     await tab.goto(site.url('/a'));
-    const from = pages();
     await tapWhenShown(preview, 20);
-    assert.equal(pages() - from, 20);
     await tab.close();
   });
 });
