@@ -78,6 +78,8 @@ async function build() {
     // Packages load from node_modules as they would under tsx.
     packages: 'external',
     metafile: true,
+    // The metafile's inputs are relative to this folder, whatever folder node was started in.
+    absWorkingDir: ROOT,
     logLevel: 'warning',
     legalComments: 'none',
     plugins: [ownPaths],

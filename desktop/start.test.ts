@@ -27,8 +27,12 @@ test('the host file follows its sources and keeps their own folders', () => {
       '  console.log(`${word} ${__dirname} ${process.argv.slice(2).join(",")}`);\n' +
       '}\n',
   );
+  // Started from a folder other than the project's, as a test runner or a shell may.
   const run = () =>
-    execFileSync(process.execPath, [join(project, 'desktop', 'start.js'), 'a', 'b'], { encoding: 'utf8' });
+    execFileSync(process.execPath, [join(project, 'desktop', 'start.js'), 'a', 'b'], {
+      encoding: 'utf8',
+      cwd: join(project, 'desktop'),
+    });
 
   word('one');
   assert.equal(run(), `one ${join(project, 'desktop')} a,b\n`);
