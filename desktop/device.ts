@@ -219,7 +219,10 @@ function zoomScript(frameName: string, width: number, deviceWidth: number): stri
   const css =
     scale === 1
       ? ''
-      : `iframe[name="${frameName}"] { width: ${width}px !important; height: ${100 / scale}% !important;` +
+      : // Out of the flow: a percentage height then resolves against the web view's box,
+        // whose own height the flex layout gives, so the zoomed page still reaches its bottom.
+        `iframe[name="${frameName}"] { position: absolute !important; top: 0; left: 0;` +
+        ` width: ${width}px !important; height: ${100 / scale}% !important;` +
         ` transform: scale(${scale}); transform-origin: 0 0; }`;
   return `(() => {
   let style = document.getElementById('preview-viewport');

@@ -132,9 +132,15 @@ describe('device presets', E2E_LIMIT, () => {
         (w) => w === width,
         `${path} laid out ${width} wide`,
       );
-      // Shown whole across the screen, zoomed to fit.
-      const box = await preview.page.locator('iframe[name="preview-site"]').boundingBox();
+      // Shown whole across the screen and down to the navigation bar, zoomed to fit.
+      const frameBox = preview.page.locator('iframe[name="preview-site"]');
+      const box = await frameBox.boundingBox();
+      const area = await frameBox.evaluate((e) => e.parentElement!.getBoundingClientRect().height);
       assert.equal(Math.round(box!.width), 412, path);
+      assert.equal(Math.round(box!.height), Math.round(area), `${path} fills the web view's height`);
+      // The page's own layout height is the screen's, at its layout width.
+      const layoutHeight = await f!.evaluate('innerHeight');
+      assert.equal(Math.round(((layoutHeight as number) * 412) / width), Math.round(area), path);
     }
   });
 
