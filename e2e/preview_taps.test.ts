@@ -42,7 +42,8 @@ async function tapWhenShown(preview: Preview, taps: number): Promise<void> {
     // The new page itself, shown: not the one it replaces, which stays on screen for a moment.
     const here = await until(
       () => pathShown(preview),
-      (p) => p !== null && p !== last,
+      // Read while the page is still parsed, the heading can be there without its text yet.
+      (p) => (p === '/a' || p === '/b') && p !== last,
       `the page before tap ${i}`,
     );
     await untilScreen(preview, (s) => s.webViewVisible && !s.loadingIndicator, `the page shown before tap ${i}`);

@@ -21,6 +21,8 @@ export interface SiteMessageOptions {
   permissions: BrowserPermissions;
   /** Called on a Back key in the site's frame. */
   onBack(): void;
+  /** Called when a mouse button came up in the frame's document without its press. */
+  onUnpressedUp(): void;
 }
 
 function parse<T>(payload: string): T | null {
@@ -65,6 +67,9 @@ export class SiteMessages {
     switch (message.t) {
       case 'back':
         this.o.onBack();
+        return;
+      case 'unpressedUp':
+        this.o.onUnpressedUp();
         return;
       case 'pull': {
         if (!this.pullEnabled) return;

@@ -90,6 +90,11 @@ function install(post: (message: WorldMessage) => void): void {
   addEventListener('pointerdown', (e) => mouse(e) && e.isPrimary && e.button === 0 && begin(e.clientY), true);
   addEventListener('pointermove', (e) => mouse(e) && e.isPrimary && move(e.clientY, e), true);
   addEventListener('pointerup', (e) => mouse(e) && end('end'), true);
+  // A release the browser routed here while the press went to the frame's element (and on, through the host)
+  // arrives first: the host then releases after the press it gives, or the tap is lost.
+  const pressed = new Set<number>();
+  addEventListener('pointerdown', (e) => mouse(e) && pressed.add(e.pointerId), true);
+  addEventListener('pointerup', (e) => mouse(e) && !pressed.delete(e.pointerId) && post({ t: 'unpressedUp' }), true);
   addEventListener('pointercancel', (e) => mouse(e) && end('cancel'), true);
   const touch = (e: TouchEvent) => e.isTrusted && e.touches.length === 1;
   addEventListener('touchstart', (e) => touch(e) && begin(e.touches[0]!.clientY), { capture: true, passive: true });

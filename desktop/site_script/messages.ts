@@ -17,7 +17,11 @@ export interface Question {
 }
 
 /** From the isolated world: the user's own gestures and keys. */
-export type WorldMessage = { t: 'pull'; phase: 'move' | 'end' | 'cancel'; distance: number } | { t: 'back' };
+export type WorldMessage =
+  | { t: 'pull'; phase: 'move' | 'end' | 'cancel'; distance: number }
+  | { t: 'back' }
+  /** A mouse button came up in the document with no press of it seen there. */
+  | { t: 'unpressedUp' };
 
 /** From the page's world: requests the app decides. */
 export type PageMessage = { t: 'media'; origin: string; resources: string[] } & Question;
