@@ -13,8 +13,14 @@ const HISTORY_CALL_MS = 10_000;
 const FIRST_ENTRY_MS = 3_000;
 
 export class FrameHistory {
-  /** The entry the frame stood on before the view's first page. */
+  /** The entry the frame stood on before the view's first page, until its drop is under way. */
   private startEntry: number | null = null;
+  /**
+   * That entry, kept: until the browser has dropped it, it and what lies behind it
+   * are no history of the view's, whether or not the first page's commit has
+   * reached us yet (the browser records the entry before it tells the frame).
+   */
+  private floorEntry: number | null = null;
   private settled: Promise<void> = Promise.resolve();
 
   constructor(private readonly top: CDPSession) {}
@@ -28,6 +34,13 @@ export class FrameHistory {
     await withTimeout(this.top.send('Page.resetNavigationHistory'), HISTORY_CALL_MS, 'history');
     const history = await this.history();
     this.startEntry = history.entries[history.currentIndex]?.id ?? null;
+    this.floorEntry = this.startEntry;
+  }
+
+  /** The index of the view's first entry in the joint history. */
+  private firstIndex(history: { entries: { id: number }[]; currentIndex: number }): number {
+    const floor = history.entries.findIndex((entry) => entry.id === this.floorEntry);
+    return floor === -1 ? 0 : floor + 1;
   }
 
   /** A document committed in the site's frame. */
@@ -41,7 +54,11 @@ export class FrameHistory {
       for (;;) {
         const history = await this.history();
         if (history.entries[history.currentIndex]?.id !== start) break;
-        if (Date.now() > deadline) return;
+        if (Date.now() > deadline) {
+          // The first page took the start entry's place: that entry is the view's own now.
+          this.floorEntry = null;
+          return;
+        }
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
       await this.top.send('Page.resetNavigationHistory');
@@ -52,7 +69,7 @@ export class FrameHistory {
   async canGoBack(): Promise<boolean> {
     await this.settled;
     const history = await this.history();
-    return history.currentIndex > 0;
+    return history.currentIndex > this.firstIndex(history);
   }
 
   /** Back one entry; false when there is none. */
@@ -60,7 +77,7 @@ export class FrameHistory {
     await this.settled;
     const history = await this.history();
     const previous = history.entries[history.currentIndex - 1];
-    if (!previous) return false;
+    if (!previous || history.currentIndex <= this.firstIndex(history)) return false;
     detach(this.top.send('Page.navigateToHistoryEntry', { entryId: previous.id }), 'Page.navigateToHistoryEntry');
     return true;
   }
