@@ -1,35 +1,16 @@
 // Loads that fail in the preview's real Chromium: the error panel, "Try Again",
 // certificates Chromium refuses, and pages that hang or crash their renderer.
 import assert from 'node:assert/strict';
-import { generateKeyPairSync } from 'node:crypto';
 import { createServer as createHttpsServer } from 'node:https';
 import { after, describe, test } from 'node:test';
-import forge from 'node-forge';
 import type { CDPSession } from 'playwright-core';
 import { launchPreview, type Preview } from '../desktop';
-import { page, startSite, table, until, untilScreen, type TestSite, E2E_LIMIT } from './preview_support';
+import { page, startSite, table, until, untilScreen, type TestSite, E2E_LIMIT, selfSigned } from './preview_support';
 import { detach } from '../src/platform/detach';
 
 const ERROR_MESSAGE = 'Something went wrong.';
 const sites: TestSite[] = [];
 after(() => Promise.all(sites.map((s) => s.close())));
-
-/** A certificate for 127.0.0.1 signed by its own key: no browser trusts it. */
-function selfSigned(): { key: string; cert: string } {
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = forge.pki.publicKeyFromPem(publicKey.export({ type: 'spki', format: 'pem' }).toString());
-  cert.serialNumber = '01';
-  cert.validity.notBefore = new Date(Date.now() - 60_000);
-  cert.validity.notAfter = new Date(Date.now() + 86_400_000);
-  const name = [{ name: 'commonName', value: '127.0.0.1' }];
-  cert.setSubject(name);
-  cert.setIssuer(name);
-  cert.setExtensions([{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }]);
-  const key = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-  cert.sign(forge.pki.privateKeyFromPem(key), forge.md.sha256.create());
-  return { key, cert: forge.pki.certificateToPem(cert) };
-}
 
 /** A real click at the centre of an element of the shell page. */
 async function tap(shell: CDPSession, selector: string): Promise<void> {

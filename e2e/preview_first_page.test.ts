@@ -2,29 +2,11 @@
 // page came (shown, refused for its certificate, never answered, cut short), and
 // nothing of the preview's own ever reaches the site's server.
 import assert from 'node:assert/strict';
-import { generateKeyPairSync } from 'node:crypto';
 import { createServer as createHttpsServer } from 'node:https';
 import { after, before, describe, test } from 'node:test';
-import forge from 'node-forge';
 import { launchPreview, type Preview } from '../desktop';
 import { withTimeout } from '../desktop/shell_channel';
-import { HeldResponse, page, startSite, table, until, untilScreen, type TestSite } from './preview_support';
-
-function selfSigned(): { key: string; cert: string } {
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = forge.pki.publicKeyFromPem(publicKey.export({ type: 'spki', format: 'pem' }).toString());
-  cert.serialNumber = '01';
-  cert.validity.notBefore = new Date(Date.now() - 60_000);
-  cert.validity.notAfter = new Date(Date.now() + 86_400_000);
-  const name = [{ name: 'commonName', value: '127.0.0.1' }];
-  cert.setSubject(name);
-  cert.setIssuer(name);
-  cert.setExtensions([{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }]);
-  const key = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-  cert.sign(forge.pki.privateKeyFromPem(key), forge.md.sha256.create());
-  return { key, cert: forge.pki.certificateToPem(cert) };
-}
+import { HeldResponse, page, startSite, table, until, untilScreen, type TestSite, selfSigned } from './preview_support';
 
 const hung = new HeldResponse();
 let site: TestSite;

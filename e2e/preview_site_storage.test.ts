@@ -3,16 +3,14 @@
 // plain, Lax and Strict cookies come back, its storage is the site's own (a tab
 // of the same browser sees it), and both outlive a short session left by Back.
 import assert from 'node:assert/strict';
-import { generateKeyPairSync } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import forge from 'node-forge';
 import { launchPreview, type Preview } from '../desktop';
 import { withTimeout } from '../desktop/shell_channel';
-import { E2E_LIMIT, page, startSite, table, until, untilScreen, type TestSite } from './preview_support';
+import { E2E_LIMIT, page, startSite, table, until, untilScreen, type TestSite, selfSigned } from './preview_support';
 
 // Kept for an hour, so that a later session on the same data folder has them too.
 const COOKIES = [
@@ -115,21 +113,9 @@ describe("the site's cookies and storage are a top-level page's", E2E_LIMIT, () 
   });
 
   test("an https site: the shell's own certificate is taken, the site's untrusted one still refused", async () => {
-    const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    const cert = forge.pki.createCertificate();
-    cert.publicKey = forge.pki.publicKeyFromPem(publicKey.export({ type: 'spki', format: 'pem' }).toString());
-    cert.serialNumber = '01';
-    cert.validity.notBefore = new Date(Date.now() - 60_000);
-    cert.validity.notAfter = new Date(Date.now() + 86_400_000);
-    const name = [{ name: 'commonName', value: 'secure.localhost' }];
-    cert.setSubject(name);
-    cert.setIssuer(name);
-    cert.setExtensions([{ name: 'subjectAltName', altNames: [{ type: 2, value: 'secure.localhost' }] }]);
-    const key = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-    cert.sign(forge.pki.privateKeyFromPem(key), forge.md.sha256.create());
     const secure = await startSite(
       { '/': page('<h1 id="path">never shown</h1>') },
-      { server: createHttpsServer({ key, cert: forge.pki.certificateToPem(cert) }), scheme: 'https' },
+      { server: createHttpsServer(selfSigned('secure.localhost')), scheme: 'https' },
     );
     const preview = await launchPreview({
       settings: table({ app_url: `https://secure.localhost:${new URL(secure.origin).port}/` }),

@@ -1,5 +1,7 @@
 // Shared pieces of the preview's end-to-end tests: local sites, the table of a
 // build, and waiting for what the screen shows.
+import { generateKeyPairSync } from 'node:crypto';
+import forge from 'node-forge';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after } from 'node:test';
@@ -116,4 +118,22 @@ export class HeldResponse {
       res.end(body);
     }
   }
+}
+
+/** A certificate for `host` (an IPv4 address or a name) signed by its own key: no browser trusts it. */
+export function selfSigned(host = '127.0.0.1'): { key: string; cert: string } {
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = forge.pki.publicKeyFromPem(publicKey.export({ type: 'spki', format: 'pem' }).toString());
+  cert.serialNumber = '01';
+  cert.validity.notBefore = new Date(Date.now() - 60_000);
+  cert.validity.notAfter = new Date(Date.now() + 86_400_000);
+  const name = [{ name: 'commonName', value: host }];
+  cert.setSubject(name);
+  cert.setIssuer(name);
+  const altName = /^[0-9.]+$/.test(host) ? { type: 7, ip: host } : { type: 2, value: host };
+  cert.setExtensions([{ name: 'subjectAltName', altNames: [altName] }]);
+  const key = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  cert.sign(forge.pki.privateKeyFromPem(key), forge.md.sha256.create());
+  return { key, cert: forge.pki.certificateToPem(cert) };
 }
