@@ -1,32 +1,42 @@
 // Where the shell page lives. A site in a frame of a page of another site is a
 // third party to the browser: its cookies are refused, SameSite cookies are not
 // sent and its storage is partitioned. On a phone the site is the top page. So
-// the shell is served from a name of the site's own registrable domain
-// (preview-shell.<site host>, resolved to our local server by the browser alone),
-// over the site's scheme, and the browser gives the site's frame the cookies and
-// storage of a top-level page of that site. The shell stays another origin, so
-// the site cannot reach into it.
+// the shell is served from the site's own site: a name of its registrable domain
+// (preview-shell.<site host>) or, for an address, the same address on a port of
+// our own, which the browser alone sends to our local server. It goes over the
+// site's scheme, and the browser gives the site's frame the cookies and storage
+// of a top-level page of that site. The shell stays another origin, so the site
+// cannot reach into it.
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { isIP } from 'node:net';
 import forge from 'node-forge';
 
 export interface ShellHost {
   scheme: 'http' | 'https';
-  /** The shell page's host name. */
+  /** The shell page's host, as in a URL (an IPv6 address in brackets). */
   shell: string;
-  /** The host name of the empty page the site's frame starts on: another origin than the shell's. */
+  /** The host of the empty page the site's frame starts on: another origin than the shell's. */
   blank: string;
-  /** Names the browser must send to 127.0.0.1 itself. */
-  resolverRules: string[];
+  /** For an address: our servers' ports are mapped one by one, so that the site's own ports still reach it. */
+  byPort: boolean;
+  /** The port of the site's first page, which our servers must not take. */
+  sitePort: number | null;
   /** For an https site: our servers' key and certificate, accepted by the browser for that key alone. */
   tls: { key: string; cert: string; spkiSha256: string } | null;
+}
+
+/** Where our two servers listen, on 127.0.0.1. */
+export interface ShellPorts {
+  shell: number;
+  blank: number;
 }
 
 const FALLBACK: ShellHost = {
   scheme: 'http',
   shell: '127.0.0.1',
   blank: 'preview-blank.localhost',
-  resolverRules: [],
+  byPort: false,
+  sitePort: null,
   tls: null,
 };
 
@@ -57,6 +67,12 @@ function ownCertificate(names: string[]): NonNullable<ShellHost['tls']> {
   };
 }
 
+/** Names the browser resolves to this machine by itself, and addresses of it, which it trusts as secure. */
+function loopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '');
+  return bare === 'localhost' || bare.endsWith('.localhost') || bare === '::1' || /^127\./.test(bare);
+}
+
 /** The shell's place for a site at `appUrl`. */
 export function shellHostFor(appUrl: string): ShellHost {
   let url: URL;
@@ -66,27 +82,50 @@ export function shellHostFor(appUrl: string): ShellHost {
     return FALLBACK;
   }
   const scheme = url.protocol === 'https:' ? 'https' : url.protocol === 'http:' ? 'http' : null;
-  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  // An address has no names below it: the shell stays on the loopback address (a local site's own).
-  if (scheme === null || host === '' || isIP(host) !== 0) return FALLBACK;
-  // The shell keeps a process of its own only as a secure context; a plain-http site elsewhere
-  // than this machine (which a phone refuses by default anyway) keeps the loopback shell.
-  const local = host === 'localhost' || host.endsWith('.localhost');
-  if (scheme === 'http' && !local) return FALLBACK;
+  // As a URL has it: lower case, an IPv6 address in brackets.
+  const host = url.hostname;
+  if (scheme === null || host === '') return FALLBACK;
+  // An address has no names below it; any port of the same address is the same site.
+  const address = isIP(host.replace(/^\[|\]$/g, '')) !== 0;
   // A single-label name (localhost) is its own site: the shell takes it, on a port of its own.
-  const shell = host.includes('.') ? `preview-shell.${host}` : host;
-  const blank = `preview-blank.${host}`;
-  const mapped = local ? [] : [shell, blank];
+  const shell = address || !host.includes('.') ? host : `preview-shell.${host}`;
+  const blank = address ? host : `preview-blank.${host}`;
+  const names = [...new Set([shell, blank])].map((name) => name.replace(/^\[|\]$/g, ''));
   return {
     scheme,
     shell,
     blank,
-    resolverRules: mapped.map((name) => `MAP ${name} 127.0.0.1`),
-    tls: scheme === 'https' ? ownCertificate([shell, blank]) : null,
+    byPort: address && host !== '127.0.0.1',
+    sitePort: Number(url.port || (scheme === 'https' ? 443 : 80)),
+    tls: scheme === 'https' ? ownCertificate(names) : null,
   };
 }
 
+/** The shell page's origin once our servers listen. */
+export function shellOriginOf(place: ShellHost, ports: ShellPorts): string {
+  return `${place.scheme}://${place.shell}:${ports.shell}`;
+}
+
+/** The address of the empty start page. */
+export function blankUrlOf(place: ShellHost, ports: ShellPorts): string {
+  return `${place.scheme}://${place.blank}:${ports.blank}/blank`;
+}
+
+/** Host resolver rules that send the shell's and the empty page's hosts to our servers. */
+export function shellHostRules(place: ShellHost, ports: ShellPorts): string[] {
+  if (place.byPort) return [ports.shell, ports.blank].map((port) => `MAP ${place.shell}:${port} 127.0.0.1:${port}`);
+  return [place.shell, place.blank].filter((name) => !loopback(name)).map((name) => `MAP ${name} 127.0.0.1`);
+}
+
 /** The browser flags that go with the shell's place. */
-export function shellHostArgs(place: ShellHost): string[] {
-  return place.tls ? [`--ignore-certificate-errors-spki-list=${place.tls.spkiSha256}`] : [];
+export function shellHostArgs(place: ShellHost, ports: ShellPorts): string[] {
+  const args: string[] = [];
+  if (place.tls) args.push(`--ignore-certificate-errors-spki-list=${place.tls.spkiSha256}`);
+  // Only a secure context gets a process of its own by Origin-Agent-Cluster, apart from the
+  // site it shares a site with (and the shell's APIs may want one): the shell alone is trusted
+  // as secure, the site's pages keep the plain-http treatment a phone gives them.
+  if (place.scheme === 'http' && !loopback(place.shell)) {
+    args.push(`--unsafely-treat-insecure-origin-as-secure=${shellOriginOf(place, ports)}`);
+  }
+  return args;
 }
