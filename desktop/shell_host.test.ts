@@ -11,7 +11,10 @@ test("the shell is on the site's own site, sent to our servers by the browser, a
       app: 'http://myshop.test:8080/',
       shell: 'http://preview-shell.myshop.test:41000',
       blank: 'http://preview-blank.myshop.test:41001/blank',
-      rules: ['MAP preview-shell.myshop.test 127.0.0.1', 'MAP preview-blank.myshop.test 127.0.0.1'],
+      rules: [
+        'MAP preview-shell.myshop.test:41000 127.0.0.1:41000',
+        'MAP preview-blank.myshop.test:41001 127.0.0.1:41001',
+      ],
       secure: true,
     },
     // An address has no names below it: the same address, our ports mapped one by one.
@@ -62,7 +65,10 @@ test("the shell is on the site's own site, sent to our servers by the browser, a
       app: 'https://Shop.Example.com/',
       shell: 'https://preview-shell.shop.example.com:41000',
       blank: 'https://preview-blank.shop.example.com:41001/blank',
-      rules: ['MAP preview-shell.shop.example.com 127.0.0.1', 'MAP preview-blank.shop.example.com 127.0.0.1'],
+      rules: [
+        'MAP preview-shell.shop.example.com:41000 127.0.0.1:41000',
+        'MAP preview-blank.shop.example.com:41001 127.0.0.1:41001',
+      ],
       secure: false,
     },
     {

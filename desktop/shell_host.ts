@@ -17,8 +17,6 @@ export interface ShellHost {
   shell: string;
   /** The host of the empty page the site's frame starts on: another origin than the shell's. */
   blank: string;
-  /** For an address: our servers' ports are mapped one by one, so that the site's own ports still reach it. */
-  byPort: boolean;
   /** The port of the site's first page, which our servers must not take. */
   sitePort: number | null;
   /** For an https site: our servers' key and certificate, accepted by the browser for that key alone. */
@@ -35,7 +33,6 @@ const FALLBACK: ShellHost = {
   scheme: 'http',
   shell: '127.0.0.1',
   blank: 'preview-blank.localhost',
-  byPort: false,
   sitePort: null,
   tls: null,
 };
@@ -67,10 +64,14 @@ function ownCertificate(names: string[]): NonNullable<ShellHost['tls']> {
   };
 }
 
-/** Names the browser resolves to this machine by itself, and addresses of it, which it trusts as secure. */
+/** Names the browser resolves to this machine by itself. */
+function localName(host: string): boolean {
+  return host === 'localhost' || host.endsWith('.localhost');
+}
+
+/** Hosts of this machine, which the browser trusts as secure already. */
 function loopback(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '');
-  return bare === 'localhost' || bare.endsWith('.localhost') || bare === '::1' || /^127\./.test(bare);
+  return localName(host) || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 /** The shell's place for a site at `appUrl`. */
@@ -95,7 +96,6 @@ export function shellHostFor(appUrl: string): ShellHost {
     scheme,
     shell,
     blank,
-    byPort: address && host !== '127.0.0.1',
     sitePort: Number(url.port || (scheme === 'https' ? 443 : 80)),
     tls: scheme === 'https' ? ownCertificate(names) : null,
   };
@@ -111,19 +111,29 @@ export function blankUrlOf(place: ShellHost, ports: ShellPorts): string {
   return `${place.scheme}://${place.blank}:${ports.blank}/blank`;
 }
 
-/** Host resolver rules that send the shell's and the empty page's hosts to our servers. */
+/**
+ * Host resolver rules that send the shell's and the empty page's hosts to our servers: at our
+ * ports alone, so that the site's own ports on an address still reach the site, and no other
+ * port of our names leads to this machine.
+ */
 export function shellHostRules(place: ShellHost, ports: ShellPorts): string[] {
-  if (place.byPort) return [ports.shell, ports.blank].map((port) => `MAP ${place.shell}:${port} 127.0.0.1:${port}`);
-  return [place.shell, place.blank].filter((name) => !loopback(name)).map((name) => `MAP ${name} 127.0.0.1`);
+  const ours: [string, number][] = [
+    [place.shell, ports.shell],
+    [place.blank, ports.blank],
+  ];
+  return ours
+    .filter(([host]) => host !== '127.0.0.1' && !localName(host))
+    .map(([host, port]) => `MAP ${host}:${port} 127.0.0.1:${port}`);
 }
 
 /** The browser flags that go with the shell's place. */
 export function shellHostArgs(place: ShellHost, ports: ShellPorts): string[] {
   const args: string[] = [];
   if (place.tls) args.push(`--ignore-certificate-errors-spki-list=${place.tls.spkiSha256}`);
-  // Only a secure context gets a process of its own by Origin-Agent-Cluster, apart from the
-  // site it shares a site with (and the shell's APIs may want one): the shell alone is trusted
-  // as secure, the site's pages keep the plain-http treatment a phone gives them.
+  // The site's frame must run out of the shell's process (the host drives it as a target of its
+  // own, and a hung page must not stop the app), and only a secure context gets a process apart
+  // from its site by Origin-Agent-Cluster. So the shell's origin alone is trusted as secure; the
+  // site's pages keep the plain-http treatment a phone gives them.
   if (place.scheme === 'http' && !loopback(place.shell)) {
     args.push(`--unsafely-treat-insecure-origin-as-secure=${shellOriginOf(place, ports)}`);
   }
