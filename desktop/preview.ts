@@ -39,7 +39,7 @@ import { DesktopNotificationService } from './notification_service';
 import type { DownloadNotice, SimulatedOsUi } from './os_ui';
 import { DesktopPermissionService } from './permission_service';
 import { startLocalServer, type LocalServer } from './server';
-import { shellHostArgs, shellHostFor } from './shell_host';
+import { blankUrlOf, shellHostArgs, shellHostFor, shellHostRules, shellOriginOf, type ShellHost } from './shell_host';
 import { evaluateIn, ShellChannel, withTimeout } from './shell_channel';
 import { BLANK_PAGE, shellPage } from './shell_page';
 import { closeBeforeExit } from './lifecycle';
@@ -68,6 +68,8 @@ export interface PreviewOptions {
   headless?: boolean;
   /** The device preset's name (`deviceNames()`); the mid-size phone when absent. */
   device?: string;
+  /** More host resolver rules for the browser (a test's site on a name or address of its own). */
+  hostResolverRules?: string[];
 }
 
 export interface EnqueuedDownload {
@@ -137,12 +139,7 @@ function blankServer(req: IncomingMessage, res: ServerResponse): void {
   res.end(BLANK_PAGE);
 }
 
-function shellServer(
-  config: () => PreviewConfig,
-  files: Map<string, { contents: Uint8Array; type: string }>,
-  script: string,
-  device: Device,
-) {
+function shellServer(config: () => PreviewConfig, bundle: () => AppBundle, device: Device) {
   return (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://shell.invalid').pathname;
     if (path === '/favicon.ico') {
@@ -167,10 +164,10 @@ function shellServer(
         'Content-Security-Policy': "frame-ancestors 'none'",
         'X-Frame-Options': 'DENY',
       });
-      res.end(shellPage(config(), script, device));
+      res.end(shellPage(config(), bundle().script, device));
       return;
     }
-    const file = files.get(path);
+    const file = bundle().files.get(path);
     if (!file) {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('not found');
@@ -179,6 +176,18 @@ function shellServer(
     res.writeHead(200, { 'Content-Type': file.type, 'Cache-Control': 'no-store' });
     res.end(file.contents);
   };
+}
+
+/** One of our servers, on any free port but the site's own, which the browser may be told to send here. */
+async function startOwnServer(
+  handler: (req: IncomingMessage, res: ServerResponse) => void,
+  place: ShellHost,
+): Promise<LocalServer> {
+  const server = await startLocalServer(handler, 0, place);
+  if (server.port !== place.sitePort) return server;
+  const other = await startOwnServer(handler, place);
+  await server.close();
+  return other;
 }
 
 /** A table the settings check refuses: a build of it would fail, so the preview does not start. */
@@ -233,13 +242,24 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     await mkdir(dataDir, { recursive: true });
     if (options.store) await FileKeyValueStore.writeInitial(storePath, options.store);
     await releaseStaleProfileLock(profileDir);
+    // Listening first: the browser is told our ports. Nothing asks them for a page before the shell loads.
+    server = await startOwnServer(
+      shellServer(
+        () => config!,
+        () => bundle,
+        device,
+      ),
+      place,
+    );
+    blank = await startOwnServer(blankServer, place);
+    const ports = { shell: server.port, blank: blank.port };
     const launch = (scale: number) =>
       chromium.launchPersistentContext(profileDir, {
         executablePath: choice.executablePath,
         headless,
         args: [
-          ...chromiumArgs(place.resolverRules),
-          ...shellHostArgs(place),
+          ...chromiumArgs([...shellHostRules(place, ports), ...(options.hostResolverRules ?? [])]),
+          ...shellHostArgs(place, ports),
           ...deviceLaunchArgs(device, { headless, appUrl: 'data:text/html,', scale }),
         ],
         chromiumSandbox: sandboxAllowed(),
@@ -260,19 +280,13 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     if (built.status === 'rejected') throw built.reason;
     context = browserUp.value;
     bundle = built.value;
-    server = await startLocalServer(
-      shellServer(() => config!, bundle.files, bundle.script, device),
-      0,
-      place,
-    );
-    blank = await startLocalServer(blankServer, 0, place);
-    shellOrigin = `${place.scheme}://${place.shell}:${server.port}`;
+    shellOrigin = shellOriginOf(place, ports);
     config = {
       table,
       builderServiceHost: options.builderServiceOrigin
         ? new URL(options.builderServiceOrigin).host
         : BUILDER_SERVICE_HOST,
-      blankUrl: `${place.scheme}://${place.blank}:${blank.port}/blank`,
+      blankUrl: blankUrlOf(place, ports),
       reportChanges: hooks.onScreenChanged !== undefined,
     };
     if (!headless) {
