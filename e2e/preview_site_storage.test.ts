@@ -170,30 +170,39 @@ describe("the site's cookies and storage are a top-level page's", E2E_LIMIT, () 
       }
     });
 
-  test("an https site: the shell's own certificate is taken, the site's untrusted one still refused", async () => {
-    const secure = await startSite(
-      { '/': page('<h1 id="path">never shown</h1>') },
-      { server: createHttpsServer(selfSigned('secure.localhost')), scheme: 'https' },
-    );
-    const preview = await launchPreview({
-      settings: table({ app_url: `https://secure.localhost:${new URL(secure.origin).port}/` }),
-    });
-    try {
-      assert.match(preview.page.url(), /^https:\/\/preview-shell\.secure\.localhost:\d+\/$/);
-      const s = await until(
-        async () => {
-          const s = await preview.screen();
-          assert.equal(s.webViewVisible, false, "the site's page must never show");
-          return s;
-        },
-        (s) => s.errorPanel !== null,
-        'the error panel',
+  // On an address the shell gets a certificate for that address, and our port is mapped to us.
+  const SECURE = [
+    { host: 'secure.localhost', shell: /^https:\/\/preview-shell\.secure\.localhost:\d+\/$/, mapped: false },
+    { host: '192.0.2.20', shell: /^https:\/\/192\.0\.2\.20:\d+\/$/, mapped: true },
+  ];
+  for (const { host, shell, mapped } of SECURE) {
+    test(`an https site on ${host}: the shell's own certificate is taken, the site's untrusted one still refused`, async () => {
+      const secure = await startSite(
+        { '/': page('<h1 id="path">never shown</h1>') },
+        { server: createHttpsServer(selfSigned(host)), scheme: 'https' },
       );
-      assert.equal(s.route, '/home');
-      assert.deepEqual(secure.hits, [], 'no request of the site got past the handshake');
-    } finally {
-      await preview.close();
-      await secure.close();
-    }
-  });
+      const port = new URL(secure.origin).port;
+      const preview = await launchPreview({
+        settings: table({ app_url: `https://${host}:${port}/` }),
+        hostResolverRules: mapped ? [`MAP ${host}:${port} 127.0.0.1:${port}`] : [],
+      });
+      try {
+        assert.match(preview.page.url(), shell);
+        const s = await until(
+          async () => {
+            const s = await preview.screen();
+            assert.equal(s.webViewVisible, false, "the site's page must never show");
+            return s;
+          },
+          (s) => s.errorPanel !== null,
+          'the error panel',
+        );
+        assert.equal(s.route, '/home');
+        assert.deepEqual(secure.hits, [], 'no request of the site got past the handshake');
+      } finally {
+        await preview.close();
+        await secure.close();
+      }
+    });
+  }
 });
