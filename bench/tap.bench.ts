@@ -24,10 +24,15 @@ const CLICK_SCRIPT = `<script>document.getElementById('go').addEventListener('cl
 const doc = (body: string) =>
   `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body>${body}</body></html>`;
 
+// The images are 1×1 GIFs: an SVG image is a document of its own, some milliseconds of the page's main
+// thread each, so 80 of them make the figure a measure of the machine's load and of how much the page
+// paints while it loads (the view paints nothing under its loading indicator) rather than of the loading.
+const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+
 function heavyPage(): string {
   const styles = Array.from({ length: 10 }, (_, i) => `<link rel="stylesheet" href="/r/s${i}.css">`).join('');
   const scripts = Array.from({ length: 10 }, (_, i) => `<script src="/r/j${i}.js"></script>`).join('');
-  const images = Array.from({ length: 80 }, (_, i) => `<img src="/r/i${i}.svg" width="8" height="8">`).join('');
+  const images = Array.from({ length: 80 }, (_, i) => `<img src="/r/i${i}.gif" width="8" height="8">`).join('');
   return doc(`${styles}<h1 id="path">heavy</h1>${images}${scripts}`);
 }
 
@@ -36,7 +41,7 @@ type Kind = keyof typeof KINDS;
 
 function serve(req: IncomingMessage, res: ServerResponse): void {
   const path = new URL(req.url ?? '/', 'http://bench.invalid').pathname;
-  const send = (type: string, body: string) => {
+  const send = (type: string, body: string | Buffer) => {
     res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
     res.end(body);
   };
@@ -55,8 +60,7 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
   if (path === '/heavy') return send('text/html', heavyPage());
   if (path.endsWith('.css')) return send('text/css', 'h1 { margin: 4px; }');
   if (path.endsWith('.js')) return send('text/javascript', 'window.loaded = (window.loaded || 0) + 1;');
-  if (path.endsWith('.svg'))
-    return send('image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>');
+  if (path.endsWith('.gif')) return send('image/gif', GIF);
   res.writeHead(404);
   res.end();
 }
@@ -251,7 +255,9 @@ export default async function tapBench(): Promise<void> {
     }
     const floor = await appFloor(preview, origin);
     if (preview.openedExternally.length > 0) throw new Error('a measured tap left the app');
-    console.log(`tap to page shown, median of ${ROUNDS} interleaved pairs (limit ${TAP_RATIO_LIMIT.toFixed(2)} ×):`);
+    console.log(
+      `tap to page shown, median ratio of ${ROUNDS} interleaved pairs (limit ${TAP_RATIO_LIMIT.toFixed(2)} ×):`,
+    );
     const phaseLine = (list: Phases[]) =>
       (['request', 'response', 'load', 'end'] as const)
         .map((k) => `${k} ${median(list.map((p) => p[k])).toFixed(1)}`)
@@ -261,14 +267,16 @@ export default async function tapBench(): Promise<void> {
       const tabs = results[kind].tab.map((p) => p.end);
       const v = median(views);
       const t = median(tabs);
-      const ratio = v / t;
-      const pairs = median(views.map((x, i) => x / tabs[i]!));
+      // Each pair ran back to back, so its ratio is the least touched by the machine's load drifting.
+      const ratios = views.map((x, i) => x / tabs[i]!).sort((a, b) => a - b);
+      const ratio = median(ratios);
+      const spread = `${ratios[Math.floor(ratios.length / 4)]!.toFixed(2)}–${ratios[Math.floor((ratios.length * 3) / 4)]!.toFixed(2)}`;
       const floorRatio = (t + floor.decision + floor.redraw) / t;
       const floorText =
         kind === 'tiny' ? `; the app's own floor (1 decision, 1 redraw) ${floorRatio.toFixed(3)} ×` : '';
       console.log(
-        `  ${kind.padEnd(9)} view ${v.toFixed(1)} ms, plain tab ${t.toFixed(1)} ms: ratio ${ratio.toFixed(3)} ` +
-          `(pairs ${pairs.toFixed(3)})${floorText}${ratio > TAP_RATIO_LIMIT ? '  over the limit' : ''}`,
+        `  ${kind.padEnd(9)} ratio ${ratio.toFixed(3)} (middle half of the pairs ${spread}; medians: view ` +
+          `${v.toFixed(1)} ms, plain tab ${t.toFixed(1)} ms)${floorText}${ratio > TAP_RATIO_LIMIT ? '  over the limit' : ''}`,
       );
       console.log(`            ms after the tap, view: ${phaseLine(results[kind].view)}`);
       console.log(`                              tab:  ${phaseLine(results[kind].tab)}`);

@@ -241,8 +241,10 @@ export class NavigationGate {
         return;
       }
     }
+    // The request goes first; the app hears of the load's start while it travels.
+    const continued = this.session.send('Fetch.continueRequest', { requestId });
     if (isMainFrame) this.start(loaderId, e.request.url);
-    await this.session.send('Fetch.continueRequest', { requestId });
+    await continued;
   }
 
   private async onResponse(e: Paused): Promise<void> {

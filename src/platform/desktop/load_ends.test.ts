@@ -38,14 +38,19 @@ describe('LoadEnds', () => {
       ['10', 'onPageLoadStarted', '100', '10', 'onPageLoadStarted', '100'],
     ],
     [
-      'waits for the host when the frame loads before the page committed (an error page, the start page)',
-      [progress(10), 'frame load', progress(100)],
-      ['10', '100'],
+      'a frame that loaded before the host reported its page ends the load at that report',
+      [progress(10), 'frame load', started, progress(90), progress(100)],
+      ['10', 'onPageLoadStarted', '100'],
     ],
     [
-      'leaves a failed load to the host',
-      [progress(10), started, failed, 'frame load', progress(100)],
-      ['10', 'onPageLoadStarted', 'onPageLoadFailed', '100'],
+      'leaves a load that failed to the host, whichever came first',
+      [progress(10), 'frame load', failed, progress(100), progress(10), started, failed, 'frame load', progress(100)],
+      ['10', 'onPageLoadFailed', '100', '10', 'onPageLoadStarted', 'onPageLoadFailed', '100'],
+    ],
+    [
+      'a frame load of an error page does not carry over to the next load',
+      [progress(10), 'frame load', progress(10), started, progress(100)],
+      ['10', '10', 'onPageLoadStarted', '100'],
     ],
     [
       'ignores frame load events with no load in progress',
