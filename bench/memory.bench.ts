@@ -118,12 +118,18 @@ async function ended(child: ChildProcess, processes: number[]): Promise<void> {
   }
 }
 
-/** The arguments `npm start` gives node. */
-function startCommand(): string[] {
+/** The environment and arguments `npm start` gives node. */
+function startCommand(): { env: Record<string, string>; args: string[] } {
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } };
-  const [program, ...args] = pkg.scripts.start.split(/\s+/);
+  const words = pkg.scripts.start.split(/\s+/);
+  const env: Record<string, string> = {};
+  while (words[0]?.includes('=')) {
+    const [name, value] = words.shift()!.split('=') as [string, string];
+    env[name] = value;
+  }
+  const [program, ...args] = words;
   if (program !== 'node') throw new Error(`npm start runs ${program}, not node`);
-  return args;
+  return { env, args };
 }
 
 const settle = () => new Promise((done) => setTimeout(done, SETTLE_MS));
@@ -142,9 +148,10 @@ export default async function memoryBench(): Promise<void> {
   try {
     for (let i = 0; i < RUNS; i++) {
       // The host, as `npm start` runs it (without npm itself, which only waits).
-      const host = spawn(process.execPath, [...startCommand(), '--headless', '--settings', settingsFile], {
+      const start = startCommand();
+      const host = spawn(process.execPath, [...start.args, '--headless', '--settings', settingsFile], {
         cwd: ROOT,
-        env: { ...process.env, INIT_CWD: work },
+        env: { ...process.env, ...start.env, INIT_CWD: work },
         stdio: ['ignore', 'pipe', 'ignore'],
       });
       let processes: number[] = [];
