@@ -198,6 +198,16 @@ export class SettingsRefusedError extends Error {
   }
 }
 
+/**
+ * The compositor keeps its copy of a shot (10 MB at a phone's pixels) until it next draws the screen,
+ * which a still screen may not do for a minute. A change of the page's base colour, hidden under the
+ * shell's own black background, has it draw at once.
+ */
+async function releaseShotCopy(top: CDPSession): Promise<void> {
+  await top.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } });
+  await top.send('Emulation.setDefaultBackgroundColorOverride', {});
+}
+
 export function launchPreview(options: PreviewOptions = {}): Promise<Preview> {
   return startPreview(options);
 }
@@ -549,6 +559,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       screenshot: async (path: string) => {
         const shot = await withTimeout(top.send('Page.captureScreenshot', { format: 'png' }), 10_000, 'screenshot');
         await writeFile(path, Buffer.from(shot.data, 'base64'));
+        await releaseShotCopy(top);
       },
     };
   } catch (error) {
