@@ -4,14 +4,14 @@
 // a plain Chromium started directly with no flags of ours. Both measured once
 // the page has settled; runs alternate; medians printed.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import builtInSettings from '../settings.json';
 import { startDemoSite } from '../demo/serve';
 import { findChromium } from '../desktop/chromium';
 
-const RUNS = 3;
+const RUNS = 5;
 const LIMIT = 1.3;
 const SETTLE_MS = 3000;
 const ROOT = resolve(__dirname, '..');
@@ -45,18 +45,53 @@ function tree(root: number): number[] {
   return all;
 }
 
-/** Summed PSS of the processes, in MiB. */
-function pssMiB(pids: number[]): number {
-  let kib = 0;
+/** What a process is: Chromium's --type (utilities by their sub-type), else its program's name. */
+function kindOf(pid: number): string {
+  // Chromium's children rewrite their command line as one string with spaces.
+  const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+  const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length);
+  if (type === 'utility') {
+    const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.slice('--utility-sub-type='.length);
+    return `utility ${sub?.split('.').slice(-1)[0] ?? ''}`.trim();
+  }
+  if (type) return type;
+  const program = (args[0] ?? '').split('/').pop() ?? '';
+  return program === 'chromium' || program === 'chrome' ? 'browser' : program;
+}
+
+interface Share {
+  mib: number;
+  processes: number;
+}
+
+/** PSS in MiB of the processes, summed by kind. */
+function pssByKind(pids: number[]): Map<string, Share> {
+  const sums = new Map<string, Share>();
   for (const pid of pids) {
     try {
       const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      kib += Number(match?.[1] ?? 0);
+      const kind = kindOf(pid);
+      const share = sums.get(kind) ?? { mib: 0, processes: 0 };
+      sums.set(kind, { mib: share.mib + Number(match?.[1] ?? 0) / 1024, processes: share.processes + 1 });
     } catch {
       // gone meanwhile
     }
   }
-  return kib / 1024;
+  return sums;
+}
+
+const total = (sums: Map<string, Share>) => [...sums.values()].reduce((sum, share) => sum + share.mib, 0);
+
+/** Median of each kind over the runs (a kind missing from a run counts as 0 there), with its most processes. */
+function breakdown(runs: Map<string, Share>[]): string {
+  const kinds = [...new Set(runs.flatMap((run) => [...run.keys()]))].sort();
+  return kinds
+    .map((kind) => {
+      const mib = median(runs.map((run) => run.get(kind)?.mib ?? 0));
+      const most = Math.max(...runs.map((run) => run.get(kind)?.processes ?? 0));
+      return `${kind} ${mib.toFixed(0)}${most > 1 ? ` (${most})` : ''}`;
+    })
+    .join(', ');
 }
 
 function waitForLine(child: ChildProcess, pattern: RegExp): Promise<void> {
@@ -73,17 +108,28 @@ function waitForLine(child: ChildProcess, pattern: RegExp): Promise<void> {
   });
 }
 
-async function ended(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  await new Promise((done) => child.once('exit', done));
+/** Ended, with every process it had: one left over would still hold memory and write its profile. */
+async function ended(child: ChildProcess, processes: number[]): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) await new Promise((done) => child.once('exit', done));
+  const deadline = Date.now() + 10_000;
+  while (processes.some((pid) => existsSync(`/proc/${pid}`))) {
+    if (Date.now() > deadline) throw new Error(`processes left running: ${processes.join(' ')}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
 }
 
-/** The arguments `npm start` gives node. */
-function startCommand(): string[] {
+/** The environment and arguments `npm start` gives node. */
+function startCommand(): { env: Record<string, string>; args: string[] } {
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } };
-  const [program, ...args] = pkg.scripts.start.split(/\s+/);
+  const words = pkg.scripts.start.split(/\s+/);
+  const env: Record<string, string> = {};
+  while (words[0]?.includes('=')) {
+    const [name, value] = words.shift()!.split('=') as [string, string];
+    env[name] = value;
+  }
+  const [program, ...args] = words;
   if (program !== 'node') throw new Error(`npm start runs ${program}, not node`);
-  return args;
+  return { env, args };
 }
 
 const settle = () => new Promise((done) => setTimeout(done, SETTLE_MS));
@@ -97,23 +143,26 @@ export default async function memoryBench(): Promise<void> {
     settingsFile,
     JSON.stringify({ ...(builtInSettings as Record<string, string>), app_url: site.home, module_status_splash: '0' }),
   );
-  const preview: number[] = [];
-  const plain: number[] = [];
+  const preview: Map<string, Share>[] = [];
+  const plain: Map<string, Share>[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       // The host, as `npm start` runs it (without npm itself, which only waits).
-      const host = spawn(process.execPath, [...startCommand(), '--headless', '--settings', settingsFile], {
+      const start = startCommand();
+      const host = spawn(process.execPath, [...start.args, '--headless', '--settings', settingsFile], {
         cwd: ROOT,
-        env: { ...process.env, INIT_CWD: work },
+        env: { ...process.env, ...start.env, INIT_CWD: work },
         stdio: ['ignore', 'pipe', 'ignore'],
       });
+      let processes: number[] = [];
       try {
         await waitForLine(host, /page shown: /);
         await settle();
-        preview.push(pssMiB(tree(host.pid!)));
+        processes = tree(host.pid!);
+        preview.push(pssByKind(processes));
       } finally {
         host.kill('SIGINT');
-        await ended(host);
+        await ended(host, processes);
       }
 
       const profile = mkdtempSync(join(work, 'plain-'));
@@ -122,14 +171,16 @@ export default async function memoryBench(): Promise<void> {
         ['--headless', `--user-data-dir=${profile}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), site.home],
         { stdio: 'ignore' },
       );
+      processes = [];
       try {
         // Start-up, the page's load, then the same settling time as the preview's.
         await settle();
         await settle();
-        plain.push(pssMiB(tree(browser.pid!)));
+        processes = tree(browser.pid!);
+        plain.push(pssByKind(processes));
       } finally {
         browser.kill('SIGTERM');
-        await ended(browser);
+        await ended(browser, processes);
       }
     }
   } finally {
@@ -137,14 +188,16 @@ export default async function memoryBench(): Promise<void> {
     // A browser's last writes may land just after it has ended: a few tries.
     rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
-  const p = median(preview);
-  const d = median(plain);
+  const p = median(preview.map(total));
+  const d = median(plain.map(total));
   console.log(`memory (PSS) showing the demo's home page, ${RUNS} runs`);
   console.log(
-    `  preview, host and all its Chromium processes: median ${p.toFixed(0)} MiB  [${preview.map((v) => v.toFixed(0)).join(' ')}]`,
+    `  preview, host and all its Chromium processes: median ${p.toFixed(0)} MiB  [${preview.map((v) => total(v).toFixed(0)).join(' ')}]`,
   );
+  console.log(`    by process (MiB, medians): ${breakdown(preview)}`);
   console.log(
-    `  plain Chromium, the same page: median ${d.toFixed(0)} MiB  [${plain.map((v) => v.toFixed(0)).join(' ')}]`,
+    `  plain Chromium, the same page: median ${d.toFixed(0)} MiB  [${plain.map((v) => total(v).toFixed(0)).join(' ')}]`,
   );
+  console.log(`    by process (MiB, medians): ${breakdown(plain)}`);
   console.log(`  ratio: ${(p / d).toFixed(2)} (allowed: at most ${LIMIT.toFixed(2)})`);
 }

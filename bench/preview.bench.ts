@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import builtInSettings from '../settings.json';
 import { launchPreview, PHONE_VIEWPORT } from '../desktop';
+import { withTimeout } from '../desktop/shell_channel';
 
 const PAIRS = 12;
 const DOCUMENT_LATENCY_MS = 120;
@@ -46,21 +47,24 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
   res.end();
 }
 
-/** The shell page records when the site's frame turns visible. */
-function watchShown(): void {
-  const w = window as unknown as { __shownAt: number | null };
-  w.__shownAt = null;
-  const observer = new MutationObserver(() => {
-    const frame = document.querySelector('iframe');
-    if (
-      frame?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
-      frame.getBoundingClientRect().height > 0
-    ) {
-      w.__shownAt = performance.timeOrigin + performance.now();
-      observer.disconnect();
-    }
+/**
+ * Resolves, in the shell page, when the site's frame turns visible. Awaited once rather than
+ * polled, so that watching puts no work on the preview's side while it loads.
+ */
+function whenShown(): Promise<number> {
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      const frame = document.querySelector('iframe');
+      if (
+        frame?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+        frame.getBoundingClientRect().height > 0
+      ) {
+        observer.disconnect();
+        resolve(performance.timeOrigin + performance.now());
+      }
+    });
+    observer.observe(document.body, { subtree: true, attributes: true, childList: true });
   });
-  observer.observe(document.body, { subtree: true, attributes: true, childList: true });
 }
 
 export default async function bench(): Promise<void> {
@@ -82,12 +86,7 @@ export default async function bench(): Promise<void> {
       // In the preview: the home page's load, from the start of the load to the page shown.
       const preview = await launchPreview({ settings });
       try {
-        await preview.page.evaluate(watchShown);
-        let shownAt: number | null = null;
-        while (shownAt === null) {
-          await new Promise((resolve) => setTimeout(resolve, 10));
-          shownAt = await preview.page.evaluate(() => (window as unknown as { __shownAt: number | null }).__shownAt);
-        }
+        const shownAt = await withTimeout(preview.page.evaluate(whenShown), 30_000, 'the home page shown');
         const started = await preview.webFrame()!.evaluate(() => performance.timeOrigin);
 
         // Directly: the same page in a tab of the same browser, to its load event. The tab loads

@@ -4,8 +4,9 @@
 // input event on the window; it starts at the page's own click event. The view's
 // page counts as shown when the shell shows the frame again after the loading
 // indicator (threshold 100: at the load event); the tab's at its load event.
-// Beside the ratios, the app's own irreducible work in this run: the navigation
-// decisions put to the app (the link, and each redirect) and one redraw of the shell.
+// Both sides share one browser context, so one server, one socket pool and one
+// HTTP cache (every response is no-store, and the view's cache setting is the
+// browser's default, as the tab's).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
@@ -23,21 +24,24 @@ const CLICK_SCRIPT = `<script>document.getElementById('go').addEventListener('cl
 const doc = (body: string) =>
   `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body>${body}</body></html>`;
 
+// The images are 1×1 GIFs: an SVG image is a document of its own, some milliseconds of the page's main
+// thread each, so 80 of them make the figure a measure of the machine's load and of how much the page
+// paints while it loads (the view paints nothing under its loading indicator) rather than of the loading.
+const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+
 function heavyPage(): string {
   const styles = Array.from({ length: 10 }, (_, i) => `<link rel="stylesheet" href="/r/s${i}.css">`).join('');
   const scripts = Array.from({ length: 10 }, (_, i) => `<script src="/r/j${i}.js"></script>`).join('');
-  const images = Array.from({ length: 80 }, (_, i) => `<img src="/r/i${i}.svg" width="8" height="8">`).join('');
+  const images = Array.from({ length: 80 }, (_, i) => `<img src="/r/i${i}.gif" width="8" height="8">`).join('');
   return doc(`${styles}<h1 id="path">heavy</h1>${images}${scripts}`);
 }
 
 const KINDS = { tiny: '/tiny', redirects: '/r1', heavy: '/heavy' } as const;
 type Kind = keyof typeof KINDS;
-/** The app's decisions on one tap: the link's, and one for each redirect it is sent on. */
-const DECISIONS: Record<Kind, number> = { tiny: 1, redirects: 4, heavy: 1 };
 
 function serve(req: IncomingMessage, res: ServerResponse): void {
   const path = new URL(req.url ?? '/', 'http://bench.invalid').pathname;
-  const send = (type: string, body: string) => {
+  const send = (type: string, body: string | Buffer) => {
     res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
     res.end(body);
   };
@@ -56,8 +60,7 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
   if (path === '/heavy') return send('text/html', heavyPage());
   if (path.endsWith('.css')) return send('text/css', 'h1 { margin: 4px; }');
   if (path.endsWith('.js')) return send('text/javascript', 'window.loaded = (window.loaded || 0) + 1;');
-  if (path.endsWith('.svg'))
-    return send('image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>');
+  if (path.endsWith('.gif')) return send('image/gif', GIF);
   res.writeHead(404);
   res.end();
 }
@@ -68,38 +71,33 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** The shell page logs each change of whether the site's frame is shown (plain text: it runs as written). */
+/**
+ * The shell page logs each change of whether the site's frame is shown, and
+ * `__nextShown()` resolves when the frame is shown again after being hidden
+ * (plain text: it runs as written).
+ */
 const WATCH_FRAME = `(() => {
-  window.__shown = [];
   let last = null;
+  let wanted = null;
+  let hidden = false;
   const check = () => {
     const frame = document.querySelector('iframe');
     const box = frame && frame.getBoundingClientRect();
     const visible = !!frame && box.height > 0 && frame.checkVisibility({ opacityProperty: true, visibilityProperty: true });
     if (visible === last) return;
     last = visible;
-    window.__shown.push({ at: performance.timeOrigin + performance.now(), visible });
+    const at = performance.timeOrigin + performance.now();
+    if (!visible) hidden = true;
+    else if (hidden && wanted) { wanted(at); wanted = null; }
   };
   new MutationObserver(check).observe(document.body, { subtree: true, attributes: true, childList: true });
   check();
-})()`;
-
-/** When the frame was shown again after being hidden, since the log was emptied. */
-const SHOWN_AT = `(() => {
-  const log = window.__shown;
-  const hidden = log.findIndex((e) => !e.visible);
-  if (hidden < 0) return null;
-  const shown = log.findIndex((e, i) => i > hidden && e.visible);
-  return shown < 0 ? null : log[shown].at;
+  window.__nextShown = () => { hidden = last === false; return new Promise((resolve) => { wanted = resolve; }); };
 })()`;
 
 async function tap(page: Page, frame: Frame): Promise<void> {
   const box = (await frame.locator('#go').boundingBox())!;
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-}
-
-async function clickAt(frame: Frame): Promise<number> {
-  return Number(await frame.evaluate("sessionStorage.getItem('clickAt')"));
 }
 
 async function until<T>(probe: () => Promise<T | null | undefined | false>, what: string): Promise<T> {
@@ -112,60 +110,108 @@ async function until<T>(probe: () => Promise<T | null | undefined | false>, what
   }
 }
 
-const pathOf = (frame: Frame) => frame.evaluate<string | null>("document.getElementById('path')?.textContent ?? null");
+async function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), 15_000);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
 
-async function inView(preview: Preview, origin: string, kind: Kind): Promise<number> {
+/** The new page's path, its click time on the page before, and its own milestones, all as wall-clock times. */
+const READ_PAGE = `(() => {
+  const n = performance.getEntriesByType('navigation')[0];
+  const o = performance.timeOrigin;
+  return {
+    path: document.getElementById('path')?.textContent ?? null,
+    click: Number(sessionStorage.getItem('clickAt')),
+    request: o + n.requestStart,
+    response: o + n.responseEnd,
+    load: o + n.loadEventStart,
+  };
+})()`;
+type PageRead = { path: string | null; click: number; request: number; response: number; load: number };
+
+/** Where a tap's time went: to the document's request, to its response, to its load event, and to the end. */
+type Phases = { request: number; response: number; load: number; end: number };
+
+function phasesOf(read: PageRead, end: number): Phases {
+  return {
+    request: read.request - read.click,
+    response: read.response - read.click,
+    load: read.load - read.click,
+    end,
+  };
+}
+
+const TARGET: Record<Kind, string> = { tiny: 'tiny', redirects: 'tiny', heavy: 'heavy' };
+
+// Neither side's measured document is touched by the bench between the tap and its end: the view's is
+// awaited in the shell page, the tab's through the browser's own load event, and each page is read only after.
+async function inView(preview: Preview, origin: string, kind: Kind): Promise<Phases> {
   const frame = () => preview.webFrame()!;
   await frame().goto(`${origin}/from/${kind}`);
   await until(async () => (await preview.screen()).webViewVisible && (await frame().$('#go')), 'the link page');
   await preview.page.bringToFront();
-  await preview.page.evaluate('window.__shown.length = 0');
+  const shown = preview.page.evaluate<number>('window.__nextShown()');
   await tap(preview.page, frame());
-  const target = kind === 'heavy' ? 'heavy' : 'tiny';
-  await until(async () => (await pathOf(frame())) === target, 'the new page');
-  const shownAt = await until(() => preview.page.evaluate<number | null>(SHOWN_AT), 'the page shown');
-  const click = await clickAt(frame());
-  const [started, loaded] = await frame().evaluate<[number, number]>(
-    `[performance.timeOrigin, performance.timeOrigin + ${LOADED}.loadEventStart]`,
-  );
-  phases.push({ started: started - click, loaded: loaded - click });
-  return shownAt - click;
+  const shownAt = await within(shown, 'the page shown');
+  const read = await until(async () => {
+    const r = await frame().evaluate<PageRead>(READ_PAGE);
+    return r.path === TARGET[kind] && r.load > 0 && r;
+  }, 'the new page');
+  return phasesOf(read, shownAt - read.click);
 }
 
-const LOADED = "performance.getEntriesByType('navigation')[0]";
-/** Where the view's time went, per tap: to the new document's start, and to its load event. */
-let phases: { started: number; loaded: number }[] = [];
-
-async function inTab(tab: Page, origin: string, kind: Kind): Promise<number> {
+async function inTab(tab: Page, origin: string, kind: Kind): Promise<Phases> {
   await tab.goto(`${origin}/from/${kind}`);
   await tab.bringToFront();
+  const loaded = tab.waitForEvent('load', { timeout: 15_000 });
   await tap(tab, tab.mainFrame());
-  await tab.waitForFunction(`document.getElementById('path') !== null && ${LOADED} && ${LOADED}.loadEventStart > 0`);
-  const loadAt = await tab.evaluate<number>(`performance.timeOrigin + ${LOADED}.loadEventStart`);
-  return loadAt - (await clickAt(tab.mainFrame()));
+  await loaded;
+  const read = await until(async () => {
+    const r = await tab.evaluate<PageRead>(READ_PAGE);
+    return r.path === TARGET[kind] && r.load > 0 && r;
+  }, 'the new page');
+  return phasesOf(read, read.load - read.click);
 }
 
-/** One decision of the app, asked from Node as the host asks it, and one redraw of the shell, each a median. */
+/**
+ * The app's own irreducible work on a tap, measured in this run: one navigation decision and one redraw.
+ * The decision is the link policy's handler asked the way the host asks it (over a CDP session of the
+ * bench's own, from Node to the shell page and back): the browser's network layer can hear the app's answer
+ * only through Node. The redraw is measured in the shell page, by its own clock: a progress report of 100
+ * given to the web view with the frame hidden, until the frame is shown (the same observer the figures use);
+ * the frame's load event reaches the shell straight from the browser. Each is a median of 30.
+ */
 async function appFloor(preview: Preview, origin: string): Promise<{ decision: number; redraw: number }> {
+  const cdp = await preview.page.context().newCDPSession(preview.page);
+  const evaluate = async (expression: string) => {
+    const t0 = performance.now();
+    const reply = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.text);
+    return { ms: performance.now() - t0, value: reply.result.value as unknown };
+  };
+  const action = JSON.stringify({ url: `${origin}/tiny`, isMainFrame: true, hasGesture: true, isRedirect: false });
   const decisions: number[] = [];
   const redraws: number[] = [];
-  for (let i = 0; i < 30; i++) {
-    const t0 = performance.now();
-    await preview.page.evaluate(
-      (url) =>
-        (
-          window as unknown as { __previewShell: { ask(n: string, a: unknown[]): Promise<unknown> } }
-        ).__previewShell.ask('onNavigationRequest', [{ url, isMainFrame: true, hasGesture: true, isRedirect: false }]),
-      `${origin}/tiny`,
-    );
-    decisions.push(performance.now() - t0);
-    redraws.push(
-      await preview.page.evaluate<number>(`new Promise((resolve) => {
-        const t = performance.now();
+  try {
+    for (let i = 0; i < 30; i++) {
+      const decided = await evaluate(`window.__previewShell.ask('onNavigationRequest', [${action}])`);
+      if (decided.value !== 'allow') throw new Error(`the floor's navigation was answered ${String(decided.value)}`);
+      decisions.push(decided.ms);
+      await evaluate(`window.__previewShell.deliver({ handler: 'onLoadProgress', args: [10] })`);
+      await until(async () => !(await preview.screen()).webViewVisible, 'the frame hidden');
+      const redraw = await evaluate(`(async () => {
+        const shown = window.__nextShown();
+        const at = performance.timeOrigin + performance.now();
         window.__previewShell.deliver({ handler: 'onLoadProgress', args: [100] });
-        requestAnimationFrame(() => resolve(performance.now() - t));
-      })`),
-    );
+        return (await shown) - at;
+      })()`);
+      redraws.push(redraw.value as number);
+    }
+  } finally {
+    await cdp.detach();
   }
   return { decision: median(decisions), redraw: median(redraws) };
 }
@@ -178,6 +224,7 @@ export default async function tapBench(): Promise<void> {
     settings: {
       ...(builtInSettings as Record<string, string>),
       module_status_splash: '0',
+      resource_caching: '1',
       app_url: `${origin}/from/tiny`,
       open_external_url_only: '1',
       hide_loader_on_percent_loaded: '100',
@@ -189,48 +236,52 @@ export default async function tapBench(): Promise<void> {
     await preview.page.evaluate(WATCH_FRAME);
     const tab = await preview.page.context().newPage();
     await tab.setViewportSize({ width: 412, height: 843 });
-    const results: Record<Kind, { view: number[]; tab: number[]; phases: typeof phases }> = {
-      tiny: { view: [], tab: [], phases: [] },
-      redirects: { view: [], tab: [], phases: [] },
-      heavy: { view: [], tab: [], phases: [] },
+    const results: Record<Kind, { view: Phases[]; tab: Phases[] }> = {
+      tiny: { view: [], tab: [] },
+      redirects: { view: [], tab: [] },
+      heavy: { view: [], tab: [] },
     };
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
       for (const kind of Object.keys(KINDS) as Kind[]) {
         // Alternate which side goes first, so drift on a busy machine touches both alike.
-        const pair =
+        const [view, inTabToo] =
           round % 2 === 0
             ? [await inView(preview, origin, kind), await inTab(tab, origin, kind)]
             : [await inTab(tab, origin, kind), await inView(preview, origin, kind)].reverse();
-        const phase = phases;
-        phases = [];
         if (round < WARMUP) continue;
-        results[kind].phases.push(...phase);
-        results[kind].view.push(pair[0]!);
-        results[kind].tab.push(pair[1]!);
+        results[kind].view.push(view!);
+        results[kind].tab.push(inTabToo!);
       }
     }
     const floor = await appFloor(preview, origin);
     if (preview.openedExternally.length > 0) throw new Error('a measured tap left the app');
-    console.log(`tap to page shown, median of ${ROUNDS} interleaved pairs (limit ${TAP_RATIO_LIMIT.toFixed(2)} ×):`);
+    console.log(
+      `tap to page shown, median ratio of ${ROUNDS} interleaved pairs (limit ${TAP_RATIO_LIMIT.toFixed(2)} ×):`,
+    );
+    const phaseLine = (list: Phases[]) =>
+      (['request', 'response', 'load', 'end'] as const)
+        .map((k) => `${k} ${median(list.map((p) => p[k])).toFixed(1)}`)
+        .join(', ');
     for (const kind of Object.keys(KINDS) as Kind[]) {
-      const v = median(results[kind].view);
-      const t = median(results[kind].tab);
-      const pairs = median(results[kind].view.map((x, i) => x / results[kind].tab[i]!));
-      const floorRatio = (t + DECISIONS[kind] * floor.decision + floor.redraw) / t;
+      const views = results[kind].view.map((p) => p.end);
+      const tabs = results[kind].tab.map((p) => p.end);
+      const v = median(views);
+      const t = median(tabs);
+      // Each pair ran back to back, so its ratio is the least touched by the machine's load drifting.
+      const ratios = views.map((x, i) => x / tabs[i]!).sort((a, b) => a - b);
+      const ratio = median(ratios);
+      const spread = `${ratios[Math.floor(ratios.length / 4)]!.toFixed(2)}–${ratios[Math.floor((ratios.length * 3) / 4)]!.toFixed(2)}`;
+      const floorRatio = (t + floor.decision + floor.redraw) / t;
+      const floorText =
+        kind === 'tiny' ? `; the app's own floor (1 decision, 1 redraw) ${floorRatio.toFixed(3)} ×` : '';
       console.log(
-        `  ${kind.padEnd(9)} view ${v.toFixed(1)} ms, plain tab ${t.toFixed(1)} ms: ratio ${(v / t).toFixed(3)} ` +
-          `(pairs ${pairs.toFixed(3)}); the app's own floor (${DECISIONS[kind]} decision${DECISIONS[kind] > 1 ? 's' : ''}, ` +
-          `1 redraw) ${floorRatio.toFixed(3)} ×` +
-          `${v / t > TAP_RATIO_LIMIT ? '  over the limit' : ''}`,
+        `  ${kind.padEnd(9)} ratio ${ratio.toFixed(3)} (middle half of the pairs ${spread}; medians: view ` +
+          `${v.toFixed(1)} ms, plain tab ${t.toFixed(1)} ms)${floorText}${ratio > TAP_RATIO_LIMIT ? '  over the limit' : ''}`,
       );
-      const started = median(results[kind].phases.map((p) => p.started));
-      const loaded = median(results[kind].phases.map((p) => p.loaded));
-      console.log(
-        `            in the view: tap → new document ${started.toFixed(1)} ms, → its load event ${loaded.toFixed(1)} ms, ` +
-          `→ shown ${v.toFixed(1)} ms`,
-      );
-      // Over the limit and over what the app's own work explains: the preview itself costs too much.
-      if (v / t > TAP_RATIO_LIMIT && v / t > floorRatio) process.exitCode = 1;
+      console.log(`            ms after the tap, view: ${phaseLine(results[kind].view)}`);
+      console.log(`                              tab:  ${phaseLine(results[kind].tab)}`);
+      // Over the limit, and on the tiny page over what the app's own work explains: the preview costs too much.
+      if (ratio > TAP_RATIO_LIMIT && (kind !== 'tiny' || ratio > floorRatio)) process.exitCode = 1;
     }
     console.log(
       `  floor: one navigation decision ${floor.decision.toFixed(1)} ms + one redraw ${floor.redraw.toFixed(1)} ms`,

@@ -13,7 +13,8 @@ import { chromiumArgs, findChromium, sandboxAllowed, type ChromiumChoice } from 
 import { defaultDevice, deviceLaunchArgs, deviceNames, findDevice, type Device } from './device';
 import { closeBeforeExit } from './lifecycle';
 import { releaseStaleProfileLock } from './profile_lock';
-import { shellHostArgs, shellHostFor, type ShellHost } from './shell_host';
+import { startLocalServer, type LocalServer, type RequestHandler } from './server';
+import { shellHostArgs, shellHostFor, shellHostRules, type ShellHost, type ShellPorts } from './shell_host';
 import { FileKeyValueStore } from './store_file';
 import type { PreviewOptions } from './preview';
 
@@ -23,6 +24,15 @@ export class SettingsRefusedError extends Error {
     super(`the settings table is refused:\n${problems.map(formatProblem).join('\n')}`);
     this.name = 'SettingsRefusedError';
   }
+}
+
+/** One of our servers, on any free port but the site's own, which the browser may be told to send here. */
+async function startOwnServer(handler: RequestHandler, place: ShellHost): Promise<LocalServer> {
+  const server = await startLocalServer(handler, 0, place);
+  if (server.port !== place.sitePort) return server;
+  const other = await startOwnServer(handler, place);
+  await server.close();
+  return other;
 }
 
 /** The preset called `name`; an unknown name is an error that lists the known ones. */
@@ -42,21 +52,26 @@ export interface BrowserStart {
   /** The folder was made for this run, and goes with it. */
   ownDataDir: boolean;
   profileDir: string;
+  /** Of the shell's server and the blank page's, listening before the browser starts: it is told them. */
+  ports: ShellPorts;
+  /** What the two servers answer from now on; nothing asks them for a page before the shell loads. */
+  serve(handlers: { shell: RequestHandler; blank: RequestHandler }): void;
   /** The running browser; replaced by `relaunch`. */
   browser: ChromiumProcess;
   /** Closes the browser and starts it again, drawn at `scale` (a window that must fit the screen). */
   relaunch(scale: number): Promise<ChromiumProcess>;
   /** What a signal runs before the process ends; until the preview is up, closing the browser. */
   setCloseOnExit(close: () => Promise<void>): void;
-  /** Once the browser is closed: our folder removed, nothing left to run on exit. */
+  /** Once the browser is closed: the servers closed, our folder removed, nothing left to run on exit. */
   release(): Promise<void>;
   /** For a start that goes no further: the browser closed, then released. */
   abandon(): Promise<void>;
 }
 
 /**
- * Checks the table, makes the data folder and starts Chromium; it reads only the
- * options that decide the browser (settings, device, headless, dataDir, store).
+ * Checks the table, makes the data folder, opens our servers and starts Chromium; it reads
+ * only the options that decide the browser (settings, device, headless, dataDir, store,
+ * hostResolverRules).
  */
 export async function startBrowser(
   options: PreviewOptions = {},
@@ -80,10 +95,23 @@ export async function startBrowser(
     await browser?.close();
   };
   const forget = closeBeforeExit(() => closeOnExit(), ownDataDir ? [dataDir] : []);
+  let handlers: { shell: RequestHandler; blank: RequestHandler } | null = null;
+  const servers: LocalServer[] = [];
+  const ownServer = async (which: 'shell' | 'blank') => {
+    const server = await startOwnServer((req, res) => {
+      if (handlers) return handlers[which](req, res);
+      res.writeHead(503, { 'Content-Type': 'text/plain' });
+      res.end('not ready');
+    }, place);
+    servers.push(server);
+    return server.port;
+  };
   const removeOwn = async () => {
+    await Promise.all(servers.splice(0).map((server) => server.close()));
     if (ownDataDir) await tolerate(rm(dataDir, { recursive: true, force: true }), 'removing the data folder');
     forget();
   };
+  let ports: ShellPorts = { shell: 0, blank: 0 };
   const launch = (scale: number) =>
     spawnChromium({
       executablePath: choice.executablePath,
@@ -91,8 +119,8 @@ export async function startBrowser(
       headless,
       sandbox: sandboxAllowed(),
       args: [
-        ...chromiumArgs(place.resolverRules),
-        ...shellHostArgs(place),
+        ...chromiumArgs([...shellHostRules(place, ports), ...(options.hostResolverRules ?? [])]),
+        ...shellHostArgs(place, ports),
         ...deviceLaunchArgs(device, { headless, appUrl: 'data:text/html,', scale }),
       ],
     });
@@ -100,6 +128,7 @@ export async function startBrowser(
     await mkdir(dataDir, { recursive: true });
     if (options.store) await FileKeyValueStore.writeInitial(join(dataDir, 'store.json'), options.store);
     await releaseStaleProfileLock(profileDir);
+    ports = { shell: await ownServer('shell'), blank: await ownServer('blank') };
     browser = launch(1);
   } catch (error) {
     await removeOwn();
@@ -113,6 +142,10 @@ export async function startBrowser(
     dataDir,
     ownDataDir,
     profileDir,
+    ports,
+    serve: (next) => {
+      handlers = next;
+    },
     browser,
     relaunch: async (scale) => {
       await start.browser.close();

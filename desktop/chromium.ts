@@ -84,6 +84,45 @@ export async function findChromium(options: FindOptions = {}): Promise<ChromiumC
   );
 }
 
+/**
+ * What Playwright switches off when it launches Chromium (playwright-core 1.66). Chromium keeps only the
+ * last --disable-features it is given, so the preview's own list repeats these.
+ */
+export const PLAYWRIGHT_DISABLED_FEATURES: readonly string[] = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+
+/** Parts of the browser the preview has no use for that would still hold memory all along. */
+export const UNUSED_FEATURES: readonly string[] = [
+  // The address bar's drop-down (and its AI mode's) as web pages, each made ahead in a renderer of its
+  // own for every window. The preview's window has no address bar; Chromium's own drop-down stays.
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+  // A renderer started ahead for the next page of a new site. The site's frame stays on its site,
+  // and a new renderer, when one is needed, starts in a few milliseconds from the zygote.
+  'SpareRendererForSitePerProcess',
+];
+
+function disabledFeatures(): string[] {
+  return [...new Set([...PLAYWRIGHT_DISABLED_FEATURES, ...UNUSED_FEATURES])];
+}
+
 /** Flags of every preview browser; `hostRules` sends more names to where the preview says. */
 export function chromiumArgs(hostRules: readonly string[] = []): string[] {
   return [
@@ -102,6 +141,7 @@ export function chromiumArgs(hostRules: readonly string[] = []): string[] {
     '--hide-scrollbars',
     // Names under .invalid never resolve; answer that here rather than asking a DNS server.
     `--host-resolver-rules=${[...hostRules, 'MAP *.invalid ~NOTFOUND'].join(', ')}`,
+    `--disable-features=${disabledFeatures().join(',')}`,
   ];
 }
 

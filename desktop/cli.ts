@@ -64,6 +64,7 @@ class ScreenReporter {
     // Changes come in bursts and are reported once they pause; the first screen is reported at once.
     this.timer = setTimeout(
       () => {
+        this.timer = undefined;
         this.running = tolerate(
           this.running.then(() => this.report()),
           'screen report',
@@ -97,8 +98,26 @@ class ScreenReporter {
     }
   }
 
+  /** Resolves once the screen as it is now has its line: a step's finger lands on a screen the log has named. */
+  async caughtUp(): Promise<void> {
+    // Bounded: a screen that never keeps still for a shot must not hold the script up for long.
+    for (let round = 0; round < 50; round++) {
+      if (this.timer !== undefined) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        continue;
+      }
+      await this.running;
+      const host = this.host;
+      if (!host || this.timer !== undefined) continue;
+      // The change may not have been announced yet when the step saw it.
+      if (describeScreen(await host.screen(), host.currentUrl()) === this.last) return;
+      this.changed();
+    }
+  }
+
   stop(): void {
     clearTimeout(this.timer);
+    this.timer = undefined;
   }
 }
 
@@ -146,8 +165,17 @@ async function* fromStdin(): AsyncIterable<ScriptLine> {
  * Runs the steps; true when at least one ran. A failing step, or the app leaving
  * with steps still to come, is a ScriptError naming the line.
  */
-async function runSteps(host: PreviewHost, source: StepSource, shotsDir: string): Promise<boolean> {
-  const runner = new ScriptRunner(host, { shotsDir, print: (line) => console.log(line) });
+async function runSteps(
+  host: PreviewHost,
+  source: StepSource,
+  shotsDir: string,
+  reporter: ScreenReporter | null,
+): Promise<boolean> {
+  const runner = new ScriptRunner(host, {
+    shotsDir,
+    print: (line) => console.log(line),
+    ...(reporter ? { beforeInput: () => reporter.caughtUp() } : {}),
+  });
   let gone = false;
   void host.left.then(() => (gone = true));
   let ran = false;
@@ -312,7 +340,7 @@ export async function runCli(argv: string[]): Promise<number> {
         // Standard input that ends without a step (a closed or empty one) leaves the preview running.
         // Standard input may stay open with nothing more to say: leaving the app ends the run all the same.
         const left = steps.name === 'stdin' ? host.left.then(() => 'left' as const) : new Promise<never>(() => {});
-        const ran = await Promise.race([runSteps(host, steps, shotsDir), endRequested, left]);
+        const ran = await Promise.race([runSteps(host, steps, shotsDir, reporter), endRequested, left]);
         if (ran === 'left') {
           console.log('The app has left.');
           return 0;

@@ -29,7 +29,7 @@ import { NodeHttpClient } from './http_client';
 import { DesktopNotificationService } from './notification_service';
 import type { DownloadNotice, SimulatedOsUi } from './os_ui';
 import { DesktopPermissionService } from './permission_service';
-import { startLocalServer, type LocalServer } from './server';
+import { blankUrlOf, shellOriginOf } from './shell_host';
 import { evaluateIn, ShellChannel, withTimeout } from './shell_channel';
 import { BLANK_PAGE, shellPage } from './shell_page';
 import { FileKeyValueStore } from './store_file';
@@ -56,6 +56,8 @@ export interface PreviewOptions {
   headless?: boolean;
   /** The device preset's name (`deviceNames()`); the mid-size phone when absent. */
   device?: string;
+  /** More host resolver rules for the browser (a test's site on a name or address of its own). */
+  hostResolverRules?: string[];
 }
 
 export interface EnqueuedDownload {
@@ -127,12 +129,7 @@ function blankServer(req: IncomingMessage, res: ServerResponse): void {
   res.end(BLANK_PAGE);
 }
 
-function shellServer(
-  config: () => PreviewConfig,
-  files: Map<string, { contents: Uint8Array; type: string }>,
-  script: string,
-  device: Device,
-) {
+function shellServer(config: () => PreviewConfig, bundle: () => AppBundle, device: Device) {
   return (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://shell.invalid').pathname;
     if (path === '/favicon.ico') {
@@ -157,10 +154,10 @@ function shellServer(
         'Content-Security-Policy': "frame-ancestors 'none'",
         'X-Frame-Options': 'DENY',
       });
-      res.end(shellPage(config(), script, device));
+      res.end(shellPage(config(), bundle().script, device));
       return;
     }
-    const file = files.get(path);
+    const file = bundle().files.get(path);
     if (!file) {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('not found');
@@ -202,8 +199,6 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
   const artifactsDir = join(start.profileDir, 'playwright-artifacts');
 
   let config: PreviewConfig | null = null;
-  let server: LocalServer | undefined;
-  let blank: LocalServer | undefined;
   let shellOrigin = '';
   let context: BrowserContext;
   let bundle: AppBundle;
@@ -213,19 +208,21 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     if (built.status === 'rejected') throw built.reason;
     context = browserUp.value;
     bundle = built.value;
-    server = await startLocalServer(
-      shellServer(() => config!, bundle.files, bundle.script, device),
-      0,
-      place,
-    );
-    blank = await startLocalServer(blankServer, 0, place);
-    shellOrigin = `${place.scheme}://${place.shell}:${server.port}`;
+    start.serve({
+      shell: shellServer(
+        () => config!,
+        () => bundle,
+        device,
+      ),
+      blank: blankServer,
+    });
+    shellOrigin = shellOriginOf(place, start.ports);
     config = {
       table,
       builderServiceHost: options.builderServiceOrigin
         ? new URL(options.builderServiceOrigin).host
         : BUILDER_SERVICE_HOST,
-      blankUrl: `${place.scheme}://${place.blank}:${blank.port}/blank`,
+      blankUrl: blankUrlOf(place, start.ports),
       reportChanges: hooks.onScreenChanged !== undefined,
     };
     if (!headless) {
@@ -237,8 +234,6 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     }
   } catch (error) {
     await start.abandon();
-    await server?.close();
-    await blank?.close();
     throw error;
   }
 
@@ -262,8 +257,6 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       http?.close();
       await downloadManager?.close();
       await closeBrowser();
-      await server.close();
-      await blank.close();
       await start.release();
     })();
     return closing;

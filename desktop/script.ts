@@ -178,7 +178,13 @@ export class ScriptRunner {
 
   constructor(
     private readonly preview: PreviewHost,
-    private readonly o: { shotsDir: string; print: (line: string) => void; waitMs?: number },
+    private readonly o: {
+      shotsDir: string;
+      print: (line: string) => void;
+      waitMs?: number;
+      /** Awaited before each touch, key or gesture reaches the screen. */
+      beforeInput?: () => Promise<void>;
+    },
   ) {}
 
   private get waitMs(): number {
@@ -192,6 +198,7 @@ export class ScriptRunner {
 
   /** A finger on the screen at (x, y) in the shell's CSS pixels, and off again. */
   private async touch(at: Point): Promise<void> {
+    await this.o.beforeInput?.();
     const session = await this.input();
     await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y }] });
     await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -300,12 +307,15 @@ export class ScriptRunner {
         return;
       }
       case 'back':
+        await this.o.beforeInput?.();
         await preview.pressBack();
         return;
       case 'pull':
+        await this.o.beforeInput?.();
         await preview.pullToRefresh();
         return;
       case 'scroll': {
+        await this.o.beforeInput?.();
         const session = await this.input();
         const box = await preview.page.evaluate(() => {
           const r = document.getElementById('app-area')!.getBoundingClientRect();

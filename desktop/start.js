@@ -114,6 +114,18 @@ async function build() {
 // cache for them is kept beside the host file (V8 itself refuses a cache that does not fit the source).
 const CODE_CACHED = /[\\/]node_modules[\\/]playwright-core[\\/]lib[\\/](coreBundle|utilsBundle)\.js$/;
 
+/**
+ * The source with every character beyond Latin-1 written as an escape. V8 keeps a module's source for as
+ * long as the module lives, at two bytes a character if one character needs it; these files' few such
+ * characters sit in comments, and would double the memory their 7 MB of source takes.
+ */
+function latin1Source(content) {
+  if (!/[^\u0000-\u00ff]/.test(content)) return content;
+  const escaped = content.replace(/[\u0100-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  // Pieces of a two-byte string joined stay two-byte; the same text made again from bytes does not.
+  return Buffer.from(escaped, 'latin1').toString('latin1');
+}
+
 /** Compiles those files from the kept cache; returns a function that keeps the caches still missing. */
 function withCodeCache() {
   const Module = require('node:module');
@@ -122,7 +134,13 @@ function withCodeCache() {
   const missing = [];
   Module.prototype._compile = function (content, filename) {
     if (!CODE_CACHED.test(filename)) return compile.call(this, content, filename);
-    const key = createHash('sha256').update(filename).update(process.version).update(String(content.length));
+    content = latin1Source(content);
+    // V8 refuses a cache made under other flags: each set of node's flags keeps its own.
+    const key = createHash('sha256')
+      .update(filename)
+      .update(process.version)
+      .update(process.execArgv.join(' '))
+      .update(String(content.length));
     const cacheFile = join(CACHE, `code-${key.digest('hex').slice(0, 20)}.bin`);
     let cachedData;
     try {
@@ -153,8 +171,35 @@ function withCodeCache() {
   };
 }
 
+/**
+ * Start-up leaves much garbage (module sources read and then wrapped, the bundle's build) that V8 would
+ * keep until the heap had grown far larger. So whenever the host has sat idle for a second with its heap
+ * grown well past what the last collection left, it collects; a busy host is never held up by it.
+ * Needs node's --expose-gc (npm start gives it). npm start also fixes glibc's MALLOC_MMAP_THRESHOLD_: left
+ * to itself, glibc raises that threshold past the first large block freed (a module's source read), and
+ * then keeps every freed block below it in the process's heap (some 20 MB of the host's).
+ */
+function collectWhenIdle() {
+  const collect = globalThis.gc;
+  if (typeof collect !== 'function') return;
+  const { performance } = require('node:perf_hooks');
+  const { getHeapStatistics } = require('node:v8');
+  const GROWTH = 8 * 1024 * 1024;
+  let kept = 0;
+  let last = performance.eventLoopUtilization();
+  setInterval(() => {
+    const now = performance.eventLoopUtilization();
+    const busy = performance.eventLoopUtilization(now, last).utilization;
+    last = now;
+    if (busy > 0.05 || getHeapStatistics().used_heap_size < kept + GROWTH) return;
+    collect();
+    kept = getHeapStatistics().used_heap_size;
+  }, 1_000).unref();
+}
+
 async function main() {
   const keepCodeCache = withCodeCache();
+  collectWhenIdle();
   const file = cached() ?? (await build());
   require(file).main();
   // Made once start-up has run, so that the cache holds the functions start-up compiled too; a run

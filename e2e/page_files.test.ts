@@ -3,7 +3,7 @@
 // the name the page gave it, or the app says why not.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -11,7 +11,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Frame } from 'playwright-core';
 import { launchPreview, type Preview } from '../desktop/index';
-import { MAX_PAGE_FILE_BYTES, PAGE_FILE_MALFORMED, PAGE_FILE_TOO_LARGE } from '../src/page_files';
+import { MAX_PAGE_FILE_BYTES, PAGE_FILE_MALFORMED, PAGE_FILE_NOT_SAVED, PAGE_FILE_TOO_LARGE } from '../src/page_files';
 import { E2E_LIMIT, page, startSite, table, until, untilScreen, type TestSite } from './preview_support';
 
 const CSV = 'id,name,amount\n1,Ada,12.50\n2,"Grace, H.",7\n3,Zoë,0\n';
@@ -61,6 +61,29 @@ document.getElementById('huge').onclick = () => {
 document.getElementById('bad').onclick = () => save('data:text/plain;base64,@@not*base64@@', 'bad.txt', true);
 `;
 
+const BUSY_BYTES = 8 * 1024 * 1024;
+const busyByte = (i: number) => (i * 7 + (i >>> 11)) & 255;
+
+// A page busy making garbage all the time, as a game or a live editor is: its engine collects
+// often, so whatever the save still needs of the page must be held, not merely not yet collected.
+const BUSY_PAGE = page(`<button id="save">save</button><script>
+const bytes = new Uint8Array(${BUSY_BYTES});
+for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + (i >>> 11)) & 255;
+const url = URL.createObjectURL(new Blob([bytes], { type: 'application/octet-stream' }));
+let n = 0;
+document.getElementById('save').onclick = () => {
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = 'busy-' + n++ + '.bin';
+  a.click();
+};
+const churn = () => {
+  for (let k = 0; k < 4; k++) new ArrayBuffer(16 * 1024 * 1024);
+  setTimeout(churn, 0);
+};
+churn();
+</script>`);
+
 const PAGE = page(
   ['csv', 'png', 'revoked', 'big', 'huge', 'bad'].map((id) => `<button id="${id}">${id}</button>`).join('') +
     `<script>${SCRIPT}</script>`,
@@ -77,7 +100,7 @@ const open: Preview[] = [];
 const folders: string[] = [];
 
 before(async () => {
-  site = await startSite({ '/': PAGE });
+  site = await startSite({ '/': PAGE, '/busy': BUSY_PAGE });
 });
 after(async () => {
   await Promise.all(open.map((p) => p.close()));
@@ -85,7 +108,10 @@ after(async () => {
   await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
 });
 
-async function start(changes: Record<string, string>): Promise<{ preview: Preview; frame: Frame; downloads: string }> {
+async function start(
+  changes: Record<string, string>,
+  ready = '#bad',
+): Promise<{ preview: Preview; frame: Frame; downloads: string }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'page-files-e2e-'));
   folders.push(dataDir);
   const preview = await launchPreview({
@@ -101,8 +127,8 @@ async function start(changes: Record<string, string>): Promise<{ preview: Previe
   );
   await until(
     // The first page may still be replacing the view's empty one.
-    async () => (await frame!.$('#bad').catch(() => null)) !== null,
-    (ready) => ready,
+    async () => (await frame!.$(ready).catch(() => null)) !== null,
+    (found) => found,
     'the page',
   );
   return { preview, frame: frame!, downloads: join(dataDir, 'downloads') };
@@ -126,6 +152,21 @@ async function notifiedDone(preview: Preview, name: string): Promise<void> {
 async function saved(preview: Preview, downloads: string, name: string): Promise<Buffer> {
   await notifiedDone(preview, name);
   return readFile(join(downloads, name));
+}
+
+/** How the save of `name` ended: its notice's last text, or the message bar's when it got no notice. */
+async function outcome(preview: Preview, name: string): Promise<string> {
+  const seen = await until(
+    async () => {
+      const notice = preview.page.locator('[data-download]:not([data-status="running"])', { hasText: name });
+      const text = (await notice.count()) > 0 ? await notice.first().locator('.notice-text').textContent() : null;
+      return text ?? (await preview.screen()).messageBar;
+    },
+    (text) => text !== null,
+    `the end of ${name}`,
+    60_000,
+  );
+  return seen!;
 }
 
 describe('files the page made', E2E_LIMIT, () => {
@@ -184,6 +225,33 @@ describe('files the page made', E2E_LIMIT, () => {
     assert.equal(createHash('sha256').update(file).digest('hex'), expected);
     // Read whole, the file would be held as 67 MB of base64 text and 50 MB of bytes.
     assert.ok(peak < BIG_BYTES / 4, `the host held ${Math.round(peak / 2 ** 20)} MB more while saving`);
+    await finish(preview);
+  });
+
+  it('a blob saved while the page collects garbage all the time arrives whole, each of three times', async () => {
+    const { preview, frame, downloads } = await start(
+      { allow_in_app_file_downloading: '1', app_url: site.url('/busy') },
+      '#save',
+    );
+    const expected = createHash('sha256').update(expectedBytes(BUSY_BYTES, busyByte)).digest('hex');
+    for (const name of ['busy-0.bin', 'busy-1.bin', 'busy-2.bin']) {
+      await frame.click('#save');
+      assert.equal(await outcome(preview, name), 'Download complete', name);
+      const file = await readFile(join(downloads, name));
+      assert.equal(createHash('sha256').update(file).digest('hex'), expected, name);
+    }
+    assert.equal((await preview.screen()).messageBar, null);
+    await finish(preview);
+  });
+
+  it('a downloads folder that cannot be written: the file is said not to be saved, not dropped unsaid', async () => {
+    const { preview, frame, downloads } = await start({ allow_in_app_file_downloading: '1' });
+    // A plain file where the folder was: nothing can be stored under it, whoever runs the test.
+    await rm(downloads, { recursive: true, force: true });
+    await writeFile(downloads, 'not a folder');
+    await frame.click('#csv');
+    await untilScreen(preview, (s) => s.messageBar === PAGE_FILE_NOT_SAVED, 'the message');
+    assert.equal(await readFile(downloads, 'utf8'), 'not a folder');
     await finish(preview);
   });
 

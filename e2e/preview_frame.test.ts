@@ -27,6 +27,14 @@ before(async () => {
       res.writeHead(302, { Location: away });
       res.end();
     },
+    '/hop1': (_req, res) => {
+      res.writeHead(302, { Location: '/hop2' });
+      res.end();
+    },
+    '/hop2': (_req, res) => {
+      res.writeHead(307, { Location: away });
+      res.end();
+    },
     '/redirect-in': (_req, res) => {
       res.writeHead(302, { Location: '/inside' });
       res.end();
@@ -98,6 +106,26 @@ describe('navigations of the page', E2E_LIMIT, () => {
       assert.equal(await path(preview), '/');
       assert.equal(outside.hits.length, asked, 'the other site was never asked');
       assert.equal((await preview.screen()).errorPanel, null, 'a cancelled navigation is no failure');
+    } finally {
+      await preview.close();
+    }
+  });
+
+  test('each hop of a redirect chain is put to the app once: the hop that leaves opens one app, once', async () => {
+    const preview = await start(site.url('/'));
+    const asked = outside.hits.length;
+    try {
+      await preview.webFrame()!.evaluate(() => location.assign('/hop1'));
+      await until(
+        async () => preview.openedExternally.length,
+        (n) => n >= 1,
+        'the opener',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.deepEqual(preview.openedExternally, [`http://localhost:${new URL(outside.origin).port}/`]);
+      assert.equal(site.count('/hop2'), 1);
+      assert.equal(outside.hits.length, asked, 'the other site was never asked');
+      assert.equal(await path(preview), '/');
     } finally {
       await preview.close();
     }

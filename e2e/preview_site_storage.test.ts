@@ -1,7 +1,9 @@
 // The site's frame keeps cookies and storage as a top-level page of the site
 // does, with the site on a host of its own (not the shell's loopback address):
-// plain, Lax and Strict cookies come back, its storage is the site's own (a tab
-// of the same browser sees it), and both outlive a short session left by Back.
+// on a localhost name, and over plain http on a name and on an address the
+// browser takes for remote ones. Plain, Lax and Strict cookies come back, its
+// storage is the site's own (a tab of the same browser sees it), and both outlive
+// a short session left by Back; the shell keeps its own process and origin.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpsServer } from 'node:https';
@@ -21,7 +23,24 @@ const COOKIES = [
 const ALL = 'plain=1; lax=1; strict=1; js=1';
 
 let site: TestSite;
-let host: (path: string) => string;
+/** Where the site is, and the rules that send that host to the test's server. */
+interface SiteHost {
+  name: string;
+  url(path: string): string;
+  rules(): string[];
+}
+const port = () => new URL(site.origin).port;
+const HOSTS: SiteHost[] = [
+  // Resolved to the loopback address by the browser itself, and a secure context.
+  { name: 'site.localhost', url: (path) => `http://site.localhost:${port()}${path}`, rules: () => [] },
+  { name: 'shop.test', url: (path) => `http://shop.test:${port()}${path}`, rules: () => ['MAP shop.test 127.0.0.1'] },
+  // A documentation address: nothing answers there but this test's server.
+  {
+    name: '192.0.2.10',
+    url: (path) => `http://192.0.2.10:${port()}${path}`,
+    rules: () => [`MAP 192.0.2.10:${port()} 127.0.0.1:${port()}`],
+  },
+];
 const cookiesAt: string[] = [];
 before(async () => {
   site = await startSite({
@@ -40,8 +59,6 @@ before(async () => {
       res.end(page('<h1 id="path">/next</h1>'));
     },
   });
-  // A name of its own, which the browser resolves to the loopback address by itself.
-  host = (path) => `http://site.localhost:${new URL(site.origin).port}${path}`;
 });
 after(() => site.close());
 
@@ -69,73 +86,123 @@ async function nextCookies(preview: Preview): Promise<string> {
   return cookiesAt[from]!;
 }
 
+/** The site's frame is out of the shell's process: a target of its own to the browser. */
+async function frameHasOwnProcess(preview: Preview, url: string): Promise<boolean> {
+  const browser = await preview.page.context().browser()!.newBrowserCDPSession();
+  try {
+    const { targetInfos } = await browser.send('Target.getTargets');
+    return targetInfos.some((t) => t.type === 'iframe' && t.url === url);
+  } finally {
+    await browser.detach();
+  }
+}
+
 describe("the site's cookies and storage are a top-level page's", E2E_LIMIT, () => {
-  test('every kind of cookie comes back, and a tab of the site sees the same cookies and storage', async () => {
-    const preview = await launchPreview({ settings: table({ app_url: host('/set'), open_external_url_only: '0' }) });
-    try {
-      await shown(preview);
-      assert.notEqual(new URL(preview.page.url()).host, new URL(host('/')).host, 'the shell is on a host of its own');
-      assert.equal(await nextCookies(preview), ALL);
-      assert.equal(await preview.webFrame()!.evaluate(() => document.cookie), ALL);
-      const tab = await preview.page.context().newPage();
-      await tab.goto(host('/next'));
-      assert.equal(cookiesAt.at(-1), ALL);
-      assert.equal(await tab.evaluate(() => localStorage.getItem('kept')), 'yes');
-      await tab.close();
-    } finally {
-      await preview.close();
-    }
-  });
-
-  test('they outlive a short session on the same data folder left by Back', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'site-storage-e2e-'));
-    try {
-      const first = await launchPreview({ settings: table({ app_url: host('/set') }), dataDir });
+  for (const { name, url: host, rules } of HOSTS) {
+    test(`${name}: every kind of cookie comes back, a tab of the site sees the same cookies and storage, the shell stays apart`, async () => {
+      const preview = await launchPreview({
+        settings: table({ app_url: host('/set'), open_external_url_only: '0' }),
+        hostResolverRules: rules(),
+      });
       try {
-        await shown(first);
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        await first.pressBack();
-        await withTimeout(first.left, 10_000, 'leaving on Back');
-      } finally {
-        await first.close();
-      }
-      const second = await launchPreview({ settings: table({ app_url: host('/next') }), dataDir });
-      try {
-        await shown(second);
+        await shown(preview);
+        const shell = new URL(preview.page.url());
+        assert.notEqual(shell.origin, new URL(host('/')).origin, 'the shell is an origin of its own');
+        assert.equal(await preview.page.evaluate(() => isSecureContext && window.originAgentCluster), true);
+        assert.equal(await frameHasOwnProcess(preview, host('/set')), true);
+        const reach = await preview.webFrame()!.evaluate(() => {
+          try {
+            document.domain = location.hostname.split('.').slice(-2).join('.');
+          } catch {
+            // An address, or a browser that no longer lets a page widen its origin.
+          }
+          try {
+            return window.top!.document.title;
+          } catch {
+            return 'refused';
+          }
+        });
+        assert.equal(reach, 'refused', 'the site reaches into the shell');
+        assert.equal(await nextCookies(preview), ALL);
+        assert.equal(await preview.webFrame()!.evaluate(() => document.cookie), ALL);
+        const tab = await preview.page.context().newPage();
+        await tab.goto(host('/next'));
         assert.equal(cookiesAt.at(-1), ALL);
-        assert.equal(await second.webFrame()!.evaluate(() => localStorage.getItem('kept')), 'yes');
+        assert.equal(await tab.evaluate(() => localStorage.getItem('kept')), 'yes');
+        await tab.close();
       } finally {
-        await second.close();
+        await preview.close();
       }
-    } finally {
-      await rm(dataDir, { recursive: true, force: true });
-    }
-  });
-
-  test("an https site: the shell's own certificate is taken, the site's untrusted one still refused", async () => {
-    const secure = await startSite(
-      { '/': page('<h1 id="path">never shown</h1>') },
-      { server: createHttpsServer(selfSigned('secure.localhost')), scheme: 'https' },
-    );
-    const preview = await launchPreview({
-      settings: table({ app_url: `https://secure.localhost:${new URL(secure.origin).port}/` }),
     });
-    try {
-      assert.match(preview.page.url(), /^https:\/\/preview-shell\.secure\.localhost:\d+\/$/);
-      const s = await until(
-        async () => {
-          const s = await preview.screen();
-          assert.equal(s.webViewVisible, false, "the site's page must never show");
-          return s;
-        },
-        (s) => s.errorPanel !== null,
-        'the error panel',
+  }
+
+  for (const { name, url: host, rules } of HOSTS)
+    test(`${name}: they outlive a short session on the same data folder left by Back`, async () => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'site-storage-e2e-'));
+      try {
+        const first = await launchPreview({
+          settings: table({ app_url: host('/set') }),
+          dataDir,
+          hostResolverRules: rules(),
+        });
+        try {
+          await shown(first);
+          await new Promise((resolve) => setTimeout(resolve, 500));
+          await first.pressBack();
+          await withTimeout(first.left, 10_000, 'leaving on Back');
+        } finally {
+          await first.close();
+        }
+        const second = await launchPreview({
+          settings: table({ app_url: host('/next') }),
+          dataDir,
+          hostResolverRules: rules(),
+        });
+        try {
+          await shown(second);
+          assert.equal(cookiesAt.at(-1), ALL);
+          assert.equal(await second.webFrame()!.evaluate(() => localStorage.getItem('kept')), 'yes');
+        } finally {
+          await second.close();
+        }
+      } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    });
+
+  // On an address the shell gets a certificate for that address, and our port is mapped to us.
+  const SECURE = [
+    { host: 'secure.localhost', shell: /^https:\/\/preview-shell\.secure\.localhost:\d+\/$/, mapped: false },
+    { host: '192.0.2.20', shell: /^https:\/\/192\.0\.2\.20:\d+\/$/, mapped: true },
+  ];
+  for (const { host, shell, mapped } of SECURE) {
+    test(`an https site on ${host}: the shell's own certificate is taken, the site's untrusted one still refused`, async () => {
+      const secure = await startSite(
+        { '/': page('<h1 id="path">never shown</h1>') },
+        { server: createHttpsServer(selfSigned(host)), scheme: 'https' },
       );
-      assert.equal(s.route, '/home');
-      assert.deepEqual(secure.hits, [], 'no request of the site got past the handshake');
-    } finally {
-      await preview.close();
-      await secure.close();
-    }
-  });
+      const port = new URL(secure.origin).port;
+      const preview = await launchPreview({
+        settings: table({ app_url: `https://${host}:${port}/` }),
+        hostResolverRules: mapped ? [`MAP ${host}:${port} 127.0.0.1:${port}`] : [],
+      });
+      try {
+        assert.match(preview.page.url(), shell);
+        const s = await until(
+          async () => {
+            const s = await preview.screen();
+            assert.equal(s.webViewVisible, false, "the site's page must never show");
+            return s;
+          },
+          (s) => s.errorPanel !== null,
+          'the error panel',
+        );
+        assert.equal(s.route, '/home');
+        assert.deepEqual(secure.hits, [], 'no request of the site got past the handshake');
+      } finally {
+        await preview.close();
+        await secure.close();
+      }
+    });
+  }
 });

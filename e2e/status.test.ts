@@ -96,10 +96,19 @@ async function start(dataDir: string, options: { store?: Record<string, string |
     fakeClock: true,
   });
   open.add(preview);
-  const clockNow = await preview.page.evaluate(() => Date.now());
-  // A little ahead: the page clock runs on until it is paused.
-  const pausedAt = clockNow + 500 + (options.jumpMs ?? 0);
-  await preview.page.clock.pauseAt(pausedAt);
+  // A little ahead: the page clock runs on until it is paused. On a busy machine the moment may
+  // pass before the pause arrives; then it is tried again further ahead.
+  let pausedAt = 0;
+  for (let ahead = 500; ; ahead *= 2) {
+    const clockNow = await preview.page.evaluate(() => Date.now());
+    pausedAt = clockNow + ahead + (options.jumpMs ?? 0);
+    try {
+      await preview.page.clock.pauseAt(pausedAt);
+      break;
+    } catch (error) {
+      if (ahead >= 4000 || !/to the past/.test(String(error))) throw error;
+    }
+  }
   await until(
     'the home screen',
     () => preview.screen(),

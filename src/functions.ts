@@ -3,13 +3,14 @@ import { toASCII } from 'punycode/';
 import {
   MAX_PAGE_FILE_BYTES,
   PAGE_FILE_MALFORMED,
+  PAGE_FILE_NOT_SAVED,
   PAGE_FILE_TOO_LARGE,
   PAGE_FILE_UNREADABLE,
   pageFileName,
   parseDataUrl,
 } from './page_files';
-import type { Color, PageFile, Platform, PermissionName, WebViewController } from './platform';
-import { tolerate } from './platform/detach';
+import type { Color, Platform, PermissionName, WebViewController } from './platform';
+import { reportFailure, tolerate } from './platform/detach';
 
 /** Colour text ("#RRGGBB", "#AARRGGBB", …) to a 32-bit unsigned ARGB number. */
 export function getColorInt(text: string): Color {
@@ -86,10 +87,21 @@ export async function downloadFile(platform: DownloadPlatform, url: string, cook
   });
 }
 
+/** What the user is told when a file the page made is not stored. */
+function pageFileFailure(error: unknown): string {
+  const name = error instanceof Error ? error.name : '';
+  if (name === 'PageFileTooLargeError') return PAGE_FILE_TOO_LARGE;
+  if (name === 'PageFileUnreadableError') return PAGE_FILE_UNREADABLE;
+  // A fault of ours or of the device, not of the file: still reported where faults are.
+  reportFailure('page file download', error);
+  return PAGE_FILE_NOT_SAVED;
+}
+
 /**
  * Stores a file the page made (a `blob:` or `data:` URL) after the same storage
  * permission and in the same folder as a download; its bytes are read from the
- * page by `controller`. Refusals of the file itself are shown with `show`.
+ * page by `controller`. Only the page holds such a file, so once storage is
+ * granted every way it can fail is shown with `show`: it is never lost unsaid.
  */
 export async function downloadPageFile(
   platform: DownloadPlatform,
@@ -104,41 +116,33 @@ export async function downloadPageFile(
     return;
   }
   if (!(await requestPermission(platform, 'storage'))) return;
-  const directory = await platform.externalStorageDirectory();
-  if (directory === null) return;
-  let file: PageFile;
   try {
-    file = await controller.openPageFile(url);
+    const directory = await platform.externalStorageDirectory();
+    if (directory === null) throw new Error('no storage directory');
+    const file = await controller.openPageFile(url);
+    try {
+      if (file.size > MAX_PAGE_FILE_BYTES) {
+        show(PAGE_FILE_TOO_LARGE);
+        return;
+      }
+      const mimeType = file.mimeType || (dataUrl?.mimeType ?? '');
+      const saved = await platform.downloadManager.savePageFile(
+        {
+          targetDirectory: directory,
+          fileName: pageFileName(file.downloadName, mimeType),
+          mimeType,
+          maxBytes: MAX_PAGE_FILE_BYTES,
+          showNotification: true,
+          openFileFromNotification: true,
+          saveInPublicStorage: true,
+        },
+        file,
+      );
+      if (saved === null) throw new Error('the download manager refused the file');
+    } finally {
+      await tolerate(file.close(), 'closing the page file');
+    }
   } catch (error) {
-    if (!(error instanceof Error) || error.name !== 'PageFileUnreadableError') throw error;
-    show(PAGE_FILE_UNREADABLE);
-    return;
-  }
-  if (file.size > MAX_PAGE_FILE_BYTES) {
-    show(PAGE_FILE_TOO_LARGE);
-    await tolerate(file.close(), 'closing the page file');
-    return;
-  }
-  const mimeType = file.mimeType || (dataUrl?.mimeType ?? '');
-  try {
-    await platform.downloadManager.savePageFile(
-      {
-        targetDirectory: directory,
-        fileName: pageFileName(file.downloadName, mimeType),
-        mimeType,
-        maxBytes: MAX_PAGE_FILE_BYTES,
-        showNotification: true,
-        openFileFromNotification: true,
-        saveInPublicStorage: true,
-      },
-      file,
-    );
-  } catch (error) {
-    const name = error instanceof Error ? error.name : '';
-    if (name === 'PageFileTooLargeError') show(PAGE_FILE_TOO_LARGE);
-    else if (name === 'PageFileUnreadableError') show(PAGE_FILE_UNREADABLE);
-    else throw error;
-  } finally {
-    await tolerate(file.close(), 'closing the page file');
+    show(pageFileFailure(error));
   }
 }

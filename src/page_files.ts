@@ -13,6 +13,7 @@ export const PAGE_FILE_CHUNK_BYTES = 3 * 256 * 1024;
 export const PAGE_FILE_TOO_LARGE = 'The file is too large to save.';
 export const PAGE_FILE_MALFORMED = 'The file could not be saved: its address is malformed.';
 export const PAGE_FILE_UNREADABLE = 'The file could not be read from the page.';
+export const PAGE_FILE_NOT_SAVED = 'The file could not be saved.';
 
 /** Whether the URL names a file only the page can read. */
 export function isPageFileUrl(url: string): boolean {

@@ -56,6 +56,7 @@ describe('checkSettings', () => {
     ],
     ['a timeout of "0"', { splashscreen_timeout: '0' }],
     ['an unparsable icon width (it falls back to 120)', { splashscreen_icon_width: 'abc' }],
+    ['an icon width of 0', { splashscreen_icon_width: '0' }],
     ['an address with a port and a path', { app_url: 'http://127.0.0.1:8080/start?x=1' }],
     ['a value of a key no reader uses', { module_status_admob: 'yes' }],
     ['missing flags (they read as off)', { pull_to_refresh: undefined, fullscreen_mode: undefined }],
@@ -129,6 +130,7 @@ describe('the mistakes a builder makes', () => {
     ['an invisible loader', { circle_loader_color: '#00633AE5' }, 'circle_loader_color', /alpha 00/],
     ['an empty colour', { home_screen_bg_color: '' }, 'home_screen_bg_color', /#000000FF/],
     ['a width that is not a number', { splashscreen_icon_width: 'wide' }, 'splashscreen_icon_width', /120/],
+    ['a negative width', { splashscreen_icon_width: '-40' }, 'splashscreen_icon_width', /below 0; read as 0/],
     ['a missing flag', { pull_to_refresh: undefined }, 'pull_to_refresh', /missing; without it: no pull-to-refresh/],
   ])('warns of %s without refusing the table, unless strict', (_what, changes, key, message) => {
     const problems = checkSettings(variant(changes));

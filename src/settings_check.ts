@@ -118,11 +118,18 @@ function checkValue(key: string, d: SettingDeclaration, text: string): { problem
       if (n < min || n > max) return { problem: `expected a whole number from ${min} to ${max}`, severity: 'error' };
       return null;
     }
-    case 'decimal':
+    case 'decimal': {
       // The reader falls back to its built-in value, which is surely not what was written.
-      return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text.trim()) && Number.isFinite(Number(text))
-        ? null
-        : { problem: `not a number; ${d.ifMissing}`, severity: 'warning' };
+      if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text.trim()) || !Number.isFinite(Number(text))) {
+        return { problem: `not a number; ${d.ifMissing}`, severity: 'warning' };
+      }
+      // The screen clamps it, so the table still works, but not as written.
+      const n = Number(text);
+      if (d.min !== undefined && n < d.min) {
+        return { problem: `below ${d.min}; read as ${d.min}, which shows nothing`, severity: 'warning' };
+      }
+      return null;
+    }
     case 'address':
       return isWebAddress(text)
         ? null

@@ -41,7 +41,7 @@ export interface SettingDeclaration {
   readonly required?: true;
   /** For flags: the values a builder may write. */
   readonly values?: readonly string[];
-  /** For whole numbers: the range the program can honour. */
+  /** For numbers: the range the program can honour. */
   readonly min?: number;
   readonly max?: number;
   /** For colours drawn over something: a transparent one is almost surely a mistake. */
@@ -164,6 +164,7 @@ export const SETTINGS = {
     read: 'fallback',
     fallback: '',
     builtIn: '120',
+    min: 0,
     usedBy: ['splash screen'],
     meaning: "width of the splash logo's box, in logical pixels",
     ifMissing: '120 (also when the text is not a number)',

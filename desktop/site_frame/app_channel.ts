@@ -2,10 +2,25 @@
 // view's handlers, and questions to them. Every navigation the app decides goes
 // through `mayNavigate`, the same way wherever it was seen.
 import type { NavigationAction } from '../../src/platform';
-import type { EventName, HandlerArgs, QuestionName, WebViewAnswer } from '../../src/platform/desktop/bridge_protocol';
+import {
+  PROGRESS_DONE,
+  PROGRESS_START,
+  SHELL_GLOBAL,
+  type EventName,
+  type HandlerArgs,
+  type QuestionName,
+  type WebViewAnswer,
+  type WebViewEvent,
+} from '../../src/platform/desktop/bridge_protocol';
 import { neverInFrame } from '../frame_urls';
 import type { ShellChannel } from '../shell_channel';
 import { detach } from '../../src/platform/detach';
+
+function isMidProgress(event: WebViewEvent): boolean {
+  if (event.handler !== 'onLoadProgress') return false;
+  const [value] = event.args;
+  return value > PROGRESS_START && value < PROGRESS_DONE;
+}
 
 export class AppChannel {
   /** Events reach the app only once the view exists for it, and not after the preview closed. */
@@ -17,9 +32,25 @@ export class AppChannel {
     private readonly ownPorts: readonly number[],
   ) {}
 
+  /** Events told in one turn of the host's loop, delivered together in order. */
+  private queued: WebViewEvent[] = [];
+
   tell<K extends EventName>(handler: K, ...args: HandlerArgs<K>): void {
     if (!this.open) return;
-    detach(this.shell.api('deliver', { handler, args } as never), `${handler} to the app`);
+    const event = { handler, args } as unknown as WebViewEvent;
+    const last = this.queued.at(-1);
+    // Progress within a load told in the same turn is one report, the latest: a page with many
+    // requests would otherwise cost the shell a redraw for each. A load's first and last reports stay.
+    if (last && isMidProgress(last) && isMidProgress(event)) this.queued[this.queued.length - 1] = event;
+    else this.queued.push(event);
+    if (this.queued.length === 1) setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    const events = this.queued.splice(0);
+    if (!this.open || events.length === 0) return;
+    const calls = events.map((event) => `window.${SHELL_GLOBAL}.deliver(${JSON.stringify(event)})`).join(', ');
+    detach(this.shell.evaluate(`void (${calls})`), 'events to the app');
   }
 
   /** The handler's answer, or null when it gave none or the shell could not be reached. */

@@ -2,7 +2,10 @@
 // cannot reach it: the browser holds every document request of the frame (and of
 // the frames inside it) at the network layer until the app has answered, then
 // sends it exactly as it was (method, body, files, headers) or drops it. Each
-// redirect is held and put to the app the same way before it is followed.
+// redirect is held and put to the app the same way before it is followed. The
+// question goes out as soon as the address is known (the browser's notice of the
+// request, or the redirect's response), so that the answer is usually there by
+// the time the browser holds the request: nothing leaves before the app allowed it.
 // Responses of the frame's own documents have their framing headers relaxed here,
 // on the way in, so that a site that refuses to be framed is shown at the first try.
 import type { CDPSession } from 'playwright-core';
@@ -27,6 +30,15 @@ function withoutFragment(url: string): string {
   return hash < 0 ? url : url.slice(0, hash);
 }
 
+/** A redirect's target; as the header stands when it is no address (the browser then follows none). */
+function resolved(location: string, base: string): string {
+  try {
+    return new URL(location, base).href;
+  } catch {
+    return location;
+  }
+}
+
 function normalised(url: string): string {
   try {
     return withoutFragment(new URL(url).href);
@@ -40,6 +52,12 @@ interface Navigating {
   url: string;
   loaderId: string;
   navigationType: string;
+}
+
+/** A question put to the app ahead of the held request it decides. */
+interface Early {
+  url: string;
+  answer: Promise<boolean>;
 }
 
 interface Paused {
@@ -72,6 +90,10 @@ export class NavigationGate {
   private readonly firstLoads = new Set<string>();
   /** Document requests the browser marked as started by the user's gesture. */
   private readonly gestures = new Set<string>();
+  /** Loads of the site's frame the browser has begun: only these are asked ahead. */
+  private readonly navigations = new Set<string>();
+  /** Questions asked ahead, by load: its first request's, then each redirect's in turn. */
+  private readonly early = new Map<string, Early>();
 
   constructor(
     private readonly session: CDPSession,
@@ -82,8 +104,12 @@ export class NavigationGate {
     session.on('Page.frameStartedNavigating', (e) => this.onNavigating(e));
     session.on('Fetch.requestPaused', (e) => detach(this.onPaused(e), 'a held request of the site frame'));
     session.on('Network.requestWillBeSent', (e) => {
-      if (e.type !== 'Document' || e.hasUserGesture !== true) return;
-      remember(this.gestures, e.requestId);
+      if (e.type !== 'Document') return;
+      if (e.hasUserGesture === true) remember(this.gestures, e.requestId);
+      // Once per load, and only while its request has not been held yet.
+      if (e.redirectResponse === undefined && this.navigations.delete(e.requestId)) {
+        this.askEarly(e.requestId, e.request.url + (e.request.urlFragment ?? ''));
+      }
     });
   }
 
@@ -121,7 +147,9 @@ export class NavigationGate {
     if (this.takeHostLoad(e.url) || NOT_ASKED.has(e.navigationType)) {
       remember(this.unasked, e.loaderId);
       this.start(e.loaderId, e.url);
-    } else if (!/^https?:/i.test(e.url)) {
+    } else if (/^https?:/i.test(e.url)) {
+      remember(this.navigations, e.loaderId);
+    } else {
       // No request the browser could hold (mailto:, tel:, an app's own scheme): decided as it starts.
       detach(this.decideUnheld(e.url, e.loaderId), 'a navigation the browser cannot hold');
     }
@@ -140,6 +168,42 @@ export class NavigationGate {
     this.hooks.onStarted(loaderId, url);
   }
 
+  /** Whether a first request of the site's frame is the app's to decide; a host load not seen starting yet is the host's. */
+  private isAsked(loaderId: string, url: string): boolean {
+    if (!this.unasked.has(loaderId) && !this.started.has(loaderId) && this.takeHostLoad(url)) {
+      remember(this.unasked, loaderId);
+    }
+    return !this.unasked.has(loaderId);
+  }
+
+  /** Puts a navigation of the site's frame to the app before the browser holds its request. */
+  private askEarly(loaderId: string, url: string, isRedirect = false): void {
+    if (!/^https?:/i.test(url) || (!isRedirect && !this.isAsked(loaderId, url))) return;
+    this.early.set(loaderId, { url, answer: this.ask(loaderId, url, true, isRedirect) });
+    if (this.early.size > KEPT_IDS) this.early.delete(this.early.keys().next().value!);
+  }
+
+  /**
+   * The answer asked ahead for this held request. Should the browser spell the address otherwise than it was
+   * asked about, a refusal stands (the address was handed out already), and an allowed one is asked again.
+   */
+  private takeEarly(loaderId: string, url: string, isRedirect: boolean): Promise<boolean> | null {
+    const early = this.early.get(loaderId);
+    if (!early) return null;
+    this.early.delete(loaderId);
+    if (withoutFragment(early.url) === withoutFragment(url)) return early.answer;
+    return early.answer.then((allowed) => allowed && this.ask(loaderId, url, true, isRedirect));
+  }
+
+  private ask(loaderId: string, url: string, isMainFrame: boolean, isRedirect: boolean): Promise<boolean> {
+    return this.app.mayNavigate({
+      url,
+      isMainFrame,
+      hasGesture: !isRedirect && this.gestures.has(loaderId),
+      isRedirect,
+    });
+  }
+
   private async onPaused(e: Paused): Promise<void> {
     const { requestId } = e;
     if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
@@ -152,49 +216,46 @@ export class NavigationGate {
       return;
     }
     const loaderId = e.networkId;
+    const url = e.request.url + (e.request.urlFragment ?? '');
     const isMainFrame = e.frameId === this.frameId;
     const isRedirect = e.redirectedRequestId !== undefined;
-    let asked: boolean;
+    let answer: Promise<boolean> | null = null;
     if (isMainFrame) {
-      // A host load whose start was not seen yet is still the host's.
-      if (
-        !isRedirect &&
-        !this.unasked.has(loaderId) &&
-        !this.started.has(loaderId) &&
-        this.takeHostLoad(e.request.url)
-      ) {
-        remember(this.unasked, loaderId);
+      this.navigations.delete(loaderId);
+      answer = this.takeEarly(loaderId, url, isRedirect);
+      if (answer === null && (isRedirect || this.isAsked(loaderId, e.request.url))) {
+        answer = this.ask(loaderId, url, true, isRedirect);
       }
-      asked = isRedirect || !this.unasked.has(loaderId);
     } else {
       if (!this.knownFrames.has(e.frameId)) {
         remember(this.knownFrames, e.frameId);
         remember(this.firstLoads, loaderId);
       }
-      asked = !this.firstLoads.has(loaderId);
+      if (!this.firstLoads.has(loaderId)) answer = this.ask(loaderId, url, false, isRedirect);
     }
-    if (asked) {
-      const allowed = await this.app.mayNavigate({
-        url: e.request.url + (e.request.urlFragment ?? ''),
-        isMainFrame,
-        hasGesture: !isRedirect && this.gestures.has(loaderId),
-        isRedirect,
-      });
+    if (answer !== null) {
+      const allowed = await answer;
       if (!allowed) {
         await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         if (isMainFrame) this.hooks.onRefused(loaderId);
         return;
       }
     }
+    // The request goes first; the app hears of the load's start while it travels.
+    const continued = this.session.send('Fetch.continueRequest', { requestId });
     if (isMainFrame) this.start(loaderId, e.request.url);
-    await this.session.send('Fetch.continueRequest', { requestId });
+    await continued;
   }
 
   private async onResponse(e: Paused): Promise<void> {
     const { requestId } = e;
     const headers = e.responseHeaders;
-    const relaxed =
-      e.frameId === this.frameId && headers && !headerValue(headers, 'location') ? relaxFrameHeaders(headers) : null;
+    const location = headerValue(headers, 'location');
+    if (location && e.frameId === this.frameId && e.networkId !== undefined) {
+      const status = e.responseStatusCode ?? 0;
+      if (status >= 300 && status < 400) this.askEarly(e.networkId, resolved(location, e.request.url), true);
+    }
+    const relaxed = e.frameId === this.frameId && headers && !location ? relaxFrameHeaders(headers) : null;
     if (relaxed && e.responseStatusCode !== undefined) {
       // The browser checks the framing headers it received, not changed ones: the document is given again.
       const body = await this.session.send('Fetch.getResponseBody', { requestId });

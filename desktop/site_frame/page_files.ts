@@ -66,21 +66,26 @@ export class SiteFramePageFiles {
         });
         const objectId = reply.result.objectId;
         if (reply.exceptionDetails || !objectId) throw new Error('the page gave no blob');
-        const { uuid } = await session.send('IO.resolveBlob', { objectId });
-        await tolerate(session.send('Runtime.releaseObject', { objectId }), 'releasing the page file part');
-        const handle = `blob:${uuid}`;
-        const pieces: string[] = [];
+        // The part is held by this reference alone, and the browser opens its stream only at the first read:
+        // let go before that, the page can collect the part and the browser forget its bytes.
         try {
-          for (let eof = false; !eof;) {
-            const read = await session.send('IO.read', { handle, size: PAGE_FILE_READ_BYTES });
-            eof = read.eof;
-            const piece = read.base64Encoded ? read.data : Buffer.from(read.data).toString('base64');
-            if (piece !== '') pieces.push(piece);
+          const { uuid } = await session.send('IO.resolveBlob', { objectId });
+          const handle = `blob:${uuid}`;
+          const pieces: string[] = [];
+          try {
+            for (let eof = false; !eof;) {
+              const read = await session.send('IO.read', { handle, size: PAGE_FILE_READ_BYTES });
+              eof = read.eof;
+              const piece = read.base64Encoded ? read.data : Buffer.from(read.data).toString('base64');
+              if (piece !== '') pieces.push(piece);
+            }
+          } finally {
+            await tolerate(session.send('IO.close', { handle }), 'closing the page file part');
           }
+          return pieces;
         } finally {
-          await tolerate(session.send('IO.close', { handle }), 'closing the page file part');
+          await tolerate(session.send('Runtime.releaseObject', { objectId }), 'releasing the page file part');
         }
-        return pieces;
       });
     const parts = Math.ceil(size / PAGE_FILE_READ_BYTES);
     // A few parts are asked for ahead, so the browser reads while Node writes; no more than that is held.

@@ -1,7 +1,13 @@
 import { BUILT_IN_TABLE } from '../settings';
 import type { Cookie } from '../platform';
 import { createSettings } from '../settings';
-import { MAX_PAGE_FILE_BYTES, PAGE_FILE_MALFORMED, PAGE_FILE_TOO_LARGE, PAGE_FILE_UNREADABLE } from '../page_files';
+import {
+  MAX_PAGE_FILE_BYTES,
+  PAGE_FILE_MALFORMED,
+  PAGE_FILE_NOT_SAVED,
+  PAGE_FILE_TOO_LARGE,
+  PAGE_FILE_UNREADABLE,
+} from '../page_files';
 import { PageFileTooLargeError, PageFileUnreadableError } from '../platform';
 import { createFakePlatform, FakePageFile, FakeWebViewController } from '../test_support/fakes';
 import { COULD_NOT_LAUNCH_URL, cookieHeader, onDownloadRequest } from './downloads';
@@ -256,6 +262,18 @@ describe('files the page made', () => {
       'the page stops giving chunks',
       ({ platform }) => (platform.downloadManager.pageFileError = new PageFileUnreadableError('left')),
       PAGE_FILE_UNREADABLE,
+    ],
+    [
+      'the disk fails while writing',
+      ({ platform }) => (platform.downloadManager.pageFileError = new Error('ENOSPC: no space left on device')),
+      PAGE_FILE_NOT_SAVED,
+    ],
+    ['the download manager refuses it', ({ platform }) => (platform.downloadManager.refuse = true), PAGE_FILE_NOT_SAVED],
+    ['the device has no storage folder', ({ platform }) => (platform.storageDirectory = null), PAGE_FILE_NOT_SAVED],
+    [
+      'the view cannot be reached',
+      ({ controller }) => controller.pageFiles.set(blobUrl, new Error('the preview host is not connected')),
+      PAGE_FILE_NOT_SAVED,
     ],
   ])('%s: a message, and nothing kept', async (_case, arrange, message) => {
     const made = withPageFile(blobUrl, new FakePageFile([csvBase64]));
