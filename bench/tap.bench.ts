@@ -177,12 +177,12 @@ async function inTab(tab: Page, origin: string, kind: Kind): Promise<Phases> {
 }
 
 /**
- * The app's own irreducible work on a tap, measured in this run: one navigation decision and one redraw.
- * The decision is the link policy's handler asked the way the host asks it (over a CDP session of the
- * bench's own, from Node to the shell page and back): the browser's network layer can hear the app's answer
- * only through Node. The redraw is measured in the shell page, by its own clock: a progress report of 100
- * given to the web view with the frame hidden, until the frame is shown (the same observer the figures use);
- * the frame's load event reaches the shell straight from the browser. Each is a median of 30.
+ * The app's own irreducible work on a tap, measured in this run over a CDP session of the bench's own, the
+ * way the host talks to the shell page. One navigation decision: the link policy's handler asked from Node
+ * and its answer back in Node (the browser's network layer hears the app only through Node). One redraw: a
+ * progress report of 100 delivered from Node with the frame hidden, until the shell shows the frame, and the
+ * word back in Node; as many hops as the load event's report takes (page to Node, Node to the shell).
+ * Each is a median of 30.
  */
 async function appFloor(preview: Preview, origin: string): Promise<{ decision: number; redraw: number }> {
   const cdp = await preview.page.context().newCDPSession(preview.page);
@@ -202,13 +202,11 @@ async function appFloor(preview: Preview, origin: string): Promise<{ decision: n
       decisions.push(decided.ms);
       await evaluate(`window.__previewShell.deliver({ handler: 'onLoadProgress', args: [10] })`);
       await until(async () => !(await preview.screen()).webViewVisible, 'the frame hidden');
-      const redraw = await evaluate(`(async () => {
-        const shown = window.__nextShown();
-        const at = performance.timeOrigin + performance.now();
+      const redraw = await evaluate(`new Promise((resolve) => {
+        window.__nextShown().then(resolve);
         window.__previewShell.deliver({ handler: 'onLoadProgress', args: [100] });
-        return (await shown) - at;
-      })()`);
-      redraws.push(redraw.value as number);
+      })`);
+      redraws.push(redraw.ms);
     }
   } finally {
     await cdp.detach();

@@ -2,9 +2,8 @@
 // starts, rising with the share of the load's requests that have finished, 100 at
 // the load event. Whole numbers, never lower than the last report of the same load.
 
-import { PROGRESS_DONE, PROGRESS_START } from '../src/platform/desktop/bridge_protocol';
-
-export { PROGRESS_DONE, PROGRESS_START };
+export const PROGRESS_START = 10;
+export const PROGRESS_DONE = 100;
 /** The most the requests alone can give; the load event brings the rest. */
 export const PROGRESS_BEFORE_LOAD = 90;
 

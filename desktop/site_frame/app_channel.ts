@@ -3,8 +3,6 @@
 // through `mayNavigate`, the same way wherever it was seen.
 import type { NavigationAction } from '../../src/platform';
 import {
-  PROGRESS_DONE,
-  PROGRESS_START,
   SHELL_GLOBAL,
   type EventName,
   type HandlerArgs,
@@ -13,6 +11,7 @@ import {
   type WebViewEvent,
 } from '../../src/platform/desktop/bridge_protocol';
 import { neverInFrame } from '../frame_urls';
+import { PROGRESS_DONE, PROGRESS_START } from '../progress';
 import type { ShellChannel } from '../shell_channel';
 import { detach } from '../../src/platform/detach';
 
@@ -20,6 +19,11 @@ function isMidProgress(event: WebViewEvent): boolean {
   if (event.handler !== 'onLoadProgress') return false;
   const [value] = event.args;
   return value > PROGRESS_START && value < PROGRESS_DONE;
+}
+
+/** A report of the same load after a report in its middle: one that does not start a load. */
+function isProgressAfter(event: WebViewEvent): boolean {
+  return event.handler === 'onLoadProgress' && event.args[0] > PROGRESS_START;
 }
 
 export class AppChannel {
@@ -41,7 +45,7 @@ export class AppChannel {
     const last = this.queued.at(-1);
     // Progress within a load told in the same turn is one report, the latest: a page with many
     // requests would otherwise cost the shell a redraw for each. A load's first and last reports stay.
-    if (last && isMidProgress(last) && isMidProgress(event)) this.queued[this.queued.length - 1] = event;
+    if (last && isMidProgress(last) && isProgressAfter(event)) this.queued[this.queued.length - 1] = event;
     else this.queued.push(event);
     if (this.queued.length === 1) setImmediate(() => this.flush());
   }

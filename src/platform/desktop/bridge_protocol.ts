@@ -25,10 +25,6 @@ export const CONFIG_ELEMENT_ID = 'preview-config';
 /** The name of the site's iframe. */
 export const SITE_FRAME_NAME = 'preview-site';
 
-/** The load progress the host reports at a load's start, and at its end. */
-export const PROGRESS_START = 10;
-export const PROGRESS_DONE = 100;
-
 /** What the host tells the shell page about this run. */
 export interface PreviewConfig {
   /** The whole settings table of this run. */

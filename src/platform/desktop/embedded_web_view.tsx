@@ -15,7 +15,6 @@ import {
   type WebViewEvent,
   type WirePageFile,
 } from './bridge_protocol';
-import { LoadEnds } from './load_ends';
 import { registerWebView, type WebViewEndpoint } from './os_ui';
 import { colorToCss } from '../../colors';
 import { detach } from '../detach';
@@ -180,12 +179,8 @@ export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
     const refreshController = latest.current.pullToRefreshController;
     refreshController?.bindView({ endRefreshing: () => setPullState({ distance: 0, refreshing: false }) });
 
-    const loads = new LoadEnds((event) => deliverTo(latest.current.handlers, event));
-    const frame = frameRef.current;
-    const frameLoaded = () => loads.frameLoaded();
-    frame?.addEventListener('load', frameLoaded);
     const endpoint: WebViewEndpoint = {
-      deliver: (event) => loads.fromHost(event),
+      deliver: (event) => deliverTo(latest.current.handlers, event),
       ask: (name, args) => answer(latest.current.handlers, name, args),
       pull: (phase: PullPhase, distance: number) => {
         const controller = latest.current.pullToRefreshController;
@@ -219,7 +214,6 @@ export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
     detach(created, 'web view creation');
     return () => {
       alive = false;
-      frame?.removeEventListener('load', frameLoaded);
       registerWebView(null);
       refreshController?.bindView(null);
     };
