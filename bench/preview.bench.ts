@@ -67,6 +67,35 @@ function whenShown(): Promise<number> {
   });
 }
 
+/** Where a load's time went, read from the page's own timing entries. */
+interface Phases {
+  origin: number;
+  /** From the fetch's start to its request going out: the preview holds it here until it is let go. */
+  held: number;
+  /** The document's request and response. */
+  document: number;
+  /** From the document's last byte to the first subresource asked for: the commit and the document's start. */
+  toSubresources: number;
+  /** From there to the load event. */
+  toLoad: number;
+  load: number;
+}
+
+function phases(): Phases {
+  const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+  const first = Math.min(...performance.getEntriesByType('resource').map((entry) => entry.startTime));
+  return {
+    origin: performance.timeOrigin,
+    held: nav.requestStart - nav.fetchStart,
+    document: nav.responseEnd - nav.requestStart,
+    toSubresources: first - nav.responseEnd,
+    toLoad: nav.loadEventStart - first,
+    load: nav.loadEventStart,
+  };
+}
+
+const PHASES = ['held', 'document', 'toSubresources', 'toLoad'] as const;
+
 export default async function bench(): Promise<void> {
   const server = createServer(serve);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -81,13 +110,16 @@ export default async function bench(): Promise<void> {
   };
   const inPreview: number[] = [];
   const opened: number[] = [];
+  const previewPhases: Phases[] = [];
+  const directPhases: Phases[] = [];
+  const loadToShown: number[] = [];
   try {
     for (let i = 0; i < PAIRS + 1; i++) {
       // In the preview: the home page's load, from the start of the load to the page shown.
       const preview = await launchPreview({ settings });
       try {
         const shownAt = await withTimeout(preview.page.evaluate(whenShown), 30_000, 'the home page shown');
-        const started = await preview.webFrame()!.evaluate(() => performance.timeOrigin);
+        const inFrame = await preview.webFrame()!.evaluate(phases);
 
         // Directly: the same page in a tab of the same browser, to its load event. The tab loads
         // it once first, so that it is as warm as the preview's view.
@@ -95,13 +127,14 @@ export default async function bench(): Promise<void> {
         await tab.setViewportSize({ width: PHONE_VIEWPORT.width, height: 843 });
         await tab.goto(`${origin}/?warm`, { waitUntil: 'load' });
         await tab.goto(`${origin}/`, { waitUntil: 'load' });
-        const loaded = await tab.evaluate(
-          () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventStart,
-        );
+        const inTab = await tab.evaluate(phases);
         // The first pair warms the machine up.
         if (i > 0) {
-          inPreview.push(shownAt - started);
-          opened.push(loaded);
+          inPreview.push(shownAt - inFrame.origin);
+          opened.push(inTab.load);
+          previewPhases.push(inFrame);
+          directPhases.push(inTab);
+          loadToShown.push(shownAt - inFrame.origin - inFrame.load);
         }
       } finally {
         await preview.close();
@@ -127,5 +160,11 @@ export default async function bench(): Promise<void> {
   console.log(
     `  ratio preview/direct: ${(shellMs / directMs).toFixed(3)} (median of the pair ratios ${median(pairRatios).toFixed(3)}; ` +
       'allowed: at most 1.100)',
+  );
+  const phase = (rows: Phases[], name: (typeof PHASES)[number]) => median(rows.map((row) => row[name])).toFixed(1);
+  console.log(
+    '  where the time goes, medians in ms (preview / direct): ' +
+      PHASES.map((name) => `${name} ${phase(previewPhases, name)} / ${phase(directPhases, name)}`).join(', ') +
+      `; load event → shown ${median(loadToShown).toFixed(1)}`,
   );
 }
