@@ -51,30 +51,36 @@ async function siteScript(file: string): Promise<string> {
 }
 
 async function bundle(): Promise<AppBundle> {
-  const scripts = Promise.all([siteScript(SITE_SCRIPTS.world), siteScript(SITE_SCRIPTS.page)]);
-  const result = await build({
-    entryPoints: [ENTRY],
-    bundle: true,
-    write: false,
-    outdir: OUT_DIR,
-    entryNames: 'app',
-    assetNames: 'assets/[name]-[hash]',
-    publicPath: '/',
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    alias: { 'react-native': 'react-native-web' },
-    resolveExtensions: ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.json'],
-    jsx: 'automatic',
-    loader: { '.png': 'file', '.js': 'jsx' },
-    define: {
-      'process.env.NODE_ENV': '"production"',
-      __DEV__: 'false',
-      global: 'globalThis',
-    },
-    logLevel: 'silent',
-    legalComments: 'none',
-  });
+  // Waited for together: a failed build (esbuild stopped by Ctrl+C, say) leaves no rejection unheard.
+  const [result, world, page] = await Promise.all([
+    build({
+      entryPoints: [ENTRY],
+      bundle: true,
+      write: false,
+      outdir: OUT_DIR,
+      entryNames: 'app',
+      // Less to parse before the first screen: the shell page waits for this script.
+      minify: true,
+      assetNames: 'assets/[name]-[hash]',
+      publicPath: '/',
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      alias: { 'react-native': 'react-native-web' },
+      resolveExtensions: ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.json'],
+      jsx: 'automatic',
+      loader: { '.png': 'file', '.js': 'jsx' },
+      define: {
+        'process.env.NODE_ENV': '"production"',
+        __DEV__: 'false',
+        global: 'globalThis',
+      },
+      logLevel: 'silent',
+      legalComments: 'none',
+    }),
+    siteScript(SITE_SCRIPTS.world),
+    siteScript(SITE_SCRIPTS.page),
+  ]);
   const files = new Map<string, { contents: Uint8Array; type: string }>();
   const add = (file: OutputFile) => {
     const path =
@@ -86,7 +92,6 @@ async function bundle(): Promise<AppBundle> {
     files.set(path, { contents: file.contents, type: typeOf(path) });
   };
   result.outputFiles.forEach(add);
-  const [world, page] = await scripts;
   // The bundle is built once per run: esbuild's service process would only hold memory from here on.
   await stop();
   return { files, script: '/app.js', siteScripts: { world, page } };

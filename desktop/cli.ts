@@ -13,6 +13,7 @@ import type { DemoSite } from '../demo/serve';
 import { ChromiumNotFoundError, findChromium } from './chromium';
 import { parseCliArgs, prepareDataDir, usage, UsageError, type CliOptions } from './cli_args';
 import { CLOSE_LIMIT_MS, onEndRequested, SIGNAL_EXIT, watchParent, type EndSignal } from './lifecycle';
+import type { BrowserStart } from './browser_start';
 import type { PreviewHost, PreviewOptions } from './preview';
 import { ProfileInUseError } from './profile_lock';
 import { parseScript, parseStep, ScriptError, ScriptRunner, type ScriptLine } from './script';
@@ -256,11 +257,13 @@ export async function runCli(argv: string[]): Promise<number> {
   let demo: DemoSite | null = null;
   let stub: BuilderStub | null = null;
   let host: PreviewHost | null = null;
+  let browser: BrowserStart | null = null;
   const shotsDir = fromUser(options.shotsDir ?? SHOTS_DIR);
   const reporter = headless ? new ScreenReporter(shotsDir, started) : null;
   const cleanup = async () => {
     reporter?.stop();
-    await tolerate(host?.close(), 'closing the preview');
+    // A browser started for a preview that never came up is closed all the same.
+    await tolerate(host ? host.close() : browser?.abandon(), 'closing the preview');
     await tolerate(stub?.close(), 'closing the builder stub');
     await tolerate(demo?.close(), 'closing the demo site');
   };
@@ -286,10 +289,8 @@ export async function runCli(argv: string[]): Promise<number> {
     // first: esbuild works in a process of its own while the rest loads.
     const { appBundle } = await import('./bundle');
     detach(appBundle(), 'bundling the app ahead');
-    const [{ startPreview }, { startDemoSite }, { OK_REPLY, startBuilderStub, statusMessageReply }] = await Promise.all(
-      [import('./preview'), import('../demo/serve'), import('../demo/builder_stub')],
-    );
     if (!table) {
+      const { startDemoSite } = await import('../demo/serve');
       demo = await startDemoSite();
       table = { ...(builtInSettings as Record<string, string>), app_url: demo.home };
     }
@@ -297,6 +298,13 @@ export async function runCli(argv: string[]): Promise<number> {
     if (options.device !== undefined) previewOptions.device = options.device;
     if (dataDir !== undefined) previewOptions.dataDir = dataDir;
     if (options.notificationPayload !== undefined) previewOptions.notificationPayload = options.notificationPayload;
+    // Chromium takes longest to start: it starts now, and Playwright attaches once it has loaded.
+    const { startBrowser } = await import('./browser_start');
+    browser = await startBrowser(previewOptions, { chromium: chromiumChoice });
+    const [{ startPreview }, { OK_REPLY, startBuilderStub, statusMessageReply }] = await Promise.all([
+      import('./preview'),
+      import('../demo/builder_stub'),
+    ]);
     if (options.builderService !== undefined) {
       previewOptions.builderServiceOrigin = options.builderService;
       if (options.statusMessage !== undefined)
@@ -314,6 +322,7 @@ export async function runCli(argv: string[]): Promise<number> {
     if (endSignal) return SIGNAL_EXIT[endSignal];
     host = await startPreview(previewOptions, {
       chromium: chromiumChoice,
+      browser,
       ...(reporter ? { onScreenChanged: reporter.changed } : {}),
     });
     if (reporter) {

@@ -1,14 +1,11 @@
 // The desktop preview host: the app bundled for the browser, served on 127.0.0.1,
 // shown in a phone-sized Chromium page whose site frame is driven from here.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
-import builtInSettings from '../settings.json';
 import { BUILDER_SERVICE_HOST } from '../src/builder_service';
 import { StoreTypeError, type DownloadJob, type PermissionName } from '../src/platform';
-import { checkSettings, formatProblem, refusing, type SettingsProblem } from '../src/settings_check';
 import {
   BRIDGE_BINDING,
   BRIDGE_REPLY,
@@ -22,28 +19,19 @@ import {
 import { BrowserPermissions } from './browser_permissions';
 import { LocationGate } from './location_gate';
 import { appBundle, type AppBundle } from './bundle';
-import { chromiumArgs, findChromium, sandboxAllowed, type ChromiumChoice } from './chromium';
-import {
-  defaultDevice,
-  deviceEmulation,
-  deviceLaunchArgs,
-  deviceNames,
-  findDevice,
-  fitScale,
-  type Device,
-} from './device';
+import type { ChromiumProcess } from './browser_process';
+import { startBrowser, type BrowserStart } from './browser_start';
+import type { ChromiumChoice } from './chromium';
+import { deviceEmulation, fitScale, type Device } from './device';
 import { DesktopDownloadManager } from './download_manager';
 import { DesktopExternalOpener } from './external_opener';
 import { NodeHttpClient } from './http_client';
 import { DesktopNotificationService } from './notification_service';
 import type { DownloadNotice, SimulatedOsUi } from './os_ui';
 import { DesktopPermissionService } from './permission_service';
-import { startLocalServer, type LocalServer } from './server';
-import { blankUrlOf, shellHostArgs, shellHostFor, shellHostRules, shellOriginOf, type ShellHost } from './shell_host';
+import { blankUrlOf, shellOriginOf } from './shell_host';
 import { evaluateIn, ShellChannel, withTimeout } from './shell_channel';
 import { BLANK_PAGE, shellPage } from './shell_page';
-import { closeBeforeExit } from './lifecycle';
-import { browserGone, lockHolder, releaseStaleProfileLock } from './profile_lock';
 import { FileKeyValueStore } from './store_file';
 import { WebViewDriver } from './web_view_driver';
 import { detach, tolerate } from '../src/platform/detach';
@@ -113,6 +101,8 @@ export interface HostHooks {
   /** Called (often) when the screen may have changed. */
   onScreenChanged?: () => void;
   chromium?: ChromiumChoice;
+  /** The browser, started ahead of the rest (startBrowser with the same options). */
+  browser?: BrowserStart;
   /** Runs once the browser is up, before the shell page loads (routes of the shots run). */
   beforeShell?: (context: BrowserContext) => Promise<void>;
 }
@@ -178,137 +168,72 @@ function shellServer(config: () => PreviewConfig, bundle: () => AppBundle, devic
   };
 }
 
-/** One of our servers, on any free port but the site's own, which the browser may be told to send here. */
-async function startOwnServer(
-  handler: (req: IncomingMessage, res: ServerResponse) => void,
-  place: ShellHost,
-): Promise<LocalServer> {
-  const server = await startLocalServer(handler, 0, place);
-  if (server.port !== place.sitePort) return server;
-  const other = await startOwnServer(handler, place);
-  await server.close();
-  return other;
-}
-
-/** A table the settings check refuses: a build of it would fail, so the preview does not start. */
-export class SettingsRefusedError extends Error {
-  constructor(readonly problems: SettingsProblem[]) {
-    super(`the settings table is refused:\n${problems.map(formatProblem).join('\n')}`);
-    this.name = 'SettingsRefusedError';
-  }
-}
+export { resolveDevice, SettingsRefusedError } from './browser_start';
 
 export function launchPreview(options: PreviewOptions = {}): Promise<Preview> {
   return startPreview(options);
 }
 
-/** The preset called `name`; an unknown name is an error that lists the known ones. */
-export function resolveDevice(name: string | undefined): Device {
-  if (name === undefined) return defaultDevice();
-  const device = findDevice(name);
-  if (!device) throw new Error(`no device "${name}"; the devices are ${deviceNames().join(', ')}`);
-  return device;
+/** Playwright on the browser's pipe, and the default context, which is the profile's. */
+async function attach(browser: ChromiumProcess, artifactsDir: string): Promise<BrowserContext> {
+  await browser.ready();
+  const connected = await chromium.connectOverCDP(browser.transport, { artifactsDir });
+  const context = connected.contexts()[0];
+  if (!context) throw new Error('the browser has no default context');
+  return context;
+}
+
+/** The page the browser opened at start (Playwright may learn of it a moment after attaching). */
+async function firstPage(context: BrowserContext): Promise<Page> {
+  return context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
 }
 
 export async function startPreview(options: PreviewOptions = {}, hooks: HostHooks = {}): Promise<PreviewHost> {
-  const table = options.settings ?? (builtInSettings as Record<string, string>);
-  const device = resolveDevice(options.device);
-  // What the check only warns about still starts, as it still builds.
-  const problems = refusing(checkSettings(table));
-  if (problems.length > 0) throw new SettingsRefusedError(problems);
-  const choice = hooks.chromium ?? (await findChromium());
-  const headless = choice.headlessOnly || (options.headless ?? true);
   // Waited for once the browser is asked for: Chromium starts while esbuild finishes.
   const bundled = appBundle();
-  const place = shellHostFor(table['app_url'] ?? '');
-
-  const ownDataDir = options.dataDir === undefined;
-  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'app-preview-')));
-  // Until the browser is up there is nothing to close cleanly; a signal meanwhile still removes our folder.
-  let closeOnExit = async (): Promise<void> => {};
-  const forget = closeBeforeExit(() => closeOnExit(), ownDataDir ? [dataDir] : []);
+  const start = hooks.browser ?? (await startBrowser(options, hooks));
+  const { table, device, headless, place, dataDir } = start;
   const storePath = join(dataDir, 'store.json');
   const downloadsDir = join(dataDir, 'downloads');
-  const profileDir = join(dataDir, 'browser-profile');
+  // Playwright's own files (none, as downloads are ours): inside the profile's folder, so they go with it.
+  const artifactsDir = join(start.profileDir, 'playwright-artifacts');
 
   let config: PreviewConfig | null = null;
-  let server: LocalServer | undefined;
-  let blank: LocalServer | undefined;
   let shellOrigin = '';
   let context: BrowserContext;
   let bundle: AppBundle;
-  let launched: BrowserContext | undefined;
   try {
-    await mkdir(dataDir, { recursive: true });
-    if (options.store) await FileKeyValueStore.writeInitial(storePath, options.store);
-    await releaseStaleProfileLock(profileDir);
-    // Listening first: the browser is told our ports. Nothing asks them for a page before the shell loads.
-    server = await startOwnServer(
-      shellServer(
-        () => config!,
-        () => bundle,
-        device,
-      ),
-      place,
-    );
-    blank = await startOwnServer(blankServer, place);
-    const ports = { shell: server.port, blank: blank.port };
-    const launch = (scale: number) =>
-      chromium.launchPersistentContext(profileDir, {
-        executablePath: choice.executablePath,
-        headless,
-        args: [
-          ...chromiumArgs([...shellHostRules(place, ports), ...(options.hostResolverRules ?? [])]),
-          ...shellHostArgs(place, ports),
-          ...deviceLaunchArgs(device, { headless, appUrl: 'data:text/html,', scale }),
-        ],
-        chromiumSandbox: sandboxAllowed(),
-        acceptDownloads: false,
-        ...(headless
-          ? { viewport: { width: device.width, height: device.height }, deviceScaleFactor: device.pixelRatio }
-          : // An app window is what the user sees: no automation bar, and the window's own size.
-            { viewport: null, ignoreDefaultArgs: ['--enable-automation'] }),
-        // Ours: the host closes the browser cleanly on every way out (lifecycle.ts), where
-        // Playwright's own handlers would race it.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-    const [browserUp, built] = await Promise.allSettled([launch(1), bundled]);
-    if (browserUp.status === 'fulfilled') launched = browserUp.value;
+    const [browserUp, built] = await Promise.allSettled([attach(start.browser, artifactsDir), bundled]);
     if (browserUp.status === 'rejected') throw browserUp.reason;
     if (built.status === 'rejected') throw built.reason;
     context = browserUp.value;
     bundle = built.value;
-    shellOrigin = shellOriginOf(place, ports);
+    start.serve({
+      shell: shellServer(
+        () => config!,
+        () => bundle,
+        device,
+      ),
+      blank: blankServer,
+    });
+    shellOrigin = shellOriginOf(place, start.ports);
     config = {
       table,
       builderServiceHost: options.builderServiceOrigin
         ? new URL(options.builderServiceOrigin).host
         : BUILDER_SERVICE_HOST,
-      blankUrl: blankUrlOf(place, ports),
+      blankUrl: blankUrlOf(place, start.ports),
       reportChanges: hooks.onScreenChanged !== undefined,
     };
     if (!headless) {
       // Only a running browser knows the screen; a smaller one gets the window again, scaled down to fit.
-      const first = context.pages()[0] ?? (await context.newPage());
+      const first = await firstPage(context);
       const available = await first.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
       const scale = fitScale(device, available);
-      if (scale < 1) {
-        const pid = await lockHolder(profileDir);
-        await context.close();
-        if (pid !== null) await browserGone(pid, profileDir, 10_000);
-        launched = undefined;
-        context = await launch(scale);
-        launched = context;
-      }
+      if (scale < 1) context = await attach(await start.relaunch(scale), artifactsDir);
     }
   } catch (error) {
-    await tolerate(launched?.close(), 'closing the browser');
-    await server?.close();
-    await blank?.close();
-    if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
-    forget();
+    await start.abandon();
     throw error;
   }
 
@@ -322,10 +247,9 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
   });
 
   // Closed means the browser process has ended: until then it may still be writing the profile.
-  const browserPid = await lockHolder(profileDir);
   const closeBrowser = async () => {
     await tolerate(context.close(), 'closing the browser context');
-    if (browserPid !== null) await browserGone(browserPid, profileDir, 10_000);
+    await start.browser.close();
   };
   const close = (): Promise<void> => {
     closing ??= (async () => {
@@ -333,14 +257,11 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       http?.close();
       await downloadManager?.close();
       await closeBrowser();
-      await server.close();
-      await blank.close();
-      if (ownDataDir) await tolerate(rm(dataDir, { recursive: true, force: true }), 'removing the data folder');
-      forget();
+      await start.release();
     })();
     return closing;
   };
-  closeOnExit = close;
+  start.setCloseOnExit(close);
   // Leaving the app closes its window; `left` resolves once it is closed.
   const leaveApp = () => {
     void (async () => {
@@ -355,7 +276,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
 
   let driver: WebViewDriver | undefined;
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = await firstPage(context);
     page.on('close', () => leaveApp());
     const browserOfContext = context.browser();
     if (!browserOfContext) throw new Error('no browser behind the preview context');
@@ -547,7 +468,11 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         await view.loadPage(url, false);
       },
       screenshot: async (path: string) => {
-        const shot = await withTimeout(top.send('Page.captureScreenshot', { format: 'png' }), 10_000, 'screenshot');
+        const shot = await withTimeout(
+          top.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true }),
+          10_000,
+          'screenshot',
+        );
         await writeFile(path, Buffer.from(shot.data, 'base64'));
       },
     };

@@ -85,6 +85,14 @@ describe('npm test always ends', E2E_LIMIT, () => {
       'no process of the run left',
       10_000,
     );
+    // The runner does not wait for its suite's process on Ctrl+C: that process removes the folder
+    // once its browser has closed, a moment after the browser is gone.
+    await until(
+      async () => readdirSync(temp).filter((name) => name.startsWith('app-preview-')),
+      (left) => left.length === 0,
+      'the preview folder removed',
+      10_000,
+    );
     assertNothingLeft();
   });
 });
