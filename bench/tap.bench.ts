@@ -25,8 +25,8 @@ const doc = (body: string) =>
   `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body>${body}</body></html>`;
 
 // The images are 1×1 GIFs: an SVG image is a document of its own, some milliseconds of the page's main
-// thread each, so 80 of them make the figure a measure of the machine's load and of how much the page
-// paints while it loads (the view paints nothing under its loading indicator) rather than of the loading.
+// thread each, so 80 of them made the figure a measure of the machine's load and of how much each side
+// draws while the page loads (the view's page is hidden under its indicator) rather than of the loading.
 const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 
 function heavyPage(): string {

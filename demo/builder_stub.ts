@@ -8,7 +8,8 @@ import { join, resolve } from 'node:path';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import forge from 'node-forge';
+import type forge from 'node-forge';
+import { lazyForge } from '../desktop/lazy_forge';
 
 export interface StubReply {
   /** Default 200. */
@@ -275,6 +276,7 @@ function validity(cert: forge.pki.Certificate): void {
 
 /** RSA 2048 keys, made by Node's own crypto (many times faster than in JavaScript). */
 function rsaKeys(): { publicKey: forge.pki.rsa.PublicKey; privateKey: forge.pki.rsa.PrivateKey } {
+  const forge = lazyForge();
   const pair = generateKeyPairSync('rsa', {
     modulusLength: 2048,
     publicKeyEncoding: { type: 'spki', format: 'pem' },
@@ -288,6 +290,7 @@ function rsaKeys(): { publicKey: forge.pki.rsa.PublicKey; privateKey: forge.pki.
 
 /** A fresh CA (RSA 2048, SHA-256). */
 export function createCertificateAuthority(commonName: string): CertificateAuthority {
+  const forge = lazyForge();
   const keys = rsaKeys();
   const cert = forge.pki.createCertificate();
   cert.publicKey = keys.publicKey;

@@ -170,6 +170,16 @@ function shellServer(config: () => PreviewConfig, bundle: () => AppBundle, devic
 
 export { resolveDevice, SettingsRefusedError } from './browser_start';
 
+/**
+ * The compositor keeps its copy of a shot (10 MB at a phone's pixels) until it next draws the screen,
+ * which a still screen may not do for a minute. A change of the page's base colour, hidden under the
+ * shell's own black background, has it draw at once.
+ */
+async function releaseShotCopy(top: CDPSession): Promise<void> {
+  await top.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } });
+  await top.send('Emulation.setDefaultBackgroundColorOverride', {});
+}
+
 export function launchPreview(options: PreviewOptions = {}): Promise<Preview> {
   return startPreview(options);
 }
@@ -483,6 +493,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
           'screenshot',
         );
         await writeFile(path, Buffer.from(shot.data, 'base64'));
+        await releaseShotCopy(top);
       },
     };
   } catch (error) {

@@ -9,7 +9,7 @@
 // cannot reach into it.
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { isIP } from 'node:net';
-import forge from 'node-forge';
+import { lazyForge } from './lazy_forge';
 
 export interface ShellHost {
   scheme: 'http' | 'https';
@@ -39,6 +39,7 @@ const FALLBACK: ShellHost = {
 
 /** A key and certificate for our own names; only the browser of this run accepts them, by the key's hash. */
 function ownCertificate(names: string[]): NonNullable<ShellHost['tls']> {
+  const forge = lazyForge();
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const spki = publicKey.export({ type: 'spki', format: 'der' });
   const cert = forge.pki.createCertificate();
