@@ -3,7 +3,7 @@
 import { writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { BUILDER_SERVICE_HOST } from '../src/builder_service';
 import { StoreTypeError, type DownloadJob, type PermissionName } from '../src/platform';
 import {
