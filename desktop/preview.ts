@@ -290,19 +290,13 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     page.on('close', () => leaveApp());
     const browserOfContext = context.browser();
     if (!browserOfContext) throw new Error('no browser behind the preview context');
-    const browserSession = await browserOfContext.newBrowserCDPSession();
-    const top: CDPSession = await context.newCDPSession(page);
+    // Steps that do not depend on each other go out together: each is a round trip to the browser.
+    const [browserSession, top] = await Promise.all([
+      browserOfContext.newBrowserCDPSession(),
+      context.newCDPSession(page),
+    ]);
     const shell = new ShellChannel(top);
-    const emulation = await deviceEmulation(device, {
-      browser: browserSession,
-      headless,
-      frameName: SITE_FRAME_NAME,
-      inShell: (expression) => shell.evaluate(expression),
-    });
-    // Start-up alone switches immersive mode on, from the table; nothing switches it off.
-    await emulation.applyToShell(top, { immersive: table['fullscreen_mode'] === '1' });
     const browserPermissions = new BrowserPermissions(browserSession, shellOrigin);
-    await browserPermissions.start();
     const locationPrompts: string[] = [];
     const locationGate = new LocationGate({
       context,
@@ -312,7 +306,24 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         return shell.ask('onGeolocationPermissionPrompt', origin);
       },
     });
-    await locationGate.install();
+    const emulated = deviceEmulation(device, {
+      browser: browserSession,
+      headless,
+      frameName: SITE_FRAME_NAME,
+      inShell: (expression) => shell.evaluate(expression),
+    });
+    const shellSetUp = Promise.all([
+      // Start-up alone switches immersive mode on, from the table; nothing switches it off.
+      emulated.then((emulation) => emulation.applyToShell(top, { immersive: table['fullscreen_mode'] === '1' })),
+      browserPermissions.start(),
+      locationGate.install(),
+      top.send('Runtime.enable'),
+      top.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+      top.send('Page.enable'),
+    ]);
+    // Settled, so that it is reported below (with the driver's own set-up) even when `emulated` fails first.
+    const shellSettled = Promise.allSettled([shellSetUp]);
+    const emulation = await emulated;
 
     const ui: SimulatedOsUi = {
       askPermission: (name) => shell.api('askPermission', name),
@@ -422,10 +433,8 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
           (error: unknown) => reply(request.id, false, serialiseError(error)),
         );
     });
-    await top.send('Runtime.enable');
-    await top.send('Runtime.addBinding', { name: BRIDGE_BINDING });
-    await top.send('Page.enable');
-    await driver.start();
+    const [[shellDone]] = await Promise.all([shellSettled, driver.start()]);
+    if (shellDone.status === 'rejected') throw shellDone.reason;
     if (options.fakeClock) await page.clock.install();
     await hooks.beforeShell?.(context);
     await page.goto(`${shellOrigin}/`, { waitUntil: 'commit' });

@@ -3,7 +3,7 @@
 // the shell page's and the site frame's), so a site frame that hangs or crashes
 // never takes the host's control of the shell with it. Each concern has a module
 // of its own under site_frame/; this class wires them to the frame.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { Cookie } from '../src/platform';
 import { SITE_FRAME_NAME, type StrayPointer, type WebViewInit } from '../src/platform/desktop/bridge_protocol';
 import type { BrowserPermissions } from './browser_permissions';
@@ -173,13 +173,15 @@ export class WebViewDriver {
     this.app.open = true;
   }
 
-  private async waitForBlankFrame() {
-    const deadline = Date.now() + 15_000;
-    for (;;) {
-      const frame = this.o.page.frame({ name: SITE_FRAME_NAME });
-      if (frame && frame.url() === this.o.blankUrl) return frame;
-      if (Date.now() > deadline) throw new Error('the web view frame did not appear');
-      await new Promise((resolve) => setTimeout(resolve, 20));
+  /** The view's frame once its empty start page has committed, as soon as the browser reports it. */
+  private async waitForBlankFrame(): Promise<Frame> {
+    const isBlank = (frame: Frame) => frame.name() === SITE_FRAME_NAME && frame.url() === this.o.blankUrl;
+    const ready = this.o.page.frames().find(isBlank);
+    if (ready) return ready;
+    try {
+      return await this.o.page.waitForEvent('framenavigated', { predicate: isBlank, timeout: 15_000 });
+    } catch (error) {
+      throw new Error('the web view frame did not appear', { cause: error });
     }
   }
 
@@ -207,11 +209,11 @@ export class WebViewDriver {
   }
 
   /** Loads `url` in the frame as the host's own load: the app is not asked again. */
-  private async navigate(url: string): Promise<void> {
+  private async navigate(url: string, probe = true): Promise<void> {
     const { frameId, gate } = this.requireFrame();
     // Whoever asked, the frame shows web pages only, and never the shell's own server.
     if (!mayShowInFrame(url, this.ownPorts)) return;
-    await this.unlessHung();
+    if (probe) await this.unlessHung();
     gate.hostLoad(url);
     // Not waited for: the load reports itself through the page events.
     detach(this.o.top.send('Page.navigate', { url, frameId }), 'Page.navigate');
@@ -219,7 +221,8 @@ export class WebViewDriver {
 
   async loadPage(url: string, initial: boolean): Promise<void> {
     if (initial) await this.history.beforeFirstPage();
-    await this.navigate(url);
+    // The first page replaces our own empty page, which cannot hang: no probe on its way.
+    await this.navigate(url, !initial);
   }
 
   async reloadPage(): Promise<void> {
