@@ -11,7 +11,7 @@ import builtInSettings from '../settings.json';
 import { startDemoSite } from '../demo/serve';
 import { findChromium } from '../desktop/chromium';
 
-const RUNS = 5;
+const RUNS = 7;
 const LIMIT = 1.3;
 const SETTLE_MS = 3000;
 const ROOT = resolve(__dirname, '..');
@@ -61,6 +61,8 @@ function kindOf(pid: number): string {
 
 interface Share {
   mib: number;
+  /** Of it, anonymous and shared memory: what no other program's processes share (file pages they may). */
+  anonMib: number;
   processes: number;
 }
 
@@ -69,10 +71,15 @@ function pssByKind(pids: number[]): Map<string, Share> {
   const sums = new Map<string, Share>();
   for (const pid of pids) {
     try {
-      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const mib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) / 1024;
       const kind = kindOf(pid);
-      const share = sums.get(kind) ?? { mib: 0, processes: 0 };
-      sums.set(kind, { mib: share.mib + Number(match?.[1] ?? 0) / 1024, processes: share.processes + 1 });
+      const share = sums.get(kind) ?? { mib: 0, anonMib: 0, processes: 0 };
+      sums.set(kind, {
+        mib: share.mib + mib('Pss'),
+        anonMib: share.anonMib + mib('Pss_Anon') + mib('Pss_Shmem'),
+        processes: share.processes + 1,
+      });
     } catch {
       // gone meanwhile
     }
@@ -81,6 +88,7 @@ function pssByKind(pids: number[]): Map<string, Share> {
 }
 
 const total = (sums: Map<string, Share>) => [...sums.values()].reduce((sum, share) => sum + share.mib, 0);
+const anonTotal = (sums: Map<string, Share>) => [...sums.values()].reduce((sum, share) => sum + share.anonMib, 0);
 
 /** Median of each kind over the runs (a kind missing from a run counts as 0 there), with its most processes. */
 function breakdown(runs: Map<string, Share>[]): string {
@@ -200,4 +208,11 @@ export default async function memoryBench(): Promise<void> {
   );
   console.log(`    by process (MiB, medians): ${breakdown(plain)}`);
   console.log(`  ratio: ${(p / d).toFixed(2)} (allowed: at most ${LIMIT.toFixed(2)})`);
+  // File pages (Chromium's own code) are shared with every other Chromium running on the machine, so
+  // their part of PSS, and with it the ratio, moves with what else runs; this part does not.
+  const pa = median(preview.map(anonTotal));
+  const da = median(plain.map(anonTotal));
+  console.log(
+    `  of it anonymous memory, which no other program shares: preview ${pa.toFixed(0)} MiB, plain ${da.toFixed(0)} MiB, ratio ${(pa / da).toFixed(2)}`,
+  );
 }
