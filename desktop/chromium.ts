@@ -114,8 +114,8 @@ export const UNUSED_FEATURES: readonly string[] = [
   // own for every window. The preview's window has no address bar; Chromium's own drop-down stays.
   'WebUIOmniboxPopup',
   'WebUIOmniboxAimPopup',
-  // A renderer started ahead for the next page of a new site. The site's frame stays on its site,
-  // and a new renderer, when one is needed, starts in a few milliseconds from the zygote.
+  // A renderer started ahead for the next page of a new site. The site's frame mostly stays on its
+  // site; a renderer it does need is forked from the zygote then (the first page is shown no later).
   'SpareRendererForSitePerProcess',
 ];
 

@@ -126,21 +126,52 @@ function latin1Source(content) {
   return Buffer.from(escaped, 'latin1').toString('latin1');
 }
 
+/**
+ * The file's source as compiled (wrapped as node wraps a module, in Latin-1), kept beside the code cache:
+ * read back, it is one string made at once, with none of the work or garbage of making it again. Keyed by
+ * the file's size and times (a file installed or patched anew has a new change time), so it is read anew.
+ */
+function compiledSource(Module, filename) {
+  const { size, mtimeMs, ctimeMs, ino } = statSync(filename);
+  const key = createHash('sha256')
+    .update(`${filename}\0${size}\0${mtimeMs}\0${ctimeMs}\0${ino}`)
+    .digest('hex')
+    .slice(0, 20);
+  const file = join(CACHE, `source-${key}.js`);
+  try {
+    return { key, source: readFileSync(file, 'latin1') };
+  } catch {
+    // made below
+  }
+  const source = latin1Source(Module.wrap(readFileSync(filename, 'utf8')));
+  try {
+    mkdirSync(CACHE, { recursive: true });
+    const temporary = `${file}.${process.pid}.tmp`;
+    writeFileSync(temporary, source, 'latin1');
+    renameSync(temporary, file);
+  } catch {
+    // only a slower next start
+  }
+  return { key, source };
+}
+
 /** Compiles those files from the kept cache; returns a function that keeps the caches still missing. */
 function withCodeCache() {
   const Module = require('node:module');
   const vm = require('node:vm');
-  const compile = Module.prototype._compile;
+  const loadJs = Module._extensions['.js'];
   const missing = [];
-  Module.prototype._compile = function (content, filename) {
-    if (!CODE_CACHED.test(filename)) return compile.call(this, content, filename);
-    content = latin1Source(content);
-    // V8 refuses a cache made under other flags: each set of node's flags keeps its own.
+  // In place of node's own loading of these files, which would read each once more as text of its own.
+  Module._extensions['.js'] = function (module, filename) {
+    if (!CODE_CACHED.test(filename)) return loadJs.call(this, module, filename);
+    const { key: sourceKey, source } = compiledSource(Module, filename);
+    // V8 checks a cache against little more than the source's length: the key names the source itself,
+    // and node's flags (a cache made under other flags is refused, so each set keeps its own).
     const key = createHash('sha256')
-      .update(filename)
+      .update(sourceKey)
       .update(process.version)
       .update(process.execArgv.join(' '))
-      .update(String(content.length));
+      .update(String(source.length));
     const cacheFile = join(CACHE, `code-${key.digest('hex').slice(0, 20)}.bin`);
     let cachedData;
     try {
@@ -148,14 +179,14 @@ function withCodeCache() {
     } catch {
       cachedData = undefined;
     }
-    const script = new vm.Script(Module.wrap(content), {
+    const script = new vm.Script(source, {
       filename,
       cachedData,
       importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
     });
     if (cachedData === undefined || script.cachedDataRejected) missing.push({ script, cacheFile });
     const wrapper = script.runInThisContext({ displayErrors: true });
-    return wrapper.call(this.exports, this.exports, Module.createRequire(filename), this, filename, dirname(filename));
+    wrapper.call(module.exports, module.exports, Module.createRequire(filename), module, filename, dirname(filename));
   };
   return () => {
     for (const { script, cacheFile } of missing.splice(0)) {

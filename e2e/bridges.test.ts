@@ -66,7 +66,11 @@ interface Started {
 }
 
 /** The app on the bridges page with these settings changed, once the page is ready. */
-async function start(changes: Record<string, string>, options: Partial<PreviewOptions> = {}): Promise<Started> {
+async function start(
+  changes: Record<string, string>,
+  options: Partial<PreviewOptions> = {},
+  { home = true } = {},
+): Promise<Started> {
   const dataDir = await mkdtemp(join(tmpdir(), 'bridges-e2e-'));
   folders.push(dataDir);
   const preview = await launchPreview({
@@ -78,10 +82,12 @@ async function start(changes: Record<string, string>, options: Partial<PreviewOp
   });
   open.push(preview);
   const frame = await waitFor('the site frame', () => preview.webFrame());
-  await waitFor(
-    'the bridges page',
-    async () => (await frame.$('#status')) !== null && frame.url().endsWith('/bridges/index.html'),
-  );
+  if (home) {
+    await waitFor(
+      'the bridges page',
+      async () => (await frame.$('#status')) !== null && frame.url().endsWith('/bridges/index.html'),
+    );
+  }
   return { preview, frame, dataDir };
 }
 
@@ -347,8 +353,12 @@ describe('launch from a notification', E2E_LIMIT, () => {
     // In mode "1" this address would leave the app if the link rules applied to it.
     const payload = `http://localhost:${sitePort}/bridges/outside.html`;
     const launched = Date.now();
-    // start() sees the home page first; the payload page replaces it afterwards.
-    const { preview, frame } = await start({ open_external_url_only: '1' }, { notificationPayload: payload });
+    // The home page may be gone before a busy machine has looked at it: only the payload page is awaited.
+    const { preview, frame } = await start(
+      { open_external_url_only: '1' },
+      { notificationPayload: payload },
+      { home: false },
+    );
     await waitFor('the payload page', async () => frame.url() === payload && (await frame.$('#outside')));
     // Not before the one-second wait (the upper side depends on the machine's load).
     assert.ok(Date.now() - launched >= 1000);
