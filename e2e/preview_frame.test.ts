@@ -131,20 +131,35 @@ describe('navigations of the page', E2E_LIMIT, () => {
     }
   });
 
-  test('a redirect of the first page to another site does not stay shown', async () => {
-    const preview = await launchPreview({
-      settings: table({ app_url: site.url('/redirect-away'), open_external_url_only: '1' }),
-    });
-    try {
-      await until(
-        async () => preview.openedExternally.length,
-        (n) => n === 1,
-        'the opener',
-      );
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      assert.notEqual(await path(preview), 'outside');
-    } finally {
-      await preview.close();
+  test('each redirect of the first page is decided before it is followed: the hop that leaves opens one app', async () => {
+    const away = `http://localhost:${new URL(outside.origin).port}/`;
+    for (const [first, hops] of [
+      ['/redirect-away', []],
+      ['/hop1', ['/hop2']],
+    ] as const) {
+      const asked = outside.hits.length;
+      const hopsBefore = hops.map((hop) => site.count(hop));
+      const preview = await launchPreview({
+        settings: table({ app_url: site.url(first), open_external_url_only: '1' }),
+      });
+      try {
+        await until(
+          async () => preview.openedExternally.length,
+          (n) => n >= 1,
+          'the opener',
+        );
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        assert.deepEqual(preview.openedExternally, [away], first);
+        assert.equal(outside.hits.length, asked, `${first}: the other site was never asked`);
+        assert.deepEqual(
+          hops.map((hop) => site.count(hop)),
+          hopsBefore.map((n) => n + 1),
+          `${first}: each hop on the site requested once`,
+        );
+        assert.notEqual(await path(preview), 'outside');
+      } finally {
+        await preview.close();
+      }
     }
   });
 

@@ -8,6 +8,9 @@
 // the time the browser holds the request: nothing leaves before the app allowed it.
 // Responses of the frame's own documents have their framing headers relaxed here,
 // on the way in, so that a site that refuses to be framed is shown at the first try.
+// Until the first page of the site arrives the frame holds our own empty page, which
+// starts nothing: the host's first load is not held, and its redirects are decided
+// at their responses, before they are followed.
 import type { CDPSession } from 'playwright-core';
 import { headerValue, relaxFrameHeaders } from '../frame_headers';
 import type { AppChannel } from './app_channel';
@@ -16,6 +19,9 @@ import { detach, tolerate } from '../../src/platform/detach';
 /** How the browser started a navigation; walks through the history and reloads are not the page's to ask about. */
 const NOT_ASKED = new Set(['reload', 'reloadBypassingCache', 'restore', 'restoreWithPost', 'historyDifferentDocument']);
 const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
+
+const HELD_REQUESTS = { resourceType: 'Document', requestStage: 'Request' } as const;
+const HELD_RESPONSES = { resourceType: 'Document', requestStage: 'Response' } as const;
 
 /** Ids kept per set: enough for the loads in flight, while an old id only ages out. */
 const KEPT_IDS = 200;
@@ -94,6 +100,8 @@ export class NavigationGate {
   private readonly navigations = new Set<string>();
   /** Questions asked ahead, by load: its first request's, then each redirect's in turn. */
   private readonly early = new Map<string, Early>();
+  /** Whether document requests are held; from before the first document of the site can run. */
+  private holdingRequests = false;
 
   constructor(
     private readonly session: CDPSession,
@@ -111,15 +119,31 @@ export class NavigationGate {
         this.askEarly(e.requestId, e.request.url + (e.request.urlFragment ?? ''));
       }
     });
+    // Whatever way the first load ends, nothing of the site's runs before requests are held.
+    session.on('Page.frameNavigated', (e) => {
+      if (e.frame.id === this.frameId) this.holdRequests();
+    });
+    session.on('Network.loadingFailed', (e) => {
+      if (e.type === 'Document') this.holdRequests();
+    });
   }
 
+  /** While the frame still shows our own empty page. */
   enable(): Promise<unknown> {
-    return this.session.send('Fetch.enable', {
-      patterns: [
-        { resourceType: 'Document', requestStage: 'Request' },
-        { resourceType: 'Document', requestStage: 'Response' },
-      ],
-    });
+    return this.session.send('Fetch.enable', { patterns: [HELD_RESPONSES] });
+  }
+
+  /**
+   * Sent before the response that lets a document of the site in: the browser takes the session's
+   * commands in order, so every navigation that document starts is held.
+   */
+  private holdRequests(): void {
+    if (this.holdingRequests) return;
+    this.holdingRequests = true;
+    detach(
+      tolerate(this.session.send('Fetch.enable', { patterns: [HELD_REQUESTS, HELD_RESPONSES] }), 'Fetch.enable'),
+      'holding requests',
+    );
   }
 
   /** Whether the frame is the site's or one inside it. */
@@ -251,9 +275,20 @@ export class NavigationGate {
     const { requestId } = e;
     const headers = e.responseHeaders;
     const location = headerValue(headers, 'location');
-    if (location && e.frameId === this.frameId && e.networkId !== undefined) {
-      const status = e.responseStatusCode ?? 0;
-      if (status >= 300 && status < 400) this.askEarly(e.networkId, resolved(location, e.request.url), true);
+    const status = e.responseStatusCode ?? 0;
+    const redirect = location !== undefined && status >= 300 && status < 400;
+    if (redirect && e.frameId === this.frameId && (e.networkId !== undefined || !this.holdingRequests)) {
+      const target = resolved(location, e.request.url);
+      const loaderId = e.networkId ?? requestId;
+      this.askEarly(loaderId, target, true);
+      // No request is held yet to wait on: the redirect is decided here, before the browser follows it.
+      if (!this.holdingRequests && !((await this.takeEarly(loaderId, target, true)) ?? true)) {
+        await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        this.hooks.onRefused(loaderId);
+        return;
+      }
+    } else if (!redirect) {
+      this.holdRequests();
     }
     const relaxed = e.frameId === this.frameId && headers && !location ? relaxFrameHeaders(headers) : null;
     if (relaxed && e.responseStatusCode !== undefined) {
