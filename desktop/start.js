@@ -206,9 +206,10 @@ function withCodeCache() {
  * Start-up leaves much garbage (module sources read and then wrapped, the bundle's build) that V8 would
  * keep until the heap had grown far larger. So whenever the host has sat idle for a second with its heap
  * grown well past what the last collection left, it collects; a busy host is never held up by it.
- * Needs node's --expose-gc (npm start gives it). npm start also fixes glibc's MALLOC_MMAP_THRESHOLD_: left
- * to itself, glibc raises that threshold past the first large block freed (a module's source read), and
- * then keeps every freed block below it in the process's heap (some 20 MB of the host's).
+ * Needs node's --expose-gc (npm start gives it). On Linux, MALLOC_MMAP_THRESHOLD_=131072 in the environment
+ * saves some 20 MB more: left to itself, glibc raises that threshold past the first large block freed (a
+ * module's source read), then keeps every freed block below it in the process's heap. npm start does not set
+ * it, as a variable before the command is not understood by every shell npm runs scripts in.
  */
 function collectWhenIdle() {
   const collect = globalThis.gc;
