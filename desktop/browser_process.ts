@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { ConnectOverCDPTransport } from 'playwright-core';
+import { PLAYWRIGHT_DISABLED_FEATURES } from './chromium';
 
 /** The switches Playwright's own launch passes (its browser handling expects them), in its order. */
 function playwrightSwitches(headless: boolean, sandbox: boolean): string[] {
@@ -23,26 +24,7 @@ function playwrightSwitches(headless: boolean, sandbox: boolean): string[] {
     '--disable-dev-shm-usage',
     '--disable-edgeupdater',
     '--disable-extensions',
-    '--disable-features=' +
-      [
-        'AvoidUnnecessaryBeforeUnloadCheckSync',
-        'DestroyProfileOnBrowserClose',
-        'HttpsUpgrades',
-        'HttpsFirstBalancedModeAutoEnable',
-        'LensOverlay',
-        'MediaRouter',
-        'PaintHolding',
-        'SuppressFullscreenFromUnfocusedView',
-        'ThirdPartyStoragePartitioning',
-        'AvoidCorsURLLoaderRestartOnRedirect',
-        'TcpPortRandomizationWin',
-        'OptimizationHints',
-        'NetworkTimeServiceQuerying',
-        'AimEnabled',
-        'PreconnectToSearch',
-        'msForceBrowserSignIn',
-        'msEdgeUpdateLaunchServicesPreferredVersion',
-      ].join(','),
+    '--disable-features=' + PLAYWRIGHT_DISABLED_FEATURES.join(','),
     '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
     '--allow-pre-commit-input',
     '--disable-hang-monitor',

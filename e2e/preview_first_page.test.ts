@@ -89,27 +89,21 @@ describe('Back at the first page leaves the app at once', { timeout: 400_000 }, 
       settings: table({ app_url: site.url('/start') }),
     });
     try {
+      const untilPath = (path: string, what: string) =>
+        until(
+          async () =>
+            preview
+              .webFrame()
+              ?.textContent('#path')
+              .catch(() => null),
+          (t) => t === path,
+          what,
+        );
       await untilScreen(preview, (s) => s.webViewVisible, 'the first page');
       await preview.webFrame()!.evaluate(() => (location.href = '/second'));
-      await until(
-        async () =>
-          preview
-            .webFrame()
-            ?.textContent('#path')
-            .catch(() => null),
-        (t) => t === '/second',
-        'the second page',
-      );
+      await untilPath('/second', 'the second page');
       await preview.pressBack();
-      await until(
-        async () =>
-          preview
-            .webFrame()
-            ?.textContent('#path')
-            .catch(() => null),
-        (t) => t === '/start',
-        'back on the first page',
-      );
+      await untilPath('/start', 'back on the first page');
       await preview.pressBack();
       await withTimeout(preview.left, 5_000, 'leaving at the first page');
     } finally {
