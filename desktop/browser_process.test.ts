@@ -80,6 +80,50 @@ test('Playwright attaches over the pipe; closing the context closes the browser 
   }
 });
 
+test('a session of our own beside Playwright: Playwright never hears of it, and it keeps its own overrides', async () => {
+  const { executablePath } = await findChromium();
+  const browser = spawnChromium({
+    executablePath,
+    profileDir: join(dir, 'own-session'),
+    headless: true,
+    sandbox: sandboxAllowed(),
+    args: [],
+  });
+  try {
+    await browser.ready();
+    const { targetInfos } = await browser.call<{ targetInfos: { targetId: string; type: string }[] }>(
+      'Target.getTargets',
+    );
+    const pageId = targetInfos.find((t) => t.type === 'page')!.targetId;
+    // Attached while Playwright attaches too: its own attaching and ours cross on the pipe.
+    const [own, connected] = await Promise.all([browser.attach(pageId), chromium.connectOverCDP(browser.transport)]);
+    await browser.playwrightAttached(pageId);
+    const context = connected.contexts()[0]!;
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await own.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 3 });
+    const { errorText } = await own.send('Page.navigate', { url: 'data:text/html,<p>ours</p>' });
+    assert.equal(errorText, undefined);
+    await page.waitForURL(/^data:/);
+    assert.equal(await page.evaluate(() => navigator.maxTouchPoints), 3, "our override, in Playwright's page");
+    assert.equal(context.pages().length, 1, 'no second page for our session');
+    // A second session of ours, gone again: Playwright sees no page come or go.
+    let closed = 0;
+    page.on('close', () => (closed += 1));
+    const other = await browser.attach(pageId);
+    await other.detach();
+    await assert.rejects(other.send('Runtime.evaluate', { expression: '1' }), /the session has ended/);
+    const reply = await own.send('Runtime.evaluate', { expression: 'document.body.textContent', returnByValue: true });
+    assert.equal(reply.result.value, 'ours');
+    assert.equal(await page.textContent('p'), 'ours');
+    assert.equal(closed, 0);
+    assert.equal(context.pages().length, 1);
+    await context.close();
+    await assert.rejects(own.send('Runtime.evaluate', { expression: '1' }), /browser has ended|session has ended/);
+  } finally {
+    await browser.close(1_000);
+  }
+});
+
 test('a browser that fails to start says why, with what it printed', async () => {
   const cases = [
     {

@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { ConnectOverCDPTransport } from 'playwright-core';
 import { PLAYWRIGHT_DISABLED_FEATURES } from './chromium';
+import { PipeSession, protocolError, type PipeMessage } from './pipe_session';
 
 /** The switches Playwright's own launch passes (its browser handling expects them), in its order. */
 function playwrightSwitches(headless: boolean, sandbox: boolean): string[] {
@@ -79,9 +80,10 @@ export class ChromiumStartError extends Error {
 /** How long Chromium gets to close the profile after Browser.close before it is killed. */
 export const BROWSER_CLOSE_MS = 10_000;
 const OUTPUT_LINES = 30;
-// Ids of our own requests: negative, so that they never meet Playwright's (it counts up from 1).
+// Ids of our own requests to the browser itself: negative, so that they never meet Playwright's (it counts up from 1).
 const READY_ID = -1;
 const CLOSE_ID = -2;
+const FIRST_CALL_ID = -3;
 
 export interface ChromiumProcess {
   readonly pid: number;
@@ -89,6 +91,15 @@ export interface ChromiumProcess {
   readonly transport: ConnectOverCDPTransport;
   /** Resolves once the browser answers; rejects with what it printed when it fails to start. */
   ready(): Promise<void>;
+  /**
+   * A session of our own with a page, which Playwright never sees: neither its messages nor its
+   * attaching and detaching reach the transport.
+   */
+  attach(targetId: string): Promise<PipeSession>;
+  /** A command to the browser itself, beside Playwright's. */
+  call<T>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /** Resolves once Playwright has a session with the target (it attaches to every page). */
+  playwrightAttached(targetId: string): Promise<void>;
   /** Resolves when the process has ended. */
   readonly exited: Promise<void>;
   /** Browser.close, then the process's end (killed after `limitMs`). */
@@ -140,29 +151,122 @@ export function spawnChromium(o: ChromiumLaunch): ChromiumProcess {
   const answered = () => settle(null);
   const failed = (error: Error) => settle(error);
 
+  const write = (message: PipeMessage | { id: number; method: string; params?: object }) => {
+    if (alive) toBrowser.write(`${JSON.stringify(message)}\0`);
+  };
   const transport: ConnectOverCDPTransport = {
-    send(message) {
-      if (alive) toBrowser.write(`${JSON.stringify(message)}\0`);
-    },
+    send: (message) => write(message as PipeMessage),
     close() {
       void proc.close();
     },
   };
   let closedReported = false;
+  let closeToReport = false;
+  // After the messages still queued.
   const reportClosed = () => {
-    if (closedReported) return;
-    closedReported = true;
-    // After the messages still queued.
-    setImmediate(() => transport.onclose?.());
+    closeToReport = true;
+    schedulePump();
   };
 
-  const receive = (text: string) => {
-    const message = JSON.parse(text) as { id?: number };
-    if (message.id === READY_ID) answered();
-    else if (message.id !== CLOSE_ID) transport.onmessage?.(message);
+  // Our own calls to the browser, and our own sessions by id (kept once gone: their detaching is ours too).
+  let nextCallId = FIRST_CALL_ID;
+  const calls = new Map<number, { method: string; resolve(value: unknown): void; reject(e: Error): void }>();
+  const sessions = new Map<string, PipeSession>();
+  const ownIds = new Set<string>();
+  // Targets Playwright has attached to, or is awaited to.
+  type Awaited = { promise: Promise<void>; resolve(): void; reject(e: Error): void };
+  const theirs = new Map<string, Awaited>();
+  const theirTarget = (targetId: string): Awaited => {
+    let entry = theirs.get(targetId);
+    if (!entry) {
+      let settle!: Pick<Awaited, 'resolve' | 'reject'>;
+      const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+      entry = { promise, ...settle };
+      if (!alive) entry.reject(new Error('the browser has ended'));
+      theirs.set(targetId, entry);
+    }
+    return entry;
   };
+  // An attach's own Target.attachedToTarget comes before its answer, which alone names the session:
+  // Playwright's messages wait while one is under way, so that it is told of no session of ours.
+  let attaching = 0;
+  const forPlaywright: PipeMessage[] = [];
+  const hidden = (message: PipeMessage) =>
+    (message.method === 'Target.attachedToTarget' || message.method === 'Target.detachedFromTarget') &&
+    ownIds.has(String(message.params?.['sessionId']));
   // One message a task, as Playwright's own pipe does: what a message sets off (a promise's
   // callbacks) runs before the next message is seen; events that came with a reply are not missed.
+  let pumping = false;
+  const pump = () => {
+    pumping = false;
+    while (forPlaywright.length > 0 && attaching === 0) {
+      const message = forPlaywright.shift()!;
+      if (hidden(message)) continue;
+      transport.onmessage?.(message);
+      if (message.method === 'Target.attachedToTarget') {
+        const info = message.params?.['targetInfo'] as { targetId?: string } | undefined;
+        if (info?.targetId) theirTarget(info.targetId).resolve();
+      }
+      schedulePump();
+      return;
+    }
+    if (forPlaywright.length === 0 && closeToReport && !closedReported) {
+      closedReported = true;
+      transport.onclose?.();
+    }
+  };
+  const schedulePump = () => {
+    if (pumping) return;
+    pumping = true;
+    setImmediate(pump);
+  };
+
+  const receive = (message: PipeMessage) => {
+    if (message.sessionId !== undefined && ownIds.has(message.sessionId)) {
+      const session = sessions.get(message.sessionId);
+      if (session) setImmediate(() => session.dispatch(message));
+      return;
+    }
+    if (message.sessionId === undefined && message.id !== undefined && message.id < 0) {
+      if (message.id === READY_ID) answered();
+      const call = calls.get(message.id);
+      calls.delete(message.id);
+      if (message.error) call?.reject(protocolError(call.method, message.error));
+      else call?.resolve(message.result);
+      return;
+    }
+    if (message.method === 'Target.detachedFromTarget') {
+      const id = String(message.params?.['sessionId']);
+      sessions.get(id)?.closed('the session has ended');
+      sessions.delete(id);
+    }
+    forPlaywright.push(message);
+    schedulePump();
+  };
+  const call = <T>(method: string, params: Record<string, unknown> = {}): Promise<T> => {
+    if (!alive) return Promise.reject(new Error(`${method}: the browser has ended`));
+    const id = nextCallId--;
+    return new Promise<T>((resolve, reject) => {
+      calls.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+      write({ id, method, params });
+    });
+  };
+  const attach = async (targetId: string): Promise<PipeSession> => {
+    attaching += 1;
+    try {
+      const { sessionId } = await call<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      ownIds.add(sessionId);
+      const session = new PipeSession(sessionId, targetId, write, async () => {
+        await call('Target.detachFromTarget', { sessionId });
+      });
+      sessions.set(sessionId, session);
+      return session;
+    } finally {
+      attaching -= 1;
+      schedulePump();
+    }
+  };
+
   let pending: Buffer[] = [];
   fromBrowser.on('data', (chunk: Buffer) => {
     let start = 0;
@@ -170,7 +274,8 @@ export function spawnChromium(o: ChromiumLaunch): ChromiumProcess {
       pending.push(chunk.subarray(start, end));
       const text = Buffer.concat(pending).toString('utf8');
       pending = [];
-      setImmediate(() => receive(text));
+      // Read at once, in the order they came: an attach's answer must be known before what followed it is passed on.
+      receive(JSON.parse(text) as PipeMessage);
       start = end + 1;
     }
     if (start < chunk.length) pending.push(chunk.subarray(start));
@@ -182,6 +287,11 @@ export function spawnChromium(o: ChromiumLaunch): ChromiumProcess {
     running.delete(proc);
     const printed = output.length > 0 ? `\n${output.join('\n')}` : '';
     failed(new ChromiumStartError(`Chromium (${o.executablePath}) ${why} before it answered${printed}`));
+    for (const { method, reject } of calls.values()) reject(new Error(`${method}: the browser has ended`));
+    calls.clear();
+    for (const session of sessions.values()) session.closed('the browser has ended');
+    for (const entry of theirs.values()) entry.reject(new Error('the browser has ended'));
+    sessions.clear();
     markExited();
     reportClosed();
   };
@@ -208,6 +318,9 @@ export function spawnChromium(o: ChromiumLaunch): ChromiumProcess {
       const error = await outcome;
       if (error) throw error;
     },
+    attach,
+    call,
+    playwrightAttached: (targetId: string) => theirTarget(targetId).promise,
     exited,
     close(limitMs = BROWSER_CLOSE_MS): Promise<void> {
       closing ??= (async () => {

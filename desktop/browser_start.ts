@@ -1,20 +1,43 @@
 // The first half of a preview's start: what decides the browser (table, device,
-// data folder, the shell's place), then the browser itself. Nothing here loads
-// Playwright, so the command line starts Chromium before the rest of the host has
-// loaded; the preview attaches to it once it has (preview.ts).
+// data folder, the shell's place), the browser itself, and the shell page loaded
+// over a session of our own. Nothing here loads Playwright, so the command line
+// starts Chromium before the rest of the host has loaded, and the shell loads while
+// Playwright attaches (preview.ts).
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import builtInSettings from '../settings.json';
+import { BUILDER_SERVICE_HOST } from '../src/builder_service';
+import { BRIDGE_BINDING, type PreviewConfig } from '../src/platform/desktop/bridge_protocol';
 import { checkSettings, formatProblem, refusing, type SettingsProblem } from '../src/settings_check';
-import { tolerate } from '../src/platform/detach';
+import { detach, tolerate } from '../src/platform/detach';
 import { spawnChromium, type ChromiumProcess } from './browser_process';
+import type { AppBundle } from './bundle';
 import { chromiumArgs, findChromium, sandboxAllowed, type ChromiumChoice } from './chromium';
-import { defaultDevice, deviceLaunchArgs, deviceNames, findDevice, type Device } from './device';
+import {
+  applyToShell,
+  defaultDevice,
+  deviceLaunchArgs,
+  deviceNames,
+  findDevice,
+  fitScale,
+  type Device,
+} from './device';
 import { closeBeforeExit } from './lifecycle';
+import type { PipeSession } from './pipe_session';
 import { releaseStaleProfileLock } from './profile_lock';
 import { startLocalServer, type LocalServer, type RequestHandler } from './server';
-import { shellHostArgs, shellHostFor, shellHostRules, type ShellHost, type ShellPorts } from './shell_host';
+import { evaluateIn } from './shell_channel';
+import {
+  blankUrlOf,
+  shellHostArgs,
+  shellHostFor,
+  shellHostRules,
+  shellOriginOf,
+  type ShellHost,
+  type ShellPorts,
+} from './shell_host';
+import { blankServer, shellServer } from './shell_server';
 import { FileKeyValueStore } from './store_file';
 import type { PreviewOptions } from './preview';
 
@@ -43,6 +66,31 @@ export function resolveDevice(name: string | undefined): Device {
   return device;
 }
 
+export interface ShellOpening {
+  config: PreviewConfig;
+  shellOrigin: string;
+  /**
+   * Our session of the shell page, with the device's emulation and the bridge's binding, for the page's
+   * life; attached once Playwright is.
+   */
+  session: Promise<PipeSession>;
+  /** Resolves once the shell page has committed. */
+  committed: Promise<void>;
+  bundle: Promise<AppBundle>;
+  /** Hands the bridge's calls (their payloads) to `handler`: those made before now at once, in order. */
+  onBridgeCall(handler: (payload: string) => void): void;
+}
+
+export interface ShellOptions {
+  /** Where the status check goes ("https://127.0.0.1:8443"); the real service when absent. */
+  builderServiceOrigin?: string | undefined;
+  /** The shell tells the host of each change of its screen. */
+  reportChanges: boolean;
+  bundle: Promise<AppBundle>;
+  /** The shell loads only once this has resolved (what Playwright must put in place first). */
+  until?: Promise<void>;
+}
+
 export interface BrowserStart {
   table: Record<string, string>;
   device: Device;
@@ -54,12 +102,17 @@ export interface BrowserStart {
   profileDir: string;
   /** Of the shell's server and the blank page's, listening before the browser starts: it is told them. */
   ports: ShellPorts;
-  /** What the two servers answer from now on; nothing asks them for a page before the shell loads. */
-  serve(handlers: { shell: RequestHandler; blank: RequestHandler }): void;
-  /** The running browser; replaced by `relaunch`. */
+  /**
+   * The running browser. In a window on a screen smaller than the device, the first one is closed
+   * once it has told the screen's size, and one drawn at a scale that fits takes its place.
+   */
   browser: ChromiumProcess;
-  /** Closes the browser and starts it again, drawn at `scale` (a window that must fit the screen). */
-  relaunch(scale: number): Promise<ChromiumProcess>;
+  /** The target of the page the browser opened, once the browser that stays is up. */
+  firstPage: Promise<string>;
+  /** Serves the shell page and loads it over `firstPage` (once; later calls return the same). */
+  openShell(o: ShellOptions): ShellOpening;
+  /** What openShell started, if it was called. */
+  shell: ShellOpening | null;
   /** What a signal runs before the process ends; until the preview is up, closing the browser. */
   setCloseOnExit(close: () => Promise<void>): void;
   /** Once the browser is closed: the servers closed, our folder removed, nothing left to run on exit. */
@@ -134,6 +187,87 @@ export async function startBrowser(
     await removeOwn();
     throw error;
   }
+  const pageOf = async (running: ChromiumProcess): Promise<string> => {
+    await running.ready();
+    const { targetInfos } = await running.call<{ targetInfos: { targetId: string; type: string }[] }>(
+      'Target.getTargets',
+    );
+    const page = targetInfos.find((target) => target.type === 'page');
+    if (!page) throw new Error('the browser opened no page');
+    return page.targetId;
+  };
+  const firstPage = (async () => {
+    const first = await pageOf(browser!);
+    if (headless) return first;
+    // Only a running browser knows the screen; a smaller one gets the window again, scaled down to fit.
+    const asking = await browser!.attach(first);
+    const available = await evaluateIn<{ width: number; height: number }>(
+      asking,
+      '({ width: screen.availWidth, height: screen.availHeight })',
+    );
+    await asking.detach();
+    const scale = fitScale(device, available);
+    if (scale === 1) return first;
+    await browser!.close();
+    browser = launch(scale);
+    return pageOf(browser);
+  })();
+  // Waited for by whoever goes on with the start; one ended sooner leaves nobody waiting.
+  detach(firstPage, 'the first page of the browser');
+
+  const openShell = (o: ShellOptions): ShellOpening => {
+    if (start.shell) return start.shell;
+    const config: PreviewConfig = {
+      table,
+      builderServiceHost: o.builderServiceOrigin ? new URL(o.builderServiceOrigin).host : BUILDER_SERVICE_HOST,
+      blankUrl: blankUrlOf(place, ports),
+      reportChanges: o.reportChanges,
+    };
+    const shellOrigin = shellOriginOf(place, ports);
+    let handle: ((payload: string) => void) | null = null;
+    const early: string[] = [];
+    const session = (async () => {
+      const targetId = await firstPage;
+      // The browser gives a page's new documents the safe area of the session that attached to it last
+      // (its other overrides, whichever set them): where the app has one, ours comes after Playwright's.
+      const immersive = table['fullscreen_mode'] === '1';
+      if (immersive && device.cutoutHeight > 0) await browser!.playwrightAttached(targetId);
+      const top = await browser!.attach(targetId);
+      top.on('Runtime.bindingCalled', (e) => {
+        if (e.name !== BRIDGE_BINDING) return;
+        if (handle) handle(e.payload);
+        else early.push(e.payload);
+      });
+      await Promise.all([
+        top.send('Runtime.enable'),
+        top.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+        top.send('Page.enable'),
+        // Start-up alone switches immersive mode on, from the table; nothing switches it off.
+        applyToShell(top, device, { headless, immersive }),
+      ]);
+      return top;
+    })();
+    const committed = (async () => {
+      const [top, bundle] = await Promise.all([session, o.bundle, o.until]);
+      handlers = { shell: shellServer(config, bundle, device), blank: blankServer };
+      const { errorText } = await top.send('Page.navigate', { url: `${shellOrigin}/` });
+      if (errorText) throw new Error(`the shell page did not load (${errorText})`);
+    })();
+    detach(committed, 'loading the shell page');
+    start.shell = {
+      config,
+      shellOrigin,
+      session,
+      committed,
+      bundle: o.bundle,
+      onBridgeCall: (handler) => {
+        handle = handler;
+        for (const payload of early.splice(0)) handler(payload);
+      },
+    };
+    return start.shell;
+  };
+
   const start: BrowserStart = {
     table,
     device,
@@ -143,21 +277,18 @@ export async function startBrowser(
     ownDataDir,
     profileDir,
     ports,
-    serve: (next) => {
-      handlers = next;
+    get browser() {
+      return browser!;
     },
-    browser,
-    relaunch: async (scale) => {
-      await start.browser.close();
-      start.browser = browser = launch(scale);
-      return start.browser;
-    },
+    firstPage,
+    openShell,
+    shell: null,
     setCloseOnExit: (close) => {
       closeOnExit = close;
     },
     release: removeOwn,
     abandon: async () => {
-      await start.browser.close();
+      await browser!.close();
       await removeOwn();
     },
   };

@@ -52,7 +52,8 @@ class ScreenReporter {
   private count = 0;
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> = Promise.resolve();
-  host: PreviewHost | null = null;
+  /** The shell's screen alone until the preview is up (no page shown yet), then the preview. */
+  host: Pick<PreviewHost, 'screen' | 'settled' | 'screenshot' | 'currentUrl'> | null = null;
 
   constructor(
     private readonly dir: string,
@@ -80,6 +81,8 @@ class ScreenReporter {
     // The picture is taken between two looks at the screen that agree, so that it shows the
     // screen its line names; a screen that changed meanwhile is looked at again.
     for (let attempt = 0; attempt < 10; attempt++) {
+      // A picture still loading is not yet on the screen the line names.
+      await host.settled();
       const screen = await host.screen();
       const line = describeScreen(screen, host.currentUrl());
       if (line === this.last) return;
@@ -285,10 +288,11 @@ export async function runCli(argv: string[]): Promise<number> {
   const stopWatching = watchParent(() => requestEnd('SIGHUP'));
 
   try {
-    // Loaded only now, so that --help and a bad option answer at once. The bundle is started
-    // first: esbuild works in a process of its own while the rest loads.
+    // Loaded only now, so that --help and a bad option answer at once. The bundle is kept from an
+    // earlier start, or built in esbuild's process of its own while the rest loads.
     const { appBundle } = await import('./bundle');
-    detach(appBundle(), 'bundling the app ahead');
+    const bundled = appBundle();
+    detach(bundled, 'bundling the app ahead');
     if (!table) {
       const { startDemoSite } = await import('../demo/serve');
       demo = await startDemoSite();
@@ -298,18 +302,16 @@ export async function runCli(argv: string[]): Promise<number> {
     if (options.device !== undefined) previewOptions.device = options.device;
     if (dataDir !== undefined) previewOptions.dataDir = dataDir;
     if (options.notificationPayload !== undefined) previewOptions.notificationPayload = options.notificationPayload;
-    // Chromium takes longest to start: it starts now, and Playwright attaches once it has loaded.
+    // Chromium takes longest to start: it starts now, the shell page loads in it as soon as it is up,
+    // and Playwright attaches once it has loaded.
     const { startBrowser } = await import('./browser_start');
     browser = await startBrowser(previewOptions, { chromium: chromiumChoice });
-    const [{ startPreview }, { OK_REPLY, startBuilderStub, statusMessageReply }] = await Promise.all([
-      import('./preview'),
-      import('../demo/builder_stub'),
-    ]);
     if (options.builderService !== undefined) {
       previewOptions.builderServiceOrigin = options.builderService;
       if (options.statusMessage !== undefined)
         console.error('--status-message applies to the local stub only; ignored');
     } else {
+      const { OK_REPLY, startBuilderStub, statusMessageReply } = await import('../demo/builder_stub');
       stub = await startBuilderStub({
         keptIdentity: true,
         reply: options.statusMessage !== undefined ? statusMessageReply(options.statusMessage) : OK_REPLY,
@@ -317,7 +319,24 @@ export async function runCli(argv: string[]): Promise<number> {
       previewOptions.builderServiceOrigin = stub.origin;
       previewOptions.trustedCertificates = [stub.caCertPem];
     }
-    if (reporter) await prepareShotsDir(shotsDir);
+    const opening = browser.openShell({
+      builderServiceOrigin: previewOptions.builderServiceOrigin,
+      reportChanges: reporter !== null,
+      bundle: bundled,
+    });
+    if (reporter) {
+      // The first screen is reported as soon as the shell draws it, whether or not the rest is up yet.
+      const { shellScreen } = await import('./shell_screen');
+      const early = async () => {
+        const top = await opening.session;
+        await opening.committed;
+        reporter.host ??= { ...shellScreen(top), currentUrl: () => null };
+        reporter.changed();
+      };
+      detach(early(), 'reporting the first screen');
+    }
+    const shotsReady = reporter ? prepareShotsDir(shotsDir) : Promise.resolve();
+    const [{ startPreview }] = await Promise.all([import('./preview'), shotsReady]);
 
     if (endSignal) return SIGNAL_EXIT[endSignal];
     host = await startPreview(previewOptions, {

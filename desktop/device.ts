@@ -231,16 +231,54 @@ function zoomScript(frameName: string, width: number, deviceWidth: number): stri
 })()`;
 }
 
+const TOUCH = { enabled: true, maxTouchPoints: 5 };
+const MEDIA = {
+  features: [
+    { name: 'hover', value: 'none' },
+    { name: 'any-hover', value: 'none' },
+    { name: 'pointer', value: 'coarse' },
+    { name: 'any-pointer', value: 'coarse' },
+  ],
+};
+
+/**
+ * The shell page: the device's screen, as a phone's browser lays it out. In
+ * immersive mode the app reaches the screen's edges, and its safe area keeps
+ * it clear of the camera's cut-out. Overrides last as long as the session `top`.
+ */
+export async function applyToShell(
+  top: CDPSession,
+  device: Device,
+  o: { headless: boolean; immersive: boolean },
+): Promise<void> {
+  const cutout = o.immersive ? device.cutoutHeight : 0;
+  await Promise.all([
+    top.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: { top: cutout, topMax: cutout, left: 0, leftMax: 0, bottom: 0, bottomMax: 0, right: 0, rightMax: 0 },
+    }),
+    top.send('Emulation.setTouchEmulationEnabled', TOUCH),
+    top.send('Emulation.setEmulatedMedia', MEDIA),
+    // Headless, the shell is laid out as on the device and captured at its density; in a window the
+    // window itself has the device's size, and its pixels are the screen's.
+    ...(o.headless
+      ? [
+          top.send('Emulation.setDeviceMetricsOverride', {
+            width: device.width,
+            height: device.height,
+            deviceScaleFactor: device.pixelRatio,
+            mobile: true,
+            screenWidth: device.width,
+            screenHeight: device.height,
+          }),
+        ]
+      : []),
+  ]);
+}
+
 export interface DeviceEmulation {
   device: Device;
   /** What the site frame sends and reports as its user agent: the table's, or the device's Android Chrome one. */
   userAgent(custom: string): string;
-  /**
-   * The shell page: the device's screen, as a phone's browser lays it out. In
-   * immersive mode the app reaches the screen's edges, and its safe area keeps
-   * it clear of the camera's cut-out.
-   */
-  applyToShell(top: CDPSession, o: { immersive: boolean }): Promise<void>;
   /** The site's frame: touch, hover and pointer, the user agent, and in a window the screen. */
   applyToSiteFrame(session: CDPSession, userAgent: string): Promise<void>;
 }
@@ -259,42 +297,9 @@ export async function deviceEmulation(
   const { product } = await o.browser.send('Browser.getVersion');
   const major = chromeMajor(product);
   const ownAgent = androidUserAgent(device, major);
-  const touch = { enabled: true, maxTouchPoints: 5 };
-  const media = {
-    features: [
-      { name: 'hover', value: 'none' },
-      { name: 'any-hover', value: 'none' },
-      { name: 'pointer', value: 'coarse' },
-      { name: 'any-pointer', value: 'coarse' },
-    ],
-  };
   return {
     device,
     userAgent: (custom) => (custom.length > 0 ? custom : ownAgent),
-    applyToShell: async (top, { immersive }) => {
-      const cutout = immersive ? device.cutoutHeight : 0;
-      await Promise.all([
-        top.send('Emulation.setSafeAreaInsetsOverride', {
-          insets: { top: cutout, topMax: cutout, left: 0, leftMax: 0, bottom: 0, bottomMax: 0, right: 0, rightMax: 0 },
-        }),
-        top.send('Emulation.setTouchEmulationEnabled', touch),
-        top.send('Emulation.setEmulatedMedia', media),
-        // Headless, the shell is laid out as on the device and captured at its density; in a window the
-        // window itself has the device's size, and its pixels are the screen's.
-        ...(o.headless
-          ? [
-              top.send('Emulation.setDeviceMetricsOverride', {
-                width: device.width,
-                height: device.height,
-                deviceScaleFactor: device.pixelRatio,
-                mobile: true,
-                screenWidth: device.width,
-                screenHeight: device.height,
-              }),
-            ]
-          : []),
-      ]);
-    },
     applyToSiteFrame: async (session, userAgent) => {
       let shown = device.width;
       session.on('Runtime.bindingCalled', (e) => {
@@ -314,8 +319,8 @@ export async function deviceEmulation(
       await Promise.all([
         session.send('Runtime.addBinding', { name: VIEWPORT_BINDING }),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: VIEWPORT_SCRIPT }),
-        session.send('Emulation.setTouchEmulationEnabled', touch),
-        session.send('Emulation.setEmulatedMedia', media),
+        session.send('Emulation.setTouchEmulationEnabled', TOUCH),
+        session.send('Emulation.setEmulatedMedia', MEDIA),
         session.send('Emulation.setUserAgentOverride', {
           userAgent,
           ...(userAgent === ownAgent ? { userAgentMetadata: userAgentMetadata(device, major) } : {}),

@@ -1,19 +1,14 @@
 // The desktop preview host: the app bundled for the browser, served on 127.0.0.1,
 // shown in a phone-sized Chromium page whose site frame is driven from here.
-import { writeFile } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
-import { BUILDER_SERVICE_HOST } from '../src/builder_service';
 import { StoreTypeError, type DownloadJob, type PermissionName } from '../src/platform';
 import {
-  BRIDGE_BINDING,
   BRIDGE_REPLY,
   SITE_FRAME_NAME,
   type BridgeError,
   type BridgeRequest,
   type HostCalls,
-  type PreviewConfig,
   type ScreenState,
 } from '../src/platform/desktop/bridge_protocol';
 import { BrowserPermissions } from './browser_permissions';
@@ -22,16 +17,15 @@ import { appBundle, type AppBundle } from './bundle';
 import type { ChromiumProcess } from './browser_process';
 import { startBrowser, type BrowserStart } from './browser_start';
 import type { ChromiumChoice } from './chromium';
-import { deviceEmulation, fitScale, type Device } from './device';
+import { deviceEmulation, type Device } from './device';
 import { DesktopDownloadManager } from './download_manager';
 import { DesktopExternalOpener } from './external_opener';
 import { NodeHttpClient } from './http_client';
 import { DesktopNotificationService } from './notification_service';
 import type { DownloadNotice, SimulatedOsUi } from './os_ui';
 import { DesktopPermissionService } from './permission_service';
-import { blankUrlOf, shellOriginOf } from './shell_host';
 import { evaluateIn, ShellChannel, withTimeout } from './shell_channel';
-import { BLANK_PAGE, shellPage } from './shell_page';
+import { shellScreen } from './shell_screen';
 import { FileKeyValueStore } from './store_file';
 import { WebViewDriver } from './web_view_driver';
 import { detach, tolerate } from '../src/platform/detach';
@@ -91,6 +85,8 @@ export interface PreviewHost extends Preview {
   /** The address the web view shows, or null before its first page. */
   currentUrl(): string | null;
   screenshot(path: string): Promise<void>;
+  /** Resolves once the screen's pictures have loaded and it has kept still for a frame (bounded). */
+  settled(): Promise<void>;
   /** Loads an http(s) address in the web view, as a notification launch does. */
   openUrl(url: string): Promise<void>;
   dataDir: string;
@@ -118,67 +114,7 @@ function serialiseError(error: unknown): BridgeError {
   return { name: 'Error', message: String(error) };
 }
 
-/** The empty page the site's frame starts on: a server of its own, so that nothing of the shell's is ever in the frame. */
-function blankServer(req: IncomingMessage, res: ServerResponse): void {
-  if (new URL(req.url ?? '/', 'http://blank.invalid').pathname !== '/blank') {
-    res.writeHead(404, { 'Content-Type': 'text/plain' });
-    res.end('not found');
-    return;
-  }
-  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(BLANK_PAGE);
-}
-
-function shellServer(config: () => PreviewConfig, bundle: () => AppBundle, device: Device) {
-  return (req: IncomingMessage, res: ServerResponse) => {
-    const path = new URL(req.url ?? '/', 'http://shell.invalid').pathname;
-    if (path === '/favicon.ico') {
-      res.writeHead(204, { 'Cache-Control': 'max-age=3600' });
-      res.end();
-      return;
-    }
-    if (path === '/') {
-      // The shell is the window itself, never a page inside it: a site that sends its frame here gets
-      // nothing, and the browser would refuse to show it framed in any case.
-      const dest = req.headers['sec-fetch-dest'];
-      if (dest !== undefined && dest !== 'document') {
-        res.writeHead(403, { 'Content-Type': 'text/plain' });
-        res.end('forbidden');
-        return;
-      }
-      res.writeHead(200, {
-        'Content-Type': 'text/html; charset=utf-8',
-        'Cache-Control': 'no-store',
-        // The shell gets a process of its own, apart from any site on the same host.
-        'Origin-Agent-Cluster': '?1',
-        'Content-Security-Policy': "frame-ancestors 'none'",
-        'X-Frame-Options': 'DENY',
-      });
-      res.end(shellPage(config(), bundle().script, device));
-      return;
-    }
-    const file = bundle().files.get(path);
-    if (!file) {
-      res.writeHead(404, { 'Content-Type': 'text/plain' });
-      res.end('not found');
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': file.type, 'Cache-Control': 'no-store' });
-    res.end(file.contents);
-  };
-}
-
 export { resolveDevice, SettingsRefusedError } from './browser_start';
-
-/**
- * The compositor keeps its copy of a shot (10 MB at a phone's pixels) until it next draws the screen,
- * which a still screen may not do for a minute. A change of the page's base colour, hidden under the
- * shell's own black background, has it draw at once.
- */
-async function releaseShotCopy(top: CDPSession): Promise<void> {
-  await top.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } });
-  await top.send('Emulation.setDefaultBackgroundColorOverride', {});
-}
 
 export function launchPreview(options: PreviewOptions = {}): Promise<Preview> {
   return startPreview(options);
@@ -199,50 +135,44 @@ async function firstPage(context: BrowserContext): Promise<Page> {
 }
 
 export async function startPreview(options: PreviewOptions = {}, hooks: HostHooks = {}): Promise<PreviewHost> {
-  // Waited for once the browser is asked for: Chromium starts while esbuild finishes.
-  const bundled = appBundle();
   const start = hooks.browser ?? (await startBrowser(options, hooks));
-  const { table, device, headless, place, dataDir } = start;
+  const { device, headless, dataDir } = start;
   const storePath = join(dataDir, 'store.json');
   const downloadsDir = join(dataDir, 'downloads');
   // Playwright's own files (none, as downloads are ours): inside the profile's folder, so they go with it.
   const artifactsDir = join(start.profileDir, 'playwright-artifacts');
+  // A fake clock and the hooks' routes are Playwright's: the shell waits for them, and only then loads.
+  const holds = options.fakeClock === true || hooks.beforeShell !== undefined;
+  let setUp = { done: () => {}, failed: (_error: unknown) => {} };
+  const until = holds ? new Promise<void>((resolve, reject) => (setUp = { done: resolve, failed: reject })) : undefined;
+  if (holds && start.shell) throw new Error('the shell page was loaded before its clock or routes were set up');
+  const opening =
+    start.shell ??
+    start.openShell({
+      builderServiceOrigin: options.builderServiceOrigin,
+      reportChanges: hooks.onScreenChanged !== undefined,
+      bundle: appBundle(),
+      ...(until ? { until } : {}),
+    });
+  const { config, shellOrigin } = opening;
 
-  let config: PreviewConfig | null = null;
-  let shellOrigin = '';
   let context: BrowserContext;
+  let top: CDPSession;
   let bundle: AppBundle;
   try {
-    const [browserUp, built] = await Promise.allSettled([attach(start.browser, artifactsDir), bundled]);
-    if (browserUp.status === 'rejected') throw browserUp.reason;
-    if (built.status === 'rejected') throw built.reason;
-    context = browserUp.value;
-    bundle = built.value;
-    start.serve({
-      shell: shellServer(
-        () => config!,
-        () => bundle,
-        device,
-      ),
-      blank: blankServer,
-    });
-    shellOrigin = shellOriginOf(place, start.ports);
-    config = {
-      table,
-      builderServiceHost: options.builderServiceOrigin
-        ? new URL(options.builderServiceOrigin).host
-        : BUILDER_SERVICE_HOST,
-      blankUrl: blankUrlOf(place, start.ports),
-      reportChanges: hooks.onScreenChanged !== undefined,
-    };
-    if (!headless) {
-      // Only a running browser knows the screen; a smaller one gets the window again, scaled down to fit.
-      const first = await firstPage(context);
-      const available = await first.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
-      const scale = fitScale(device, available);
-      if (scale < 1) context = await attach(await start.relaunch(scale), artifactsDir);
-    }
+    // The browser's first page first: it is the browser that stays (a window too large for the screen is
+    // started again); the shell loads over our session of it while Playwright attaches.
+    await start.firstPage;
+    const [attached, built, session] = await Promise.all([
+      attach(start.browser, artifactsDir),
+      opening.bundle,
+      opening.session,
+    ]);
+    top = session;
+    context = attached;
+    bundle = built;
   } catch (error) {
+    setUp.failed(error);
     await start.abandon();
     throw error;
   }
@@ -290,11 +220,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     page.on('close', () => leaveApp());
     const browserOfContext = context.browser();
     if (!browserOfContext) throw new Error('no browser behind the preview context');
-    // Steps that do not depend on each other go out together: each is a round trip to the browser.
-    const [browserSession, top] = await Promise.all([
-      browserOfContext.newBrowserCDPSession(),
-      context.newCDPSession(page),
-    ]);
+    const browserSession = await browserOfContext.newBrowserCDPSession();
     const shell = new ShellChannel(top);
     const browserPermissions = new BrowserPermissions(browserSession, shellOrigin);
     const locationPrompts: string[] = [];
@@ -312,15 +238,8 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       frameName: SITE_FRAME_NAME,
       inShell: (expression) => shell.evaluate(expression),
     });
-    const shellSetUp = Promise.all([
-      // Start-up alone switches immersive mode on, from the table; nothing switches it off.
-      emulated.then((emulation) => emulation.applyToShell(top, { immersive: table['fullscreen_mode'] === '1' })),
-      browserPermissions.start(),
-      locationGate.install(),
-      top.send('Runtime.enable'),
-      top.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
-      top.send('Page.enable'),
-    ]);
+    // Steps that do not depend on each other go out together: each is a round trip to the browser.
+    const shellSetUp = Promise.all([browserPermissions.start(), locationGate.install()]);
     // Settled, so that it is reported below (with the driver's own set-up) even when `emulated` fails first.
     const shellSettled = Promise.allSettled([shellSetUp]);
     const emulation = await emulated;
@@ -413,11 +332,11 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
 
     const reply = (id: number, ok: boolean, value: unknown) =>
       detach(evaluateIn(top, `window.${BRIDGE_REPLY}(${id}, ${ok}, ${JSON.stringify(value ?? null)})`), 'bridge reply');
-    top.on('Runtime.bindingCalled', (e) => {
-      if (e.name !== BRIDGE_BINDING) return;
+    // The shell may have called before the host was ready: those calls come first, in order.
+    opening.onBridgeCall((payload) => {
       let request: BridgeRequest;
       try {
-        request = JSON.parse(e.payload) as BridgeRequest;
+        request = JSON.parse(payload) as BridgeRequest;
       } catch {
         return;
       }
@@ -437,18 +356,13 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     if (shellDone.status === 'rejected') throw shellDone.reason;
     if (options.fakeClock) await page.clock.install();
     await hooks.beforeShell?.(context);
-    await page.goto(`${shellOrigin}/`, { waitUntil: 'commit' });
+    setUp.done();
+    await opening.committed;
+    // Playwright learns of the shell's document from the browser too: the page is handed over once it has.
+    await page.waitForURL(`${shellOrigin}/`, { waitUntil: 'commit', timeout: 15_000 });
     driver.shellReady();
 
-    const screen = async (): Promise<ScreenState> => {
-      const deadline = Date.now() + 15_000;
-      for (;;) {
-        const state = await withTimeout(shell.api('screen'), 10_000, 'the shell page').catch(() => null);
-        if (state) return state;
-        if (Date.now() > deadline) throw new Error('the app has drawn no screen');
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-    };
+    const { screen, settled, screenshot } = shellScreen(top);
 
     const pullToRefresh = async (): Promise<void> => {
       const box = await view.frameBox();
@@ -486,17 +400,11 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         if (!/^https?:$/.test(new URL(url).protocol)) throw new Error(`${url} is not an http or https address`);
         await view.loadPage(url, false);
       },
-      screenshot: async (path: string) => {
-        const shot = await withTimeout(
-          top.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true }),
-          10_000,
-          'screenshot',
-        );
-        await writeFile(path, Buffer.from(shot.data, 'base64'));
-        await releaseShotCopy(top);
-      },
+      settled,
+      screenshot,
     };
   } catch (error) {
+    setUp.failed(error);
     await close();
     throw error;
   }

@@ -13,6 +13,8 @@ import { HeldResponse, page, startSite, table, until, type TestSite } from './pr
 const ROOT = resolve(__dirname, '..');
 const PAGE_GREEN = [0, 200, 0];
 const LOADER_RED = [255, 0, 0];
+// The splash screen's logo and watermark (assets/), as they are drawn.
+const SPLASH_PURPLE = [101, 58, 230];
 
 /** Pixels of an 8-bit RGB or RGBA PNG, as Chromium writes them. */
 function decodePng(png: Buffer): { width: number; height: number; pixel(x: number, y: number): number[] } {
@@ -87,33 +89,58 @@ after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** Runs the headless preview on the table until `done` finds its output complete; returns the output. */
+async function run(
+  overrides: Record<string, string>,
+  shotsDir: string,
+  done: (output: () => string) => Promise<void>,
+): Promise<string> {
+  const settings = join(dir, 'settings.json');
+  await writeFile(settings, JSON.stringify(table({ app_url: site.url('/'), ...overrides })));
+  const child = spawn(
+    process.execPath,
+    // As npm start runs it: the host prebuilt, so that the first screen comes as soon as it does for a user.
+    [join(ROOT, 'desktop/start.js'), '--headless', '--settings', settings, '--shots-dir', shotsDir],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const ended = new Promise((resolve) => child.on('exit', resolve));
+  try {
+    await done(() => out);
+  } finally {
+    child.kill('SIGINT');
+    await ended;
+  }
+  return out;
+}
+
 describe('headless screenshots', { timeout: 120_000 }, () => {
+  test('the first picture is the splash screen as drawn, its pictures loaded', async () => {
+    // Reported as soon as the app draws it, before the rest of the preview is up: not before its logo shows.
+    const out = await run({ module_status_splash: '1' }, join(dir, 'splash-shots'), async (output) => {
+      await until(
+        async () => output(),
+        (text) => /\/splash: splash screen/.test(text),
+        'the splash line',
+        30_000,
+      );
+    });
+    const splash = /\] \/splash: splash screen {2}\((.*\.png)\)/.exec(out);
+    assert.ok(splash, out);
+    assert.ok(shows(await readFile(splash[1]!), SPLASH_PURPLE), `${splash[1]}: the logo and watermark`);
+  });
+
   test('each picture shows the screen its line names', async () => {
-    const settings = join(dir, 'settings.json');
-    await writeFile(
-      settings,
-      JSON.stringify(
-        table({
-          app_url: site.url('/'),
-          circle_loader_color: '#ff0000',
-          hide_loader_on_percent_loaded: '100',
-          home_screen_bg_color: '#ffffff',
-        }),
-      ),
-    );
-    const shotsDir = join(dir, 'shots');
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(ROOT, 'desktop/cli.ts'), '--headless', '--settings', settings, '--shots-dir', shotsDir],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    const ended = new Promise((resolve) => child.on('exit', resolve));
-    try {
+    const overrides = {
+      circle_loader_color: '#ff0000',
+      hide_loader_on_percent_loaded: '100',
+      home_screen_bg_color: '#ffffff',
+    };
+    const out = await run(overrides, join(dir, 'shots'), async (output) => {
       await held.arrived();
       await until(
-        async () => out,
+        async () => output(),
         (text) => /loading indicator \| page hidden/.test(text),
         'the loading line',
         30_000,
@@ -121,14 +148,11 @@ describe('headless screenshots', { timeout: 120_000 }, () => {
       // Shown only for a moment: released right after its line, the page comes at once.
       held.release();
       await until(
-        async () => out,
+        async () => output(),
         (text) => /no indicator \| page shown/.test(text),
         'the page line',
       );
-    } finally {
-      child.kill('SIGINT');
-      await ended;
-    }
+    });
     const lines = [...out.matchAll(/\] (.*?) {2}\((.*\.png)\)/g)].map((m) => ({ line: m[1]!, file: m[2]! }));
     const loading = lines.filter((l) => l.line.includes('loading indicator | page hidden'));
     const shown = lines.filter((l) => l.line.includes('no indicator | page shown'));

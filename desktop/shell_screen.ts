@@ -1,0 +1,98 @@
+// What the shell page shows, read and captured over our session of it: all the
+// screen reports need, before Playwright has attached as after.
+import { writeFile } from 'node:fs/promises';
+import type { CDPSession } from 'playwright-core';
+import { SHELL_GLOBAL, type ScreenState } from '../src/platform/desktop/bridge_protocol';
+import { evaluateIn, withTimeout } from './shell_channel';
+import { tolerate } from '../src/platform/detach';
+
+export interface ShellScreen {
+  /** What the screen shows; waits for the app's first screen while it has drawn none. */
+  screen(): Promise<ScreenState>;
+  /** Once the app has drawn a screen: resolves when its pictures have loaded and it has kept still for a frame (or a second has gone). */
+  settled(): Promise<void>;
+  /** A PNG of the screen at the device's pixels. */
+  screenshot(path: string): Promise<void>;
+}
+
+// The screen as the shell reads it, or, while it has none, the first one it draws: told by the page
+// itself the moment its document has it, rather than looked for again and again.
+const FIRST_SCREEN = `new Promise((resolve, reject) => {
+  const read = () => { const shell = window[${JSON.stringify(SHELL_GLOBAL)}]; return shell ? shell.screen() : null; };
+  const now = read();
+  if (now) return resolve(now);
+  const observer = new MutationObserver(() => {
+    try {
+      const drawn = read();
+      if (drawn) { observer.disconnect(); resolve(drawn); }
+    } catch (error) { observer.disconnect(); reject(error); }
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+})`;
+
+// A screen is drawn in steps: its pictures load after it is first laid out (each shows once its
+// file has come), and what their arrival sets off follows a frame later.
+const SETTLED = `new Promise((resolve) => {
+  let changed = false;
+  const observer = new MutationObserver(() => { changed = true; });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  const frame = () => new Promise((next) => requestAnimationFrame(() => setTimeout(next, 0)));
+  const loaded = (image) => new Promise((next) => {
+    image.addEventListener('load', next, { once: true });
+    image.addEventListener('error', next, { once: true });
+  });
+  (async () => {
+    for (let round = 0; round < 20; round++) {
+      changed = false;
+      await frame();
+      const waiting = Array.from(document.images).filter((image) => !image.complete);
+      if (waiting.length === 0 && !changed) break;
+      await Promise.all(waiting.map(loaded));
+    }
+    observer.disconnect();
+    resolve(true);
+  })();
+})`;
+
+/**
+ * The compositor keeps its copy of a shot (10 MB at a phone's pixels) until it next draws the screen,
+ * which a still screen may not do for a minute. A change of the page's base colour, hidden under the
+ * shell's own black background, has it draw at once.
+ */
+async function releaseShotCopy(top: CDPSession): Promise<void> {
+  await top.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } });
+  await top.send('Emulation.setDefaultBackgroundColorOverride', {});
+}
+
+export function shellScreen(top: CDPSession): ShellScreen {
+  const screen = async (): Promise<ScreenState> => {
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      // Fails while the page is still being replaced (its document gone mid-question): asked again soon.
+      const state = await withTimeout(
+        evaluateIn<ScreenState | null>(top, FIRST_SCREEN, { awaitPromise: true }),
+        10_000,
+        'the shell page',
+      ).catch(() => null);
+      if (state) return state;
+      if (Date.now() > deadline) throw new Error('the app has drawn no screen');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+  return {
+    screen,
+    settled: async () => {
+      await screen();
+      await tolerate(withTimeout(evaluateIn(top, SETTLED, { awaitPromise: true }), 1_000, 'the screen'), 'the screen');
+    },
+    screenshot: async (path) => {
+      const shot = await withTimeout(
+        top.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true }),
+        10_000,
+        'screenshot',
+      );
+      await writeFile(path, Buffer.from(shot.data, 'base64'));
+      await releaseShotCopy(top);
+    },
+  };
+}
