@@ -35,15 +35,14 @@ async function staysFor(preview: Preview, ms: number, ok: (s: Awaited<ReturnType
 /** Records every progress report the host delivers to the app from now on. */
 async function recordProgress(preview: Preview): Promise<() => Promise<number[]>> {
   await preview.page.evaluate(() => {
-    const shell = (window as unknown as Record<string, { deliver(e: { handler: string; args: unknown[] }): void }>)[
-      '__previewShell'
-    ]!;
+    type Deliver = (e: { handler: string; args: unknown[] }, load?: string) => void;
+    const shell = (window as unknown as Record<string, { deliver: Deliver }>)['__previewShell']!;
     const seen: number[] = [];
     (window as unknown as { __progress: number[] }).__progress = seen;
     const deliver = shell.deliver.bind(shell);
-    shell.deliver = (event) => {
+    shell.deliver = (event, load) => {
       if (event.handler === 'onLoadProgress') seen.push(event.args[0] as number);
-      deliver(event);
+      deliver(event, load);
     };
   });
   return () => preview.page.evaluate(() => [...(window as unknown as { __progress: number[] }).__progress]);
