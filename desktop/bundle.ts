@@ -1,7 +1,13 @@
 // The app bundled for the browser: the same src/ code with react-native-web in
-// place of react-native. Built in memory once per process.
-import { build, stop, type OutputFile } from 'esbuild';
-import { join, resolve } from 'node:path';
+// place of react-native. Built once and kept on disk, keyed by every file it was
+// made from, so that a start with nothing changed needs no esbuild at all (its
+// service would compete with Chromium's start for the processor).
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, relative, resolve } from 'node:path';
+import type { BuildResult, OutputFile } from 'esbuild';
+import { tolerate } from '../src/platform/detach';
 
 export interface AppBundle {
   /** Path on the shell server → file contents. */
@@ -22,6 +28,10 @@ export interface SiteScripts {
 const ROOT = resolve(__dirname, '..');
 const ENTRY = join(ROOT, 'src/platform/desktop/entry.tsx');
 const OUT_DIR = join(ROOT, '.preview-bundle');
+const CACHE = join(ROOT, 'node_modules', '.cache', 'site-app', 'bundle');
+const INDEX = join(CACHE, 'index.json');
+// Decide how the bundle is made, so part of the key besides its inputs.
+const SETTINGS = ['desktop/bundle.ts', 'tsconfig.json', 'package.json', 'node_modules/esbuild/package.json'];
 const SITE_SCRIPTS = { world: 'isolated_world.ts', page: 'page_world.ts' } as const;
 
 const TYPES: Record<string, string> = {
@@ -36,8 +46,9 @@ function typeOf(path: string): string {
   return TYPES[path.slice(dot)] ?? 'application/octet-stream';
 }
 
-async function siteScript(file: string): Promise<string> {
-  const result = await build({
+async function siteScript(file: string): Promise<BuildResult & { outputFiles: OutputFile[] }> {
+  const { build } = await import('esbuild');
+  return build({
     entryPoints: [join(__dirname, 'site_script', file)],
     bundle: true,
     write: false,
@@ -46,11 +57,85 @@ async function siteScript(file: string): Promise<string> {
     target: 'chrome120',
     logLevel: 'silent',
     legalComments: 'none',
+    metafile: true,
   });
-  return result.outputFiles[0]!.text;
+}
+
+/**
+ * Key of the inputs as they are on disk now, with the latest time one of them changed; null when one is gone. A file's size and times stand for its
+ * contents (an edit, a checkout or an install gives it a new change time); a folder's times change when a
+ * file is added beside an input, which may resolve in its place.
+ */
+export function bundleKey(inputs: readonly string[], root = ROOT): { key: string; changed: number } | null {
+  const hash = createHash('sha256').update(root).update('\0');
+  const paths = [...inputs, ...new Set(inputs.map((input) => dirname(input)))];
+  let changed = 0;
+  try {
+    // At once: a few hundred stats take a millisecond or two here, many more through the thread pool.
+    for (const path of paths) {
+      const { size, mtimeMs, ctimeMs, ino } = statSync(join(root, path));
+      hash.update(`${path}\0${size}\0${mtimeMs}\0${ctimeMs}\0${ino}\n`);
+      changed = Math.max(changed, mtimeMs, ctimeMs);
+    }
+  } catch {
+    return null;
+  }
+  return { key: hash.digest('hex').slice(0, 20), changed };
+}
+
+interface Kept {
+  files: [path: string, type: string, base64: string][];
+  siteScripts: SiteScripts;
+}
+
+function fromCache(): AppBundle | null {
+  try {
+    const index = JSON.parse(readFileSync(INDEX, 'utf8')) as { key: string; inputs: string[] };
+    const key = bundleKey(index.inputs)?.key;
+    if (key !== index.key) return null;
+    const kept = JSON.parse(readFileSync(join(CACHE, `bundle-${key}.json`), 'utf8')) as Kept;
+    const files = new Map(
+      kept.files.map(([path, type, base64]) => [path, { contents: Buffer.from(base64, 'base64'), type }] as const),
+    );
+    return { files, script: '/app.js', siteScripts: kept.siteScripts };
+  } catch {
+    return null;
+  }
+}
+
+/** Written under names of this process's own, then renamed: a start at the same time never reads half a file. */
+async function keep(bundle: AppBundle, inputs: string[], began: number): Promise<void> {
+  const now = bundleKey(inputs);
+  // A file changed while esbuild read it (or too close to it for the clock to tell) would be kept stale.
+  if (now === null || now.changed >= began - 2_000) return;
+  const { key } = now;
+  await mkdir(CACHE, { recursive: true });
+  const kept: Kept = {
+    files: [...bundle.files].map(([path, f]) => [path, f.type, Buffer.from(f.contents).toString('base64')]),
+    siteScripts: bundle.siteScripts,
+  };
+  const file = join(CACHE, `bundle-${key}.json`);
+  await writeFile(`${file}.${process.pid}.tmp`, JSON.stringify(kept));
+  await rename(`${file}.${process.pid}.tmp`, file);
+  await writeFile(`${INDEX}.${process.pid}.tmp`, JSON.stringify({ key, inputs }));
+  await rename(`${INDEX}.${process.pid}.tmp`, INDEX);
+  // Bundles of earlier sources go once they are a while old: a start may still be reading one.
+  for (const name of await readdir(CACHE)) {
+    if (!/^bundle-[0-9a-f]+\.json$/.test(name) || name === `bundle-${key}.json`) continue;
+    const path = join(CACHE, name);
+    const old = await stat(path).then(
+      (s) => Date.now() - s.mtimeMs > 60_000,
+      () => false,
+    );
+    if (old) await rm(path, { force: true });
+  }
 }
 
 async function bundle(): Promise<AppBundle> {
+  const kept = fromCache();
+  if (kept) return kept;
+  const { build, stop } = await import('esbuild');
+  const began = Date.now();
   // Waited for together: a failed build (esbuild stopped by Ctrl+C, say) leaves no rejection unheard.
   const [result, world, page] = await Promise.all([
     build({
@@ -77,6 +162,7 @@ async function bundle(): Promise<AppBundle> {
       },
       logLevel: 'silent',
       legalComments: 'none',
+      metafile: true,
     }),
     siteScript(SITE_SCRIPTS.world),
     siteScript(SITE_SCRIPTS.page),
@@ -94,7 +180,18 @@ async function bundle(): Promise<AppBundle> {
   result.outputFiles.forEach(add);
   // The bundle is built once per run: esbuild's service process would only hold memory from here on.
   await stop();
-  return { files, script: '/app.js', siteScripts: { world, page } };
+  const made: AppBundle = {
+    files,
+    script: '/app.js',
+    siteScripts: { world: world.outputFiles[0]!.text, page: page.outputFiles[0]!.text },
+  };
+  // The metafile's inputs are relative to the working folder esbuild ran in.
+  const inputs = [result, world, page].flatMap((r) =>
+    Object.keys(r.metafile!.inputs).map((input) => relative(ROOT, resolve(input))),
+  );
+  // Failing to keep it only makes the next start slower.
+  await tolerate(keep(made, [...new Set([...SETTINGS, ...inputs])].sort(), began), 'keeping the app bundle');
+  return made;
 }
 
 let cached: Promise<AppBundle> | undefined;

@@ -30,6 +30,7 @@ import { DesktopNotificationService } from './notification_service';
 import type { DownloadNotice, SimulatedOsUi } from './os_ui';
 import { DesktopPermissionService } from './permission_service';
 import { blankUrlOf, shellOriginOf } from './shell_host';
+import { directCdpSession } from './direct_session';
 import { evaluateIn, ShellChannel, withTimeout } from './shell_channel';
 import { BLANK_PAGE, shellPage } from './shell_page';
 import { FileKeyValueStore } from './store_file';
@@ -293,7 +294,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     // Steps that do not depend on each other go out together: each is a round trip to the browser.
     const [browserSession, top] = await Promise.all([
       browserOfContext.newBrowserCDPSession(),
-      context.newCDPSession(page),
+      directCdpSession(context, page),
     ]);
     const shell = new ShellChannel(top);
     const browserPermissions = new BrowserPermissions(browserSession, shellOrigin);
