@@ -160,11 +160,10 @@ export class WebViewDriver {
     this.downloads.watch(session, frameId);
     const { latitude, longitude, accuracy } = this.o.geoposition;
     await Promise.all([
-      session.send('Runtime.enable'),
       session.send('Page.enable'),
       session.send('Network.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      this.messages.install(session, this.o.siteScripts),
+      this.messages.install(session, frameId, this.o.siteScripts),
       this.downloads.install(session),
       gate.enable(),
       session.send('Emulation.setGeolocationOverride', { latitude, longitude, accuracy }),
