@@ -115,7 +115,13 @@ test(
   async () => {
     const site = await startSite({
       '/': page('<h1 id="path">/</h1><a id="next" href="/second">next</a>'),
-      '/second': page('<h1 id="path">/second</h1>'),
+      // The page's image comes late, so that its start is known in the shell well before its load event.
+      '/second': page('<h1 id="path">/second</h1><img src="/late.svg">'),
+      '/late.svg': (_req, res) =>
+        setTimeout(() => {
+          res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-store' });
+          res.end('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>');
+        }, 300),
     });
     sites.push(site);
     const preview = await launchPreview({
