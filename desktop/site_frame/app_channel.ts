@@ -65,8 +65,9 @@ export class AppChannel {
     // requests would otherwise cost the shell a redraw for each. A load's first and last reports stay.
     if (last && isMidProgress(last) && isProgressAfter(last, next)) this.queued[this.queued.length - 1] = next;
     else this.queued.push(next);
-    // The end of a load is what the user waits for: it goes at once, with what was told before it.
-    if (isLoadEnd(next)) this.flush();
+    // The end of a load is what the user waits for: it goes at once, with what was told before it. So does
+    // a page's start, after which the shell can hear the end from the frame itself.
+    if (isLoadEnd(next) || next.event.handler === 'onPageLoadStarted') this.flush();
     else if (this.queued.length === 1) setImmediate(() => this.flush());
   }
 
