@@ -9,6 +9,7 @@ import { SITE_FRAME_NAME, type StrayPointer, type WebViewInit } from '../src/pla
 import type { BrowserPermissions } from './browser_permissions';
 import type { SiteScripts } from './bundle';
 import type { DeviceEmulation } from './device';
+import { directCdpSession } from './direct_session';
 import { mayShowInFrame } from './frame_urls';
 import { detach, tolerate } from '../src/platform/detach';
 import { withTimeout, type ShellChannel } from './shell_channel';
@@ -137,7 +138,7 @@ export class WebViewDriver {
   /** The view's frame has been put on the page: take hold of it. */
   async create(init: WebViewInit): Promise<void> {
     const frame = await this.waitForBlankFrame();
-    const session = await this.o.context.newCDPSession(frame);
+    const session = await directCdpSession(this.o.context, frame);
     const tree = await session.send('Page.getFrameTree');
     const frameId = tree.frameTree.frame.id;
     const lifecycle = new LoadLifecycle(session, frameId, this.app, { onCommitted: () => this.history.committed() });
@@ -159,11 +160,10 @@ export class WebViewDriver {
     this.downloads.watch(session, frameId);
     const { latitude, longitude, accuracy } = this.o.geoposition;
     await Promise.all([
-      session.send('Runtime.enable'),
       session.send('Page.enable'),
       session.send('Network.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      this.messages.install(session, this.o.siteScripts),
+      this.messages.install(session, frameId, this.o.siteScripts),
       this.downloads.install(session),
       gate.enable(),
       session.send('Emulation.setGeolocationOverride', { latitude, longitude, accuracy }),

@@ -35,15 +35,14 @@ async function staysFor(preview: Preview, ms: number, ok: (s: Awaited<ReturnType
 /** Records every progress report the host delivers to the app from now on. */
 async function recordProgress(preview: Preview): Promise<() => Promise<number[]>> {
   await preview.page.evaluate(() => {
-    const shell = (window as unknown as Record<string, { deliver(e: { handler: string; args: unknown[] }): void }>)[
-      '__previewShell'
-    ]!;
+    type Deliver = (e: { handler: string; args: unknown[] }, load?: string) => void;
+    const shell = (window as unknown as Record<string, { deliver: Deliver }>)['__previewShell']!;
     const seen: number[] = [];
     (window as unknown as { __progress: number[] }).__progress = seen;
     const deliver = shell.deliver.bind(shell);
-    shell.deliver = (event) => {
+    shell.deliver = (event, load) => {
       if (event.handler === 'onLoadProgress') seen.push(event.args[0] as number);
-      deliver(event);
+      deliver(event, load);
     };
   });
   return () => preview.page.evaluate(() => [...(window as unknown as { __progress: number[] }).__progress]);
@@ -109,6 +108,68 @@ describe('loading indicator', E2E_LIMIT, () => {
     }
   });
 });
+
+test(
+  "the frame's own load event shows the page, and the host's later reports of that load change nothing",
+  E2E_LIMIT,
+  async () => {
+    const site = await startSite({
+      '/': page('<h1 id="path">/</h1><a id="next" href="/second">next</a>'),
+      // The page's image comes late, so that its start is known in the shell well before its load event.
+      '/second': page('<h1 id="path">/second</h1><img src="/late.svg">'),
+      '/late.svg': (_req, res) =>
+        setTimeout(() => {
+          res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-store' });
+          res.end('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>');
+        }, 300),
+    });
+    sites.push(site);
+    const preview = await launchPreview({
+      settings: table({ app_url: site.url('/'), hide_loader_on_percent_loaded: '100', circle_loader_appearance: '1' }),
+    });
+    try {
+      await untilScreen(preview, (s) => s.webViewVisible && !s.loadingIndicator, 'the first page shown');
+      // The host's progress after a load's start reaches the app late, as from a host far behind; every
+      // change of the frame's visibility from now on is noted, among the late reports delivered so far.
+      await preview.page.evaluate(() => {
+        type Deliver = (e: { handler: string; args: unknown[] }, load?: string) => void;
+        const shell = (window as unknown as Record<string, { deliver: Deliver }>)['__previewShell']!;
+        const seen: string[] = [];
+        (window as unknown as { __seen: string[] }).__seen = seen;
+        const deliver = shell.deliver.bind(shell);
+        shell.deliver = (event, load) => {
+          const value = event.args[0] as number;
+          if (event.handler !== 'onLoadProgress' || value <= 10) return deliver(event, load);
+          setTimeout(() => {
+            deliver(event, load);
+            seen.push(`late ${value}`);
+          }, 1500);
+        };
+        const frame = document.querySelector('iframe')!;
+        let shown = true;
+        new MutationObserver(() => {
+          const now = frame.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+          if (now !== shown) seen.push(now ? 'shown' : 'hidden');
+          shown = now;
+        }).observe(document.body, { subtree: true, attributes: true, childList: true });
+      });
+      const seen = () => preview.page.evaluate(() => [...(window as unknown as { __seen: string[] }).__seen]);
+      await preview.webFrame()!.click('#next');
+      await until(seen, (v) => v.includes('late 100'), "the host's late reports");
+      await untilScreen(preview, (s) => s.webViewVisible && !s.loadingIndicator, 'the second page shown');
+      assert.equal(await preview.webFrame()!.textContent('#path'), '/second');
+      const events = await seen();
+      assert.deepEqual(
+        events.filter((e) => !e.startsWith('late')),
+        ['hidden', 'shown'],
+        `hidden once, shown once: ${events}`,
+      );
+      assert.ok(events.indexOf('shown') < events.findIndex((e) => e.startsWith('late')), `shown first: ${events}`);
+    } finally {
+      await preview.close();
+    }
+  },
+);
 
 test('the same document stays in the frame across many progress redraws', E2E_LIMIT, async () => {
   const gate = new HeldResponse();

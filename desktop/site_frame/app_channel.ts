@@ -12,18 +12,28 @@ import {
 } from '../../src/platform/desktop/bridge_protocol';
 import { neverInFrame } from '../frame_urls';
 import { PROGRESS_DONE, PROGRESS_START } from '../progress';
-import type { ShellChannel } from '../shell_channel';
+import { argumentList, type ShellChannel } from '../shell_channel';
 import { detach } from '../../src/platform/detach';
 
-function isMidProgress(event: WebViewEvent): boolean {
+interface Queued {
+  event: WebViewEvent;
+  /** The page load the event belongs to, for the shell to match with the frame's own load event. */
+  load?: string;
+}
+
+function isMidProgress({ event }: Queued): boolean {
   if (event.handler !== 'onLoadProgress') return false;
   const [value] = event.args;
   return value > PROGRESS_START && value < PROGRESS_DONE;
 }
 
 /** A report of the same load after a report in its middle: one that does not start a load. */
-function isProgressAfter(event: WebViewEvent): boolean {
-  return event.handler === 'onLoadProgress' && event.args[0] > PROGRESS_START;
+function isProgressAfter(last: Queued, next: Queued): boolean {
+  return next.load === last.load && next.event.handler === 'onLoadProgress' && next.event.args[0] > PROGRESS_START;
+}
+
+function isLoadEnd({ event }: Queued): boolean {
+  return event.handler === 'onLoadProgress' && event.args[0] === PROGRESS_DONE;
 }
 
 export class AppChannel {
@@ -37,23 +47,39 @@ export class AppChannel {
   ) {}
 
   /** Events told in one turn of the host's loop, delivered together in order. */
-  private queued: WebViewEvent[] = [];
+  private queued: Queued[] = [];
 
   tell<K extends EventName>(handler: K, ...args: HandlerArgs<K>): void {
+    this.enqueue({ event: { handler, args } as unknown as WebViewEvent });
+  }
+
+  /** An event of the page load `load`: its start, its progress. */
+  tellOfLoad<K extends EventName>(load: string, handler: K, ...args: HandlerArgs<K>): void {
+    this.enqueue({ event: { handler, args } as unknown as WebViewEvent, load });
+  }
+
+  private enqueue(next: Queued): void {
     if (!this.open) return;
-    const event = { handler, args } as unknown as WebViewEvent;
     const last = this.queued.at(-1);
     // Progress within a load told in the same turn is one report, the latest: a page with many
     // requests would otherwise cost the shell a redraw for each. A load's first and last reports stay.
-    if (last && isMidProgress(last) && isProgressAfter(event)) this.queued[this.queued.length - 1] = event;
-    else this.queued.push(event);
-    if (this.queued.length === 1) setImmediate(() => this.flush());
+    if (last && isMidProgress(last) && isProgressAfter(last, next)) this.queued[this.queued.length - 1] = next;
+    else this.queued.push(next);
+    // The end of a load is what the user waits for: it goes at once, with what was told before it. So does
+    // a page's start, after which the shell can hear the end from the frame itself.
+    if (isLoadEnd(next) || next.event.handler === 'onPageLoadStarted') this.flush();
+    else if (this.queued.length === 1) setImmediate(() => this.flush());
   }
 
   private flush(): void {
-    const events = this.queued.splice(0);
-    if (!this.open || events.length === 0) return;
-    const calls = events.map((event) => `window.${SHELL_GLOBAL}.deliver(${JSON.stringify(event)})`).join(', ');
+    const queued = this.queued.splice(0);
+    if (!this.open || queued.length === 0) return;
+    const calls = queued
+      .map(
+        ({ event, load }) =>
+          `window.${SHELL_GLOBAL}.deliver(${argumentList(load === undefined ? [event] : [event, load])})`,
+      )
+      .join(', ');
     detach(this.shell.evaluate(`void (${calls})`), 'events to the app');
   }
 

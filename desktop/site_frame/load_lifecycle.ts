@@ -101,7 +101,7 @@ export class LoadLifecycle {
     this.pendingUrl = url;
     const value = this.progress.begin();
     this.progress.requestStarted(loadId);
-    this.app.tell('onLoadProgress', value);
+    this.app.tellOfLoad(loadId, 'onLoadProgress', value);
   }
 
   /** The app refused the load (or one of its redirects): it ends here, and is no failure. */
@@ -113,12 +113,17 @@ export class LoadLifecycle {
 
   private requestEnded(requestId: string): void {
     const value = this.progress.requestEnded(requestId);
-    if (value !== null) this.app.tell('onLoadProgress', value);
+    if (value !== null) this.report(value);
   }
 
   private ended(): void {
     const value = this.progress.complete();
-    if (value !== null) this.app.tell('onLoadProgress', value);
+    if (value !== null) this.report(value);
+  }
+
+  private report(value: number): void {
+    // Only a load in progress has a value to report, so there is a load to name.
+    this.app.tellOfLoad(this.loadId!, 'onLoadProgress', value);
   }
 
   private committed(loaderId: string, url: string, unreachableUrl: string | undefined): void {
@@ -130,7 +135,7 @@ export class LoadLifecycle {
       return;
     }
     this.url = url;
-    this.app.tell('onPageLoadStarted', url);
+    this.app.tellOfLoad(loaderId, 'onPageLoadStarted', url);
   }
 
   private failed(loadId: string, errorText: string): void {

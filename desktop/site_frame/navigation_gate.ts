@@ -280,9 +280,17 @@ export class NavigationGate {
     if (redirect && e.frameId === this.frameId && (e.networkId !== undefined || !this.holdingRequests)) {
       const target = resolved(location, e.request.url);
       const loaderId = e.networkId ?? requestId;
+      if (this.holdingRequests) {
+        // The redirected request is held in its turn and decided there: the redirect goes on at once, and
+        // its question follows in this same turn, before the browser can hold that request.
+        const continued = this.continueResponse(requestId);
+        this.askEarly(loaderId, target, true);
+        await continued;
+        return;
+      }
       this.askEarly(loaderId, target, true);
       // No request is held yet to wait on: the redirect is decided here, before the browser follows it.
-      if (!this.holdingRequests && !((await this.takeEarly(loaderId, target, true)) ?? true)) {
+      if (!((await this.takeEarly(loaderId, target, true)) ?? true)) {
         await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         this.hooks.onRefused(loaderId);
         return;
@@ -302,7 +310,11 @@ export class NavigationGate {
       });
       return;
     }
-    await this.session
+    await this.continueResponse(requestId);
+  }
+
+  private continueResponse(requestId: string): Promise<unknown> {
+    return this.session
       .send('Fetch.continueResponse', { requestId })
       .catch(() => this.session.send('Fetch.continueRequest', { requestId }));
   }

@@ -25,6 +25,9 @@ export interface SiteMessageOptions {
   onUnpressedUp(): void;
 }
 
+/** How Playwright names the isolated world it makes in every document of a page it drives. */
+const AUTOMATION_WORLD_PREFIX = '__playwright_utility_world_';
+
 function parse<T>(payload: string): T | null {
   try {
     return JSON.parse(payload) as T;
@@ -39,8 +42,13 @@ export class SiteMessages {
 
   constructor(private readonly o: SiteMessageOptions) {}
 
-  /** Puts both scripts in every new document of the frame's session and listens to them. */
-  async install(session: CDPSession, scripts: { world: string; page: string }): Promise<void> {
+  /**
+   * Starts the frame session's Runtime domain, puts both scripts in every new document of the frame and
+   * listens to them. Our isolated world is the one Playwright already makes in each document for its
+   * own use, where the browser offers it: every world more is one more script context to build for each
+   * document before it can load. The page reaches neither.
+   */
+  async install(session: CDPSession, frameId: string, scripts: { world: string; page: string }): Promise<void> {
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name === SITE_BINDING) {
         const message = parse<WorldMessage>(e.payload);
@@ -50,11 +58,26 @@ export class SiteMessages {
         if (message) detach(this.onPageMessage(session, message, e.executionContextId), 'a request of the page');
       }
     });
+    const worlds: string[] = [];
+    const seen = (e: { context: { name: string; auxData?: object } }) => {
+      const aux = e.context.auxData as { frameId?: string; type?: string } | undefined;
+      if (aux?.frameId === frameId && aux.type === 'isolated') worlds.push(e.context.name);
+    };
+    // The contexts the frame has are reported before Runtime.enable answers.
+    session.on('Runtime.executionContextCreated', seen);
+    try {
+      await Promise.all([
+        session.send('Runtime.enable'),
+        session.send('Runtime.addBinding', { name: PAGE_BINDING }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.page }),
+      ]);
+    } finally {
+      session.off('Runtime.executionContextCreated', seen);
+    }
+    const world = worlds.find((name) => name.startsWith(AUTOMATION_WORLD_PREFIX)) ?? SITE_WORLD;
     await Promise.all([
-      session.send('Runtime.addBinding', { name: SITE_BINDING, executionContextName: SITE_WORLD }),
-      session.send('Runtime.addBinding', { name: PAGE_BINDING }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.world, worldName: SITE_WORLD }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.page }),
+      session.send('Runtime.addBinding', { name: SITE_BINDING, executionContextName: world }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.world, worldName: world }),
     ]);
   }
 

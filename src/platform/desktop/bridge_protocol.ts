@@ -145,6 +145,9 @@ export type EventName = Exclude<keyof WebViewHandlers, QuestionName | 'onViewRea
 /** An event the host delivers to the web view's handler of that name, in the order they happened. */
 export type WebViewEvent = { [K in EventName]: { handler: K; args: HandlerArgs<K> } }[EventName];
 
+/** The progress reported at the end of a page load. */
+export const PROGRESS_AT_LOAD_END = 100;
+
 /** A handler's answer to a question; `null` when the handler gave none. */
 export type WebViewAnswer<K extends QuestionName> = Awaited<ReturnType<WebViewHandlers[K]>> | null;
 
@@ -179,7 +182,8 @@ export interface ShellDownloadNotice {
 export type PermissionDialogAnswer = 'allowed' | 'denied' | 'dismissed';
 
 export interface ShellApi {
-  deliver(event: WebViewEvent): void;
+  /** `load` names the page load a load's start and progress belong to (the browser's id of it). */
+  deliver(event: WebViewEvent, load?: string): void;
   ask<K extends QuestionName>(handler: K, args: HandlerArgs<K>): Promise<WebViewAnswer<K>>;
   /** A report for the download manager's status callback. */
   downloadStatus(taskId: string, status: number, progress: number): void;

@@ -15,6 +15,7 @@ import {
   type WebViewEvent,
   type WirePageFile,
 } from './bridge_protocol';
+import { FrameLoadEnd } from './frame_load_end';
 import { registerWebView, type WebViewEndpoint } from './os_ui';
 import { colorToCss } from '../../colors';
 import { detach } from '../detach';
@@ -179,8 +180,18 @@ export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
     const refreshController = latest.current.pullToRefreshController;
     refreshController?.bindView({ endRefreshing: () => setPullState({ distance: 0, refreshing: false }) });
 
+    const loadEnd = new FrameLoadEnd();
+    const frame = frameRef.current;
+    const onFrameLoad = () => {
+      const end = loadEnd.frameLoaded();
+      if (end) deliverTo(latest.current.handlers, end);
+    };
+    frame?.addEventListener('load', onFrameLoad);
+
     const endpoint: WebViewEndpoint = {
-      deliver: (event) => deliverTo(latest.current.handlers, event),
+      deliver: (event, load) => {
+        if (loadEnd.fromHost(event, load)) deliverTo(latest.current.handlers, event);
+      },
       ask: (name, args) => answer(latest.current.handlers, name, args),
       pull: (phase: PullPhase, distance: number) => {
         const controller = latest.current.pullToRefreshController;
@@ -214,6 +225,7 @@ export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
     detach(created, 'web view creation');
     return () => {
       alive = false;
+      frame?.removeEventListener('load', onFrameLoad);
       registerWebView(null);
       refreshController?.bindView(null);
     };

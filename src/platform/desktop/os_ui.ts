@@ -15,13 +15,12 @@ import {
   type ShellApi,
   type ShellDownloadNotice,
   type StatusBarIcons,
-  type WebViewEvent,
 } from './bridge_protocol';
 import { detach } from '../detach';
 
 /** The web view's side of the shell: set by the mounted view. */
 export interface WebViewEndpoint {
-  deliver(event: WebViewEvent): void;
+  deliver: ShellApi['deliver'];
   ask: ShellApi['ask'];
   pull(phase: PullPhase, distance: number): boolean;
 }
@@ -252,7 +251,7 @@ export function installOsUi(options: { reportChanges: boolean }): void {
   document.addEventListener('keydown', onKey);
   showTime();
   const api: ShellApi = {
-    deliver: (event) => webView?.deliver(event),
+    deliver: (event, load) => webView?.deliver(event, load),
     ask: (name, args) => (webView ? webView.ask(name, args) : Promise.resolve(null)),
     downloadStatus: (taskId, status, progress) => downloadStatusListeners.forEach((l) => l(taskId, status, progress)),
     pull: (phase, distance) => webView?.pull(phase, distance) ?? false,
