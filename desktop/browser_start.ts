@@ -188,13 +188,22 @@ export async function startBrowser(
     throw error;
   }
   const pageOf = async (running: ChromiumProcess): Promise<string> => {
-    await running.ready();
-    const { targetInfos } = await running.call<{ targetInfos: { targetId: string; type: string }[] }>(
-      'Target.getTargets',
-    );
-    const page = targetInfos.find((target) => target.type === 'page');
-    if (!page) throw new Error('the browser opened no page');
-    return page.targetId;
+    const targets = () =>
+      running
+        .call<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets')
+        .then(({ targetInfos }) => targetInfos.find((target) => target.type === 'page')?.targetId);
+    // Asked at once: the browser answers it right after its first answer, once it is up.
+    const [up, first] = await Promise.allSettled([running.ready(), targets()]);
+    if (up.status === 'rejected') throw up.reason;
+    if (first.status === 'rejected') throw first.reason;
+    // A browser up before its first window has none to tell of yet.
+    let page = first.value;
+    for (let round = 0; page === undefined && round < 100; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      page = await targets();
+    }
+    if (page === undefined) throw new Error('the browser opened no page');
+    return page;
   };
   const firstPage = (async () => {
     const first = await pageOf(browser!);
@@ -226,7 +235,7 @@ export async function startBrowser(
     const shellOrigin = shellOriginOf(place, ports);
     let handle: ((payload: string) => void) | null = null;
     const early: string[] = [];
-    const session = (async () => {
+    const attached = (async () => {
       const targetId = await firstPage;
       // The browser gives a page's new documents the safe area of the session that attached to it last
       // (its other overrides, whichever set them): where the app has one, ours comes after Playwright's.
@@ -238,21 +247,28 @@ export async function startBrowser(
         if (handle) handle(e.payload);
         else early.push(e.payload);
       });
-      await Promise.all([
+      const setUp = Promise.all([
         top.send('Runtime.enable'),
         top.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
         top.send('Page.enable'),
         // Start-up alone switches immersive mode on, from the table; nothing switches it off.
         applyToShell(top, device, { headless, immersive }),
       ]);
-      return top;
+      return { top, setUp };
     })();
+    const session = attached.then(async ({ top, setUp }) => {
+      await setUp;
+      return top;
+    });
     const committed = (async () => {
-      const [top, bundle] = await Promise.all([session, o.bundle, o.until]);
+      const [{ top, setUp }, bundle] = await Promise.all([attached, o.bundle, o.until]);
       handlers = { shell: shellServer(config, bundle, device), blank: blankServer };
-      const { errorText } = await top.send('Page.navigate', { url: `${shellOrigin}/` });
+      // Sent behind the set-up without waiting for its answers: the browser takes a session's commands in order.
+      const navigated = top.send('Page.navigate', { url: `${shellOrigin}/` });
+      const [, { errorText }] = await Promise.all([setUp, navigated]);
       if (errorText) throw new Error(`the shell page did not load (${errorText})`);
     })();
+    detach(session, "the shell page's session");
     detach(committed, 'loading the shell page');
     start.shell = {
       config,
