@@ -288,11 +288,7 @@ export async function runCli(argv: string[]): Promise<number> {
   const stopWatching = watchParent(() => requestEnd('SIGHUP'));
 
   try {
-    // Loaded only now, so that --help and a bad option answer at once. The bundle is kept from an
-    // earlier start, or built in esbuild's process of its own while the rest loads.
-    const { appBundle } = await import('./bundle');
-    const bundled = appBundle();
-    detach(bundled, 'bundling the app ahead');
+    // Loaded only now, so that --help and a bad option answer at once.
     if (!table) {
       const { startDemoSite } = await import('../demo/serve');
       demo = await startDemoSite();
@@ -306,6 +302,11 @@ export async function runCli(argv: string[]): Promise<number> {
     // and Playwright attaches once it has loaded.
     const { startBrowser } = await import('./browser_start');
     browser = await startBrowser(previewOptions, { chromium: chromiumChoice });
+    // Read once the browser is starting (the shell wants it only once it is up): kept from an earlier
+    // start, or built in esbuild's process of its own while the rest loads.
+    const { appBundle } = await import('./bundle');
+    const bundled = appBundle();
+    detach(bundled, 'bundling the app ahead');
     if (options.builderService !== undefined) {
       previewOptions.builderServiceOrigin = options.builderService;
       if (options.statusMessage !== undefined)

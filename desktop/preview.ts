@@ -85,7 +85,7 @@ export interface PreviewHost extends Preview {
   /** The address the web view shows, or null before its first page. */
   currentUrl(): string | null;
   screenshot(path: string): Promise<void>;
-  /** Resolves once the screen's pictures have loaded and it has kept still for a frame (bounded). */
+  /** Resolves once the screen's pictures have loaded and it has kept still a moment (bounded). */
   settled(): Promise<void>;
   /** Loads an http(s) address in the web view, as a notification launch does. */
   openUrl(url: string): Promise<void>;

@@ -4,12 +4,12 @@ import { writeFile } from 'node:fs/promises';
 import type { CDPSession } from 'playwright-core';
 import { SHELL_GLOBAL, type ScreenState } from '../src/platform/desktop/bridge_protocol';
 import { evaluateIn, withTimeout } from './shell_channel';
-import { tolerate } from '../src/platform/detach';
+import { detach, tolerate } from '../src/platform/detach';
 
 export interface ShellScreen {
   /** What the screen shows; waits for the app's first screen while it has drawn none. */
   screen(): Promise<ScreenState>;
-  /** Once the app has drawn a screen: resolves when its pictures have loaded and it has kept still for a frame (or a second has gone). */
+  /** Once the app has drawn a screen: resolves when its pictures have loaded and it has kept still a moment (or a second has gone). */
   settled(): Promise<void>;
   /** A PNG of the screen at the device's pixels. */
   screenshot(path: string): Promise<void>;
@@ -31,12 +31,13 @@ const FIRST_SCREEN = `new Promise((resolve, reject) => {
 })`;
 
 // A screen is drawn in steps: its pictures load after it is first laid out (each shows once its
-// file has come), and what their arrival sets off follows a frame later.
+// file has come), and what their arrival sets off follows a moment later.
 const SETTLED = `new Promise((resolve) => {
   let changed = false;
   const observer = new MutationObserver(() => { changed = true; });
   observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-  const frame = () => new Promise((next) => requestAnimationFrame(() => setTimeout(next, 0)));
+  // Long enough for the tasks a render queues (its effects, and the renders they set off) to have run.
+  const pause = () => new Promise((next) => setTimeout(next, 5));
   const loaded = (image) => new Promise((next) => {
     image.addEventListener('load', next, { once: true });
     image.addEventListener('error', next, { once: true });
@@ -44,7 +45,7 @@ const SETTLED = `new Promise((resolve) => {
   (async () => {
     for (let round = 0; round < 20; round++) {
       changed = false;
-      await frame();
+      await pause();
       const waiting = Array.from(document.images).filter((image) => !image.complete);
       if (waiting.length === 0 && !changed) break;
       await Promise.all(waiting.map(loaded));
@@ -60,8 +61,11 @@ const SETTLED = `new Promise((resolve) => {
  * shell's own black background, has it draw at once.
  */
 async function releaseShotCopy(top: CDPSession): Promise<void> {
-  await top.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } });
-  await top.send('Emulation.setDefaultBackgroundColorOverride', {});
+  // Sent together: the browser takes them in order.
+  await Promise.all([
+    top.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }),
+    top.send('Emulation.setDefaultBackgroundColorOverride', {}),
+  ]);
 }
 
 export function shellScreen(top: CDPSession): ShellScreen {
@@ -91,8 +95,9 @@ export function shellScreen(top: CDPSession): ShellScreen {
         10_000,
         'screenshot',
       );
+      // Not waited for: what is asked of the page next comes after it in the browser all the same.
+      detach(releaseShotCopy(top), "releasing the shot's copy");
       await writeFile(path, Buffer.from(shot.data, 'base64'));
-      await releaseShotCopy(top);
     },
   };
 }
