@@ -21,13 +21,11 @@ function median(values: number[]): number {
 }
 
 /** Milliseconds from spawning `command` to its first line matching `splash`; the run is then ended. */
-function untilSplash(command: string, args: string[], cwd: string): Promise<number> {
+function untilSplash(command: string, args: string[]): Promise<number> {
   return new Promise((done, fail) => {
     const started = performance.now();
     const child = spawn(command, args, {
       cwd: ROOT,
-      // The screenshots go to a folder of the bench's own.
-      env: { ...process.env, INIT_CWD: cwd },
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -60,7 +58,7 @@ export default async function coldStartBench(): Promise<void> {
   try {
     // The first pair warms the disk cache, the kept certificate and the prebuilt host (its code cache too) up.
     for (let i = 0; i < PAIRS + 1; i++) {
-      const viaNpm = await untilSplash('npm', ['start', '--', '--headless'], shots);
+      const viaNpm = await untilSplash('npm', ['start', '--', '--headless', '--shots-dir', shots]);
 
       const t0 = performance.now();
       const browser = await chromium.launch({ executablePath, headless: true });
