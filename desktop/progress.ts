@@ -2,10 +2,10 @@
 // starts, rising with the share of the load's requests that have finished, 100 at
 // the load event. Whole numbers, never lower than the last report of the same load.
 
-import { PROGRESS_AT_LOAD_END } from '../src/platform/desktop/bridge_protocol';
+import { PROGRESS_DONE } from '../src/platform/desktop/bridge_protocol';
 
+export { PROGRESS_DONE };
 export const PROGRESS_START = 10;
-export const PROGRESS_DONE = PROGRESS_AT_LOAD_END;
 /** The most the requests alone can give; the load event brings the rest. */
 export const PROGRESS_BEFORE_LOAD = 90;
 

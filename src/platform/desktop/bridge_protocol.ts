@@ -146,7 +146,7 @@ export type EventName = Exclude<keyof WebViewHandlers, QuestionName | 'onViewRea
 export type WebViewEvent = { [K in EventName]: { handler: K; args: HandlerArgs<K> } }[EventName];
 
 /** The progress reported at the end of a page load. */
-export const PROGRESS_AT_LOAD_END = 100;
+export const PROGRESS_DONE = 100;
 
 /** A handler's answer to a question; `null` when the handler gave none. */
 export type WebViewAnswer<K extends QuestionName> = Awaited<ReturnType<WebViewHandlers[K]>> | null;

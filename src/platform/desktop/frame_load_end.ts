@@ -2,7 +2,7 @@
 // site frame's load event from the browser and tells the shell through the
 // browser again; the frame element's own load event reaches the shell one hop
 // sooner. Whichever comes first ends the load for the app, once.
-import { PROGRESS_AT_LOAD_END, type WebViewEvent } from './bridge_protocol';
+import { PROGRESS_DONE, type WebViewEvent } from './bridge_protocol';
 
 export class FrameLoadEnd {
   /** The load whose document the frame holds, not ended yet: the frame's next load event is its end. */
@@ -21,7 +21,7 @@ export class FrameLoadEnd {
     if (event.handler !== 'onLoadProgress') return true;
     if (load === this.endedHere) return false;
     // Another load has begun, or the host ended this one first.
-    if (load !== this.current || event.args[0] >= PROGRESS_AT_LOAD_END) this.current = null;
+    if (load !== this.current || event.args[0] >= PROGRESS_DONE) this.current = null;
     return true;
   }
 
@@ -30,6 +30,6 @@ export class FrameLoadEnd {
     if (this.current === null) return null;
     this.endedHere = this.current;
     this.current = null;
-    return { handler: 'onLoadProgress', args: [PROGRESS_AT_LOAD_END] };
+    return { handler: 'onLoadProgress', args: [PROGRESS_DONE] };
   }
 }
