@@ -166,6 +166,7 @@ export class WebViewDriver {
       this.messages.install(session, frameId, this.o.siteScripts),
       this.downloads.install(session),
       gate.enable(),
+      directCdpSession(this.o.context, frame).then((idle) => gate.takeTurnsWith(idle)),
       session.send('Emulation.setGeolocationOverride', { latitude, longitude, accuracy }),
       session.send('Network.setCacheDisabled', { cacheDisabled: !init.cacheEnabled }),
       this.o.device.applyToSiteFrame(session, userAgent),

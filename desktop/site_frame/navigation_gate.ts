@@ -11,6 +11,18 @@
 // Until the first page of the site arrives the frame holds our own empty page, which
 // starts nothing: the host's first load is not held, and its redirects are decided
 // at their responses, before they are followed.
+//
+// Holding costs every request of the frame a detour through the browser's
+// interceptor, subresources too: a document's subresource loaders are made when it
+// commits, each through the interception of every session then holding, and they
+// go straight to the network once that interception is off. So two sessions of the
+// frame take turns: at each commit of the site's page the idle one starts holding,
+// and the one the page was committed with stops, but only once the browser has
+// confirmed the new hold and no navigation begun before it is still under way (the
+// loader of such a navigation holds through the old session alone). The browser
+// reports each document request before it makes that request's loader, on the same
+// connection as the confirmation, so every such navigation is known by then. At no
+// moment is neither session holding.
 import type { CDPSession } from 'playwright-core';
 import { headerValue, relaxFrameHeaders } from '../frame_headers';
 import type { AppChannel } from './app_channel';
@@ -22,6 +34,8 @@ const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
 
 const HELD_REQUESTS = { resourceType: 'Document', requestStage: 'Request' } as const;
 const HELD_RESPONSES = { resourceType: 'Document', requestStage: 'Response' } as const;
+
+const HELD = [HELD_REQUESTS, HELD_RESPONSES];
 
 /** Ids kept per set: enough for the loads in flight, while an old id only ages out. */
 const KEPT_IDS = 200;
@@ -102,6 +116,12 @@ export class NavigationGate {
   private readonly early = new Map<string, Early>();
   /** Whether document requests are held; from before the first document of the site can run. */
   private holdingRequests = false;
+  /** The session whose hold the frame's navigations go through now, and the one taking the next turn. */
+  private holder: CDPSession;
+  private idle: CDPSession | null = null;
+  private turning = false;
+  /** Document requests the browser has begun and not ended, with their frames: each may be held by the holder alone. */
+  private readonly underWay = new Map<string, string>();
 
   constructor(
     private readonly session: CDPSession,
@@ -109,8 +129,9 @@ export class NavigationGate {
     private readonly app: AppChannel,
     private readonly hooks: GateHooks,
   ) {
+    this.holder = session;
     session.on('Page.frameStartedNavigating', (e) => this.onNavigating(e));
-    session.on('Fetch.requestPaused', (e) => detach(this.onPaused(e), 'a held request of the site frame'));
+    session.on('Fetch.requestPaused', (e) => detach(this.onPaused(e, session), 'a held request of the site frame'));
     session.on('Network.requestWillBeSent', (e) => {
       if (e.type !== 'Document') return;
       if (e.hasUserGesture === true) remember(this.gestures, e.requestId);
@@ -126,6 +147,58 @@ export class NavigationGate {
     session.on('Network.loadingFailed', (e) => {
       if (e.type === 'Document') this.holdRequests();
     });
+    this.watchUnderWay(session);
+  }
+
+  /** Document requests under way: only when none is may the holder stop holding. */
+  private watchUnderWay(events: CDPSession): void {
+    events.on('Network.requestWillBeSent', (e) => {
+      if (e.type === 'Document' && e.frameId !== undefined) this.underWay.set(e.requestId, e.frameId);
+    });
+    const ended = (requestId: string) => this.underWay.delete(requestId);
+    events.on('Network.loadingFinished', (e) => ended(e.requestId));
+    events.on('Network.loadingFailed', (e) => ended(e.requestId));
+    events.on('Page.frameNavigated', (e) => {
+      ended(e.frame.loaderId);
+      if (e.frame.id === this.frameId && e.type === 'Navigation') detach(this.takeTurns(), 'handing over the hold');
+    });
+    // A frame removed takes its loads with it; one that only moves to another process keeps them.
+    events.on('Page.frameDetached', (e) => {
+      if (e.reason !== 'remove') return;
+      for (const [requestId, frameId] of this.underWay) if (frameId === e.frameId) ended(requestId);
+    });
+  }
+
+  /** Gives the frame a second session, so that the sessions can take turns holding. */
+  takeTurnsWith(idle: CDPSession): void {
+    this.idle = idle;
+    idle.on('Fetch.requestPaused', (e) => detach(this.onPaused(e, idle), 'a held request of the site frame'));
+  }
+
+  /**
+   * The page just committed went through the holder's interception alone: the idle session starts holding,
+   * and then the holder stops, which sends the page's requests past the interceptor. A navigation begun
+   * before the new hold may go through the old one alone: while one is under way, the new hold ends instead.
+   */
+  private async takeTurns(): Promise<void> {
+    const next = this.idle;
+    if (!this.holdingRequests || this.turning || next === null) return;
+    this.turning = true;
+    try {
+      await next.send('Fetch.enable', { patterns: HELD });
+    } catch {
+      // The frame's target is going away: nothing to hand over.
+      this.turning = false;
+      return;
+    }
+    const last = this.holder;
+    const handOver = this.underWay.size === 0;
+    if (handOver) {
+      this.holder = next;
+      this.idle = last;
+    }
+    await tolerate((handOver ? last : next).send('Fetch.disable'), 'Fetch.disable');
+    this.turning = false;
   }
 
   /** While the frame still shows our own empty page. */
@@ -140,10 +213,7 @@ export class NavigationGate {
   private holdRequests(): void {
     if (this.holdingRequests) return;
     this.holdingRequests = true;
-    detach(
-      tolerate(this.session.send('Fetch.enable', { patterns: [HELD_REQUESTS, HELD_RESPONSES] }), 'Fetch.enable'),
-      'holding requests',
-    );
+    detach(tolerate(this.session.send('Fetch.enable', { patterns: HELD }), 'Fetch.enable'), 'holding requests');
   }
 
   /** Whether the frame is the site's or one inside it. */
@@ -228,15 +298,15 @@ export class NavigationGate {
     });
   }
 
-  private async onPaused(e: Paused): Promise<void> {
+  private async onPaused(e: Paused, s: CDPSession): Promise<void> {
     const { requestId } = e;
     if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
-      await this.onResponse(e);
+      await this.onResponse(e, s);
       return;
     }
     // Without a network id it is no navigation (a link's download, say): not the app's to decide here.
     if (e.networkId === undefined) {
-      await this.session.send('Fetch.continueRequest', { requestId });
+      await s.send('Fetch.continueRequest', { requestId });
       return;
     }
     const loaderId = e.networkId;
@@ -260,18 +330,18 @@ export class NavigationGate {
     if (answer !== null) {
       const allowed = await answer;
       if (!allowed) {
-        await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        await s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         if (isMainFrame) this.hooks.onRefused(loaderId);
         return;
       }
     }
     // The request goes first; the app hears of the load's start while it travels.
-    const continued = this.session.send('Fetch.continueRequest', { requestId });
+    const continued = s.send('Fetch.continueRequest', { requestId });
     if (isMainFrame) this.start(loaderId, e.request.url);
     await continued;
   }
 
-  private async onResponse(e: Paused): Promise<void> {
+  private async onResponse(e: Paused, s: CDPSession): Promise<void> {
     const { requestId } = e;
     const headers = e.responseHeaders;
     const location = headerValue(headers, 'location');
@@ -283,7 +353,7 @@ export class NavigationGate {
       if (this.holdingRequests) {
         // The redirected request is held in its turn and decided there: the redirect goes on at once, and
         // its question follows in this same turn, before the browser can hold that request.
-        const continued = this.continueResponse(requestId);
+        const continued = this.continueResponse(requestId, s);
         this.askEarly(loaderId, target, true);
         await continued;
         return;
@@ -291,7 +361,7 @@ export class NavigationGate {
       this.askEarly(loaderId, target, true);
       // No request is held yet to wait on: the redirect is decided here, before the browser follows it.
       if (!((await this.takeEarly(loaderId, target, true)) ?? true)) {
-        await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        await s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         this.hooks.onRefused(loaderId);
         return;
       }
@@ -301,8 +371,8 @@ export class NavigationGate {
     const relaxed = e.frameId === this.frameId && headers && !location ? relaxFrameHeaders(headers) : null;
     if (relaxed && e.responseStatusCode !== undefined) {
       // The browser checks the framing headers it received, not changed ones: the document is given again.
-      const body = await this.session.send('Fetch.getResponseBody', { requestId });
-      await this.session.send('Fetch.fulfillRequest', {
+      const body = await s.send('Fetch.getResponseBody', { requestId });
+      await s.send('Fetch.fulfillRequest', {
         requestId,
         responseCode: e.responseStatusCode,
         responseHeaders: relaxed,
@@ -310,12 +380,10 @@ export class NavigationGate {
       });
       return;
     }
-    await this.continueResponse(requestId);
+    await this.continueResponse(requestId, s);
   }
 
-  private continueResponse(requestId: string): Promise<unknown> {
-    return this.session
-      .send('Fetch.continueResponse', { requestId })
-      .catch(() => this.session.send('Fetch.continueRequest', { requestId }));
+  private continueResponse(requestId: string, s: CDPSession): Promise<unknown> {
+    return s.send('Fetch.continueResponse', { requestId }).catch(() => s.send('Fetch.continueRequest', { requestId }));
   }
 }
