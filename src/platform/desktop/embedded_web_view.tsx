@@ -174,6 +174,9 @@ export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
   useEffect(() => {
     let alive = true;
     const setPullState = (next: PullState) => {
+      const now = pullRef.current;
+      // Every load's end stops the refresh indicator; when it already stands still the view is not drawn again.
+      if (now.distance === next.distance && now.refreshing === next.refreshing) return;
       pullRef.current = next;
       if (alive) setPull(next);
     };
