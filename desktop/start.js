@@ -130,11 +130,9 @@ async function build() {
   writeFileSync(temporary, result.outputFiles[0].contents);
   renameSync(temporary, file);
   writeIndex({ key, inputs, stats });
-  // Files of earlier sources (and their code caches) go once they are a while old: a start from them may
-  // still be loading one.
+  // Files of earlier sources go once they are a while old: a start from them may still be loading one.
   for (const name of readdirSync(CACHE)) {
-    const host = /^host-([0-9a-f]+)\.(js|[0-9a-f]+\.bin)$/.exec(name);
-    if (!host || host[1] === key) continue;
+    if (!/^host-[0-9a-f]+\.js$/.test(name) || name === `host-${key}.js`) continue;
     const path = join(CACHE, name);
     try {
       if (Date.now() - statSync(path).mtimeMs > 60_000) rmSync(path, { force: true });
@@ -148,8 +146,6 @@ async function build() {
 // playwright-core comes as two large files; compiling them is a good part of every start. V8's code
 // cache for them is kept beside the host file (V8 itself refuses a cache that does not fit the source).
 const CODE_CACHED = /[\\/]node_modules[\\/]playwright-core[\\/]lib[\\/](coreBundle|utilsBundle)\.js$/;
-// The host file itself, named by its sources' contents: its code cache lies beside it, one for each set of node's flags.
-const HOST_FILE = /[\\/]host-[0-9a-f]+\.js$/;
 
 /**
  * The source with every character beyond Latin-1 written as an escape. V8 keeps a module's source for as
@@ -200,11 +196,8 @@ function withCodeCache() {
   const missing = [];
   // In place of node's own loading of these files, which would read each once more as text of its own.
   Module._extensions['.js'] = function (module, filename) {
-    const host = dirname(filename) === CACHE && HOST_FILE.test(filename);
-    if (!host && !CODE_CACHED.test(filename)) return loadJs.call(this, module, filename);
-    const { key: sourceKey, source } = host
-      ? { key: filename, source: Module.wrap(readFileSync(filename, 'utf8')) }
-      : compiledSource(Module, filename);
+    if (!CODE_CACHED.test(filename)) return loadJs.call(this, module, filename);
+    const { key: sourceKey, source } = compiledSource(Module, filename);
     // V8 checks a cache against little more than the source's length: the key names the source itself,
     // and node's flags (a cache made under other flags is refused, so each set keeps its own).
     const key = createHash('sha256')
@@ -213,9 +206,7 @@ function withCodeCache() {
       .update(process.execArgv.join(' '))
       .update(String(source.length))
       .digest('hex');
-    const cacheFile = host
-      ? filename.replace(/\.js$/, `.${key.slice(0, 12)}.bin`)
-      : join(CACHE, `code-${key.slice(0, 20)}.bin`);
+    const cacheFile = join(CACHE, `code-${key.slice(0, 20)}.bin`);
     let cachedData;
     try {
       cachedData = readFileSync(cacheFile);
