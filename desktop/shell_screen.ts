@@ -4,6 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import type { CDPSession } from 'playwright-core';
 import { SHELL_GLOBAL, type ScreenState } from '../src/platform/desktop/bridge_protocol';
 import { evaluateIn, withTimeout } from './shell_channel';
+import { PICTURES } from './shell_page';
 import { detach, tolerate } from '../src/platform/detach';
 
 export interface ShellScreen {
@@ -46,9 +47,10 @@ const SETTLED = `new Promise((resolve) => {
     for (let round = 0; round < 20; round++) {
       changed = false;
       await pause();
-      const waiting = Array.from(document.images).filter((image) => !image.complete);
-      if (waiting.length === 0 && !changed) break;
-      await Promise.all(waiting.map(loaded));
+      const waiting = Array.from(document.images).filter((image) => !image.complete).map(loaded);
+      const outside = window[${JSON.stringify(PICTURES)}]?.() ?? [];
+      if (waiting.length === 0 && outside.length === 0 && !changed) break;
+      await Promise.all([...waiting, ...outside]);
     }
     observer.disconnect();
     resolve(true);

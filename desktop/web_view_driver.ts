@@ -19,7 +19,7 @@ import { FrameHistory } from './site_frame/frame_history';
 import { LoadLifecycle } from './site_frame/load_lifecycle';
 import { NavigationGate } from './site_frame/navigation_gate';
 import { Popups } from './site_frame/popups';
-import { SiteMessages } from './site_frame/site_messages';
+import { SiteMessages, withWorldConfig } from './site_frame/site_messages';
 import { TopNavigationWatch } from './top_navigation';
 
 export { androidErrorCode } from './site_frame/load_lifecycle';
@@ -177,7 +177,13 @@ export class WebViewDriver {
       ...(shared
         ? []
         : [session.send('Network.enable'), session.send('Page.setLifecycleEventsEnabled', { enabled: true })]),
-      this.messages.install(session, frameId, this.o.siteScripts),
+      this.messages.install(session, frameId, {
+        ...this.o.siteScripts,
+        world: withWorldConfig(this.o.siteScripts.world, {
+          shellOrigin: new URL(this.o.shellOrigin).origin,
+          loadToken: init.loadToken,
+        }),
+      }),
       this.downloads.install(session),
       gate.enable(),
       session.send('Emulation.setGeolocationOverride', { latitude, longitude, accuracy }),
