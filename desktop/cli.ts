@@ -86,8 +86,7 @@ class ScreenReporter {
     // screen its line names; a screen that changed meanwhile is looked at again.
     for (let attempt = 0; attempt < 10; attempt++) {
       // A picture still loading is not yet on the screen the line names.
-      await host.settled();
-      const screen = await host.screen();
+      const screen = await host.settled();
       if (screen.route !== '/splash') this.splashDone();
       const line = describeScreen(screen, host.currentUrl());
       if (line === this.last) return;
