@@ -183,16 +183,19 @@ export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
     const refreshController = latest.current.pullToRefreshController;
     refreshController?.bindView({ endRefreshing: () => setPullState({ distance: 0, refreshing: false }) });
 
-    const loadEnd = new FrameLoadEnd();
     const frame = frameRef.current;
-    const endLoad = () => {
-      const end = loadEnd.frameLoaded();
+    const deliverEnd = (end: WebViewEvent | null) => {
       if (end) deliverTo(latest.current.handlers, end);
     };
-    const ports = new LoadPorts(() => frame?.contentWindow ?? null, endLoad);
+    // A port offered before the host told of the load in progress is an older document's.
+    const loadEnd = new FrameLoadEnd(() => ports.drop());
+    const ports = new LoadPorts(
+      () => frame?.contentWindow ?? null,
+      () => deliverEnd(loadEnd.documentLoaded()),
+    );
     const onFrameLoad = () => {
       ports.drop();
-      endLoad();
+      deliverEnd(loadEnd.frameLoaded());
     };
     const onMessage = (event: MessageEvent) => ports.offered(event);
     frame?.addEventListener('load', onFrameLoad);
@@ -200,7 +203,7 @@ export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
 
     const endpoint: WebViewEndpoint = {
       deliver: (event, load) => {
-        if (loadEnd.fromHost(event, load)) deliverTo(latest.current.handlers, event);
+        for (const next of loadEnd.fromHost(event, load)) deliverTo(latest.current.handlers, next);
       },
       ask: (name, args) => answer(latest.current.handlers, name, args),
       pull: (phase: PullPhase, distance: number) => {
