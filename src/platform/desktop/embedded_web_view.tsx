@@ -183,19 +183,16 @@ export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
     const refreshController = latest.current.pullToRefreshController;
     refreshController?.bindView({ endRefreshing: () => setPullState({ distance: 0, refreshing: false }) });
 
+    const loadEnd = new FrameLoadEnd();
     const frame = frameRef.current;
-    const deliverEnd = (end: WebViewEvent | null) => {
+    const endLoad = () => {
+      const end = loadEnd.frameLoaded();
       if (end) deliverTo(latest.current.handlers, end);
     };
-    // A port offered before the host told of the load in progress is an older document's.
-    const loadEnd = new FrameLoadEnd(() => ports.drop());
-    const ports = new LoadPorts(
-      () => frame?.contentWindow ?? null,
-      () => deliverEnd(loadEnd.documentLoaded()),
-    );
+    const ports = new LoadPorts(() => frame?.contentWindow ?? null, endLoad);
     const onFrameLoad = () => {
       ports.drop();
-      deliverEnd(loadEnd.frameLoaded());
+      endLoad();
     };
     const onMessage = (event: MessageEvent) => ports.offered(event);
     frame?.addEventListener('load', onFrameLoad);
@@ -203,7 +200,7 @@ export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
 
     const endpoint: WebViewEndpoint = {
       deliver: (event, load) => {
-        for (const next of loadEnd.fromHost(event, load)) deliverTo(latest.current.handlers, next);
+        if (loadEnd.fromHost(event, load)) deliverTo(latest.current.handlers, event);
       },
       ask: (name, args) => answer(latest.current.handlers, name, args),
       pull: (phase: PullPhase, distance: number) => {

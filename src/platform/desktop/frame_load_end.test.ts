@@ -1,9 +1,8 @@
 import { LOAD_PORT_OFFER, type WebViewEvent } from './bridge_protocol';
 import { FrameLoadEnd, LoadPorts } from './frame_load_end';
 
-// A step is an event from the host (with the load it belongs to, if any), the frame element's load event, or
-// our script's word on its port that the frame's document has loaded.
-type Step = ['host', WebViewEvent, string?] | ['frame'] | ['port'];
+// A step is an event from the host (with the load it belongs to, if any) or the frame element's load event.
+type Step = ['host', WebViewEvent, string?] | ['frame'];
 
 const progress = (value: number, load?: string): Step => ['host', { handler: 'onLoadProgress', args: [value] }, load];
 const started = (load: string): Step => [
@@ -13,26 +12,19 @@ const started = (load: string): Step => [
 ];
 const failed = (): Step => ['host', { handler: 'onPageLoadFailed', args: ['https://site.test/x', -2, 'net::ERR'] }];
 const frameLoad: Step = ['frame'];
-const portSays: Step = ['port'];
 
-/**
- * The progress values the app is handed (100 from the frame shown as "frame 100", from the port as "port 100", from
- * an earlier word of the port as "early 100"),
- * every other event by name, and "begun" each time the host told of a load for the first time.
- */
+/** The progress values the app is handed (100 from the frame shown as "frame 100"), and every other event by name. */
 function run(steps: Step[]): string[] {
+  const end = new FrameLoadEnd();
   const seen: string[] = [];
-  const end = new FrameLoadEnd(() => seen.push('begun'));
   const name = (event: WebViewEvent) => (event.handler === 'onLoadProgress' ? String(event.args[0]) : event.handler);
   for (const step of steps) {
-    if (step[0] === 'host') {
-      for (const event of end.fromHost(step[1], step[2])) {
-        seen.push(event === step[1] ? name(event) : `early ${name(event)}`);
-      }
-      continue;
+    if (step[0] === 'frame') {
+      const event = end.frameLoaded();
+      if (event) seen.push(`frame ${name(event)}`);
+    } else if (end.fromHost(step[1], step[2])) {
+      seen.push(name(step[1]));
     }
-    const event = step[0] === 'frame' ? end.frameLoaded() : end.documentLoaded();
-    if (event) seen.push(`${step[0]} ${name(event)}`);
   }
   return seen;
 }
@@ -42,57 +34,37 @@ describe('FrameLoadEnd', () => {
     [
       'the frame ends a started load once; the host reports of it that follow are dropped',
       [progress(10, 'a'), started('a'), frameLoad, progress(90, 'a'), progress(100, 'a'), frameLoad],
-      ['begun', '10', 'onPageLoadStarted', 'frame 100'],
+      ['10', 'onPageLoadStarted', 'frame 100'],
     ],
     [
       'the host ending the load first leaves the frame nothing to end',
       [progress(10, 'a'), started('a'), progress(90, 'a'), progress(100, 'a'), frameLoad],
-      ['begun', '10', 'onPageLoadStarted', '90', '100'],
+      ['10', 'onPageLoadStarted', '90', '100'],
     ],
     [
       'a load event before its page start (the frame still held the page before) ends nothing',
       [progress(10, 'a'), frameLoad, started('a'), progress(100, 'a')],
-      ['begun', '10', 'onPageLoadStarted', '100'],
+      ['10', 'onPageLoadStarted', '100'],
     ],
     [
       'a new load begun before the last one ended: the old document loading ends neither',
       [progress(10, 'a'), started('a'), progress(10, 'b'), frameLoad, started('b'), frameLoad, progress(100, 'b')],
-      ['begun', '10', 'onPageLoadStarted', 'begun', '10', 'onPageLoadStarted', 'frame 100'],
+      ['10', 'onPageLoadStarted', '10', 'onPageLoadStarted', 'frame 100'],
     ],
     [
       'an error page (a failed load has no page start) is ended by the host',
       [progress(10, 'a'), failed(), frameLoad, progress(100, 'a')],
-      ['begun', '10', 'onPageLoadFailed', '100'],
+      ['10', 'onPageLoadFailed', '100'],
     ],
     [
       'the next load after one the frame ended is reported in full',
       [started('a'), frameLoad, progress(100, 'a'), progress(10, 'b'), progress(50, 'b'), started('b'), frameLoad],
-      ['begun', 'onPageLoadStarted', 'frame 100', 'begun', '10', '50', 'onPageLoadStarted', 'frame 100'],
+      ['onPageLoadStarted', 'frame 100', '10', '50', 'onPageLoadStarted', 'frame 100'],
     ],
     [
       'events without a load (the bench, other handlers) always pass',
       [progress(10), started('a'), progress(100), frameLoad, progress(100)],
-      ['10', 'begun', 'onPageLoadStarted', '100', 'frame 100', '100'],
-    ],
-    [
-      'the port ends a started load once, ahead of the frame and the host',
-      [progress(10, 'a'), started('a'), portSays, frameLoad, progress(100, 'a')],
-      ['begun', '10', 'onPageLoadStarted', 'port 100'],
-    ],
-    [
-      "the port's word before the host told of the page's start ends the load right after that start",
-      [progress(10, 'a'), portSays, frameLoad, started('a'), progress(100, 'a')],
-      ['begun', '10', 'onPageLoadStarted', 'early 100'],
-    ],
-    [
-      "an early word is the older document's once the host tells of a newer load",
-      [progress(10, 'a'), portSays, progress(10, 'b'), started('b'), progress(100, 'b')],
-      ['begun', '10', 'begun', '10', 'onPageLoadStarted', '100'],
-    ],
-    [
-      'a word after the load already ended (by the frame or the host) ends nothing later',
-      [progress(10, 'a'), started('a'), frameLoad, portSays, started('a'), progress(100, 'a')],
-      ['begun', '10', 'onPageLoadStarted', 'frame 100', 'onPageLoadStarted'],
+      ['10', 'onPageLoadStarted', '100', 'frame 100', '100'],
     ],
   ])('%s', (_what, steps, expected) => {
     expect(run(steps)).toEqual(expected);

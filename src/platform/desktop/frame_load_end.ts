@@ -11,54 +11,27 @@ export class FrameLoadEnd {
   private current: string | null = null;
   /** The last load the frame's load event ended: the host's later reports of it are old news. */
   private endedHere: string | null = null;
-  /** The load the host told of last. */
-  private told: string | null = null;
-  /** The frame's document said its load is over before the host told of its start. */
-  private loadedEarly = false;
 
-  /** `begun` hears of each load the host tells of for the first time: documents before it are old. */
-  constructor(private readonly begun: () => void = () => {}) {}
-
-  /** What an event from the host gives the app, in order; `load` is the page load it belongs to. */
-  fromHost(event: WebViewEvent, load: string | undefined): WebViewEvent[] {
-    if (load === undefined) return [event];
-    if (load !== this.told) {
-      this.told = load;
-      this.loadedEarly = false;
-      this.begun();
-    }
+  /** Whether an event from the host goes on to the app; `load` is the page load it belongs to. */
+  fromHost(event: WebViewEvent, load: string | undefined): boolean {
+    if (load === undefined) return true;
     if (event.handler === 'onPageLoadStarted') {
       // Its document is in the frame now; an earlier document's load event can no longer come.
       this.current = load === this.endedHere ? null : load;
-      if (this.current !== null && this.loadedEarly) return [event, this.end()];
-      return [event];
+      return true;
     }
-    if (event.handler !== 'onLoadProgress') return [event];
-    if (load === this.endedHere) return [];
+    if (event.handler !== 'onLoadProgress') return true;
+    if (load === this.endedHere) return false;
     // Another load has begun, or the host ended this one first.
     if (load !== this.current || event.args[0] >= PROGRESS_DONE) this.current = null;
-    return [event];
+    return true;
   }
 
   /** The frame element's load event: the end of the current load, or null when there is none to end. */
   frameLoaded(): WebViewEvent | null {
-    return this.current === null ? null : this.end();
-  }
-
-  /**
-   * Our script's word that the document the frame holds has loaded, from a document begun after the load
-   * the host told of last: the end of that load, now or as soon as the host tells of its start.
-   */
-  documentLoaded(): WebViewEvent | null {
-    if (this.current !== null) return this.end();
-    if (this.told !== this.endedHere) this.loadedEarly = true;
-    return null;
-  }
-
-  private end(): WebViewEvent {
+    if (this.current === null) return null;
     this.endedHere = this.current;
     this.current = null;
-    this.loadedEarly = false;
     return { handler: 'onLoadProgress', args: [PROGRESS_DONE] };
   }
 }
