@@ -77,6 +77,8 @@ export interface ShellOpening {
   /** Resolves once the shell page has committed. */
   committed: Promise<void>;
   bundle: Promise<AppBundle>;
+  /** The shell loads only once Playwright has attached to its page. */
+  waitsForPlaywright: boolean;
   /** Hands the bridge's calls (their payloads) to `handler`: those made before now at once, in order. */
   onBridgeCall(handler: (payload: string) => void): void;
 }
@@ -233,14 +235,15 @@ export async function startBrowser(
       reportChanges: o.reportChanges,
     };
     const shellOrigin = shellOriginOf(place, ports);
+    // The browser gives a page's new documents the safe area of the session that attached to it last
+    // (its other overrides, whichever set them): where the app has one, ours comes after Playwright's.
+    const immersive = table['fullscreen_mode'] === '1';
+    const waitsForPlaywright = immersive && device.cutoutHeight > 0;
     let handle: ((payload: string) => void) | null = null;
     const early: string[] = [];
     const attached = (async () => {
       const targetId = await firstPage;
-      // The browser gives a page's new documents the safe area of the session that attached to it last
-      // (its other overrides, whichever set them): where the app has one, ours comes after Playwright's.
-      const immersive = table['fullscreen_mode'] === '1';
-      if (immersive && device.cutoutHeight > 0) await browser!.playwrightAttached(targetId);
+      if (waitsForPlaywright) await browser!.playwrightAttached(targetId);
       const top = await browser!.attach(targetId);
       top.on('Runtime.bindingCalled', (e) => {
         if (e.name !== BRIDGE_BINDING) return;
@@ -276,6 +279,7 @@ export async function startBrowser(
       session,
       committed,
       bundle: o.bundle,
+      waitsForPlaywright,
       onBridgeCall: (handler) => {
         handle = handler;
         for (const payload of early.splice(0)) handler(payload);

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
-import type { BuildResult, OutputFile } from 'esbuild';
+import type { BuildResult, OutputFile, Plugin } from 'esbuild';
 import { tolerate } from '../src/platform/detach';
 
 export interface AppBundle {
@@ -45,6 +45,20 @@ function typeOf(path: string): string {
   const dot = path.lastIndexOf('.');
   return TYPES[path.slice(dot)] ?? 'application/octet-stream';
 }
+
+/**
+ * The app's safe-area library with the page's own safe area and frame at start, in place of its web
+ * build's none: its provider then draws the first screen in the first render, as on a phone.
+ */
+const INITIAL_WINDOW = join(ROOT, 'src/platform/desktop/initial_window.ts');
+const initialWindow: Plugin = {
+  name: 'initial-window',
+  setup(build) {
+    build.onResolve({ filter: /^\.\/InitialWindow(\.js)?$/ }, (args) =>
+      /[\\/]react-native-safe-area-context[\\/]/.test(args.importer) ? { path: INITIAL_WINDOW } : undefined,
+    );
+  },
+};
 
 async function siteScript(file: string): Promise<BuildResult & { outputFiles: OutputFile[] }> {
   const { build } = await import('esbuild');
@@ -163,6 +177,7 @@ async function bundle(): Promise<AppBundle> {
       logLevel: 'silent',
       legalComments: 'none',
       metafile: true,
+      plugins: [initialWindow],
     }),
     siteScript(SITE_SCRIPTS.world),
     siteScript(SITE_SCRIPTS.page),

@@ -24,6 +24,8 @@ export { parseCliArgs, UsageError, type CliOptions } from './cli_args';
 export { loadSettingsFile, SettingsFileError } from './settings_file';
 
 export const SHOTS_DIR = 'preview-shots';
+// A first screen that takes longer than this to be reported holds the rest of the start no longer.
+const SPLASH_WAIT_MS = 2_000;
 
 /** One line for what the screen shows. */
 export function describeScreen(screen: ScreenState, pageUrl: string | null): string {
@@ -52,6 +54,8 @@ class ScreenReporter {
   private count = 0;
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> = Promise.resolve();
+  private splashDone!: () => void;
+  private readonly splashPassed = new Promise<void>((resolve) => (this.splashDone = resolve));
   /** The shell's screen alone until the preview is up (no page shown yet), then the preview. */
   host: Pick<PreviewHost, 'screen' | 'settled' | 'screenshot' | 'currentUrl'> | null = null;
 
@@ -82,8 +86,8 @@ class ScreenReporter {
     // screen its line names; a screen that changed meanwhile is looked at again.
     for (let attempt = 0; attempt < 10; attempt++) {
       // A picture still loading is not yet on the screen the line names.
-      await host.settled();
-      const screen = await host.screen();
+      const screen = await host.settled();
+      if (screen.route !== '/splash') this.splashDone();
       const line = describeScreen(screen, host.currentUrl());
       if (line === this.last) return;
       const file = join(this.dir, `${String(this.count + 1).padStart(3, '0')}-${slug(screen)}.png`);
@@ -97,8 +101,16 @@ class ScreenReporter {
       this.count += 1;
       const seconds = ((Date.now() - this.started) / 1000).toFixed(1).padStart(5);
       console.log(`[${seconds}s] ${line}  (${file})`);
+      this.splashDone();
       return;
     }
+  }
+
+  /** Resolves once the splash screen has its line, or the first screen is another, or after `limitMs`. */
+  async pastSplash(limitMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.splashPassed, new Promise((resolve) => (timer = setTimeout(resolve, limitMs)))]);
+    clearTimeout(timer);
   }
 
   /** Resolves once the screen as it is now has its line: a step's finger lands on a screen the log has named. */
@@ -339,6 +351,10 @@ export async function runCli(argv: string[]): Promise<number> {
     const shotsReady = reporter ? prepareShotsDir(shotsDir) : Promise.resolve();
     const [{ startPreview }] = await Promise.all([import('./preview'), shotsReady]);
 
+    // The splash needs nothing of what follows (Playwright attaching, the web view's wiring): that waits
+    // until the splash's line is out, so that the browser draws and captures the splash alone.
+    if (reporter && !opening.waitsForPlaywright)
+      await Promise.race([reporter.pastSplash(SPLASH_WAIT_MS), endRequested]);
     if (endSignal) return SIGNAL_EXIT[endSignal];
     host = await startPreview(previewOptions, {
       chromium: chromiumChoice,

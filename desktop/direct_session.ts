@@ -47,3 +47,21 @@ export async function directCdpSession(context: BrowserContext, target: Page | F
   }
   return context.newCDPSession(target);
 }
+
+interface ServerFrame {
+  _id?: string;
+  _page?: { delegate?: { localRootSession?: (frameId: string) => { _client?: unknown } | undefined } };
+}
+
+/**
+ * The session Playwright itself keeps for `frame`'s own target (a frame with a process of its own), which
+ * has the Page, Network and Runtime domains on already: their events can be read there rather than sent a
+ * second time to a session of ours. Null where the library does not offer it.
+ */
+export function playwrightFrameSession(context: BrowserContext, frame: Frame): CDPSession | null {
+  const serverFrame = toImplOf(context)?.(frame) as ServerFrame | undefined;
+  const delegate = serverFrame?._page?.delegate;
+  if (typeof serverFrame?._id !== 'string' || typeof delegate?.localRootSession !== 'function') return null;
+  const client = delegate.localRootSession(serverFrame._id)?._client;
+  return isServerSession(client) ? (client as unknown as CDPSession) : null;
+}

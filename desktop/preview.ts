@@ -85,8 +85,8 @@ export interface PreviewHost extends Preview {
   /** The address the web view shows, or null before its first page. */
   currentUrl(): string | null;
   screenshot(path: string): Promise<void>;
-  /** Resolves once the screen's pictures have loaded and it has kept still a moment (bounded). */
-  settled(): Promise<void>;
+  /** The screen once its pictures have loaded and it has kept still a moment (bounded). */
+  settled(): Promise<ScreenState>;
   /** Loads an http(s) address in the web view, as a notification launch does. */
   openUrl(url: string): Promise<void>;
   dataDir: string;

@@ -71,6 +71,34 @@ const HOME = '<svg width="22" height="22" viewBox="0 0 24 24"><circle cx="12" cy
 const RECENTS =
   '<svg width="22" height="22" viewBox="0 0 24 24"><rect x="5" y="5" width="14" height="14" rx="1"/></svg>';
 
+/** The shell's list of the pictures it is loading outside its document (PICTURE_WATCH). */
+export const PICTURES = '__previewPictures';
+
+/**
+ * Run in the shell page before the app. react-native-web loads a picture in an
+ * image of its own, outside the document, and draws it only once it has loaded and decoded: such loads
+ * are kept here until then, so that a screen counts as still only once the pictures it waits for are in.
+ */
+export const PICTURE_WATCH = `(() => {
+  const loading = new Map();
+  const src = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src');
+  Object.defineProperty(HTMLImageElement.prototype, 'src', {
+    ...src,
+    set(value) {
+      src.set.call(this, value);
+      if (this.isConnected || loading.has(this)) return;
+      const image = this;
+      const done = new Promise((resolve) => {
+        image.addEventListener('load', () => image.decode().then(resolve, resolve), { once: true });
+        image.addEventListener('error', resolve, { once: true });
+      });
+      loading.set(image, done);
+      done.then(() => loading.delete(image));
+    },
+  });
+  Object.defineProperty(window, ${JSON.stringify(PICTURES)}, { value: () => Array.from(loading.values()) });
+})()`;
+
 /** The bars follow the device. */
 function deviceStyle(device: Device): string {
   return `:root { --status-bar-height: ${device.statusBarHeight}px; --navigation-bar-height: ${device.navigationBarHeight}px; }`;
@@ -104,6 +132,7 @@ export function shellPage(config: PreviewConfig, script: string, device: Device 
   </div>
   <div id="notifications" aria-live="polite"></div>
 </div>
+<script>${PICTURE_WATCH}</script>
 <script src="${script}"></script>
 </body>
 </html>

@@ -4,21 +4,23 @@ import { writeFile } from 'node:fs/promises';
 import type { CDPSession } from 'playwright-core';
 import { SHELL_GLOBAL, type ScreenState } from '../src/platform/desktop/bridge_protocol';
 import { evaluateIn, withTimeout } from './shell_channel';
-import { detach, tolerate } from '../src/platform/detach';
+import { PICTURES } from './shell_page';
+import { detach } from '../src/platform/detach';
 
 export interface ShellScreen {
   /** What the screen shows; waits for the app's first screen while it has drawn none. */
   screen(): Promise<ScreenState>;
-  /** Once the app has drawn a screen: resolves when its pictures have loaded and it has kept still a moment (or a second has gone). */
-  settled(): Promise<void>;
+  /** The screen once the app has drawn one, its pictures have loaded and it has kept still a moment (or a second has gone). */
+  settled(): Promise<ScreenState>;
   /** A PNG of the screen at the device's pixels. */
   screenshot(path: string): Promise<void>;
 }
 
+const READ = `() => { const shell = window[${JSON.stringify(SHELL_GLOBAL)}]; return shell ? shell.screen() : null; }`;
+
 // The screen as the shell reads it, or, while it has none, the first one it draws: told by the page
 // itself the moment its document has it, rather than looked for again and again.
-const FIRST_SCREEN = `new Promise((resolve, reject) => {
-  const read = () => { const shell = window[${JSON.stringify(SHELL_GLOBAL)}]; return shell ? shell.screen() : null; };
+const FIRST = `(read) => new Promise((resolve, reject) => {
   const now = read();
   if (now) return resolve(now);
   const observer = new MutationObserver(() => {
@@ -30,9 +32,14 @@ const FIRST_SCREEN = `new Promise((resolve, reject) => {
   observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 })`;
 
+const FIRST_SCREEN = `(${FIRST})(${READ})`;
+
 // A screen is drawn in steps: its pictures load after it is first laid out (each shows once its
-// file has come), and what their arrival sets off follows a moment later.
-const SETTLED = `new Promise((resolve) => {
+// file has come), and what their arrival sets off follows a moment later. Read once it is still,
+// in the same question as the wait for its first drawing: no round trip between them.
+const STILL_SCREEN = `(async () => {
+  const read = ${READ};
+  await (${FIRST})(read);
   let changed = false;
   const observer = new MutationObserver(() => { changed = true; });
   observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
@@ -42,18 +49,21 @@ const SETTLED = `new Promise((resolve) => {
     image.addEventListener('load', next, { once: true });
     image.addEventListener('error', next, { once: true });
   });
-  (async () => {
+  const still = async () => {
     for (let round = 0; round < 20; round++) {
       changed = false;
       await pause();
-      const waiting = Array.from(document.images).filter((image) => !image.complete);
-      if (waiting.length === 0 && !changed) break;
-      await Promise.all(waiting.map(loaded));
+      const waiting = Array.from(document.images).filter((image) => !image.complete).map(loaded);
+      const outside = window[${JSON.stringify(PICTURES)}]?.() ?? [];
+      if (waiting.length === 0 && outside.length === 0 && !changed) return;
+      await Promise.all([...waiting, ...outside]);
     }
-    observer.disconnect();
-    resolve(true);
-  })();
-})`;
+  };
+  // A screen that never keeps still is read after a second all the same.
+  await Promise.race([still(), new Promise((next) => setTimeout(next, 1000))]);
+  observer.disconnect();
+  return read();
+})()`;
 
 /**
  * The compositor keeps its copy of a shot (10 MB at a phone's pixels) until it next draws the screen,
@@ -69,12 +79,12 @@ async function releaseShotCopy(top: CDPSession): Promise<void> {
 }
 
 export function shellScreen(top: CDPSession): ShellScreen {
-  const screen = async (): Promise<ScreenState> => {
+  const ask = async (expression: string): Promise<ScreenState> => {
     const deadline = Date.now() + 15_000;
     for (;;) {
       // Fails while the page is still being replaced (its document gone mid-question): asked again soon.
       const state = await withTimeout(
-        evaluateIn<ScreenState | null>(top, FIRST_SCREEN, { awaitPromise: true }),
+        evaluateIn<ScreenState | null>(top, expression, { awaitPromise: true }),
         10_000,
         'the shell page',
       ).catch(() => null);
@@ -84,11 +94,8 @@ export function shellScreen(top: CDPSession): ShellScreen {
     }
   };
   return {
-    screen,
-    settled: async () => {
-      await screen();
-      await tolerate(withTimeout(evaluateIn(top, SETTLED, { awaitPromise: true }), 1_000, 'the screen'), 'the screen');
-    },
+    screen: () => ask(FIRST_SCREEN),
+    settled: () => ask(STILL_SCREEN),
     screenshot: async (path) => {
       const shot = await withTimeout(
         top.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true }),

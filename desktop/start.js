@@ -39,12 +39,46 @@ function keyOf(inputs) {
   return hash.digest('hex').slice(0, 20);
 }
 
+/**
+ * The sources' sizes and times, which stand for their contents between two starts: reading and hashing
+ * every source is a good part of a start. A checkout or an edit gives a file new times, and its contents
+ * are looked at then. Null when one of them is gone.
+ */
+function statsOf(inputs) {
+  const hash = createHash('sha256');
+  try {
+    for (const input of inputs) {
+      const { size, mtimeMs, ctimeMs, ino } = statSync(join(ROOT, input));
+      hash.update(`${input}\0${size}\0${mtimeMs}\0${ctimeMs}\0${ino}\n`);
+    }
+  } catch {
+    return null;
+  }
+  return hash.digest('hex').slice(0, 20);
+}
+
+function writeIndex(index) {
+  const temporary = `${INDEX}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify(index));
+  renameSync(temporary, INDEX);
+}
+
 function cached() {
   try {
     const index = JSON.parse(readFileSync(INDEX, 'utf8'));
+    const file = join(CACHE, `host-${index.key}.js`);
+    if (!existsSync(file)) return null;
+    // Taken before the contents are read: a file changed meanwhile leaves its old times in the index.
+    const stats = statsOf(index.inputs);
+    if (stats !== null && stats === index.stats) return file;
     const key = keyOf(index.inputs);
-    const file = join(CACHE, `host-${key}.js`);
-    return key !== null && key === index.key && existsSync(file) ? file : null;
+    if (key === null || key !== index.key) return null;
+    try {
+      writeIndex({ ...index, stats });
+    } catch {
+      // only a slower next start
+    }
+    return file;
   } catch {
     return null;
   }
@@ -86,6 +120,7 @@ async function build() {
   });
   const sources = Object.keys(result.metafile.inputs).map((input) => relative(ROOT, resolve(ROOT, input)));
   const inputs = [...new Set([...SETTINGS, ...sources])].sort();
+  const stats = statsOf(inputs);
   const key = keyOf(inputs);
   if (key === null) throw new Error('a source changed while the preview host was being built');
   mkdirSync(CACHE, { recursive: true });
@@ -94,9 +129,7 @@ async function build() {
   const temporary = `${file}.${process.pid}.tmp`;
   writeFileSync(temporary, result.outputFiles[0].contents);
   renameSync(temporary, file);
-  const indexTemporary = `${INDEX}.${process.pid}.tmp`;
-  writeFileSync(indexTemporary, JSON.stringify({ key, inputs }));
-  renameSync(indexTemporary, INDEX);
+  writeIndex({ key, inputs, stats });
   // Files of earlier sources go once they are a while old: a start from them may still be loading one.
   for (const name of readdirSync(CACHE)) {
     if (!/^host-[0-9a-f]+\.js$/.test(name) || name === `host-${key}.js`) continue;
@@ -171,8 +204,9 @@ function withCodeCache() {
       .update(sourceKey)
       .update(process.version)
       .update(process.execArgv.join(' '))
-      .update(String(source.length));
-    const cacheFile = join(CACHE, `code-${key.digest('hex').slice(0, 20)}.bin`);
+      .update(String(source.length))
+      .digest('hex');
+    const cacheFile = join(CACHE, `code-${key.slice(0, 20)}.bin`);
     let cachedData;
     try {
       cachedData = readFileSync(cacheFile);

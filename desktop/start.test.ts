@@ -1,7 +1,17 @@
 // The prebuilt host `npm start` runs: made from the sources, and made again when one changes.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, test } from 'node:test';
@@ -39,4 +49,17 @@ test('the host file follows its sources and keeps their own folders', () => {
   assert.equal(run(), `one ${join(project, 'desktop')} a,b\n`);
   word('two');
   assert.equal(run(), `two ${join(project, 'desktop')} a,b\n`);
+
+  // A source with new times and the same contents (a checkout, say) is looked at, and the kept file still serves.
+  const cache = join(project, 'node_modules', '.cache', 'site-app', 'host');
+  const keptFile = () => {
+    const { key } = JSON.parse(readFileSync(join(cache, 'index.json'), 'utf8')) as { key: string };
+    const file = join(cache, `host-${key}.js`);
+    return { file, madeAt: statSync(file).mtimeMs };
+  };
+  const before = keptFile();
+  const later = new Date(Date.now() + 60_000);
+  utimesSync(join(project, 'desktop', 'word.ts'), later, later);
+  assert.equal(run(), `two ${join(project, 'desktop')} a,b\n`);
+  assert.deepEqual(keptFile(), before);
 });

@@ -9,7 +9,7 @@ import { SITE_FRAME_NAME, type StrayPointer, type WebViewInit } from '../src/pla
 import type { BrowserPermissions } from './browser_permissions';
 import type { SiteScripts } from './bundle';
 import type { DeviceEmulation } from './device';
-import { directCdpSession } from './direct_session';
+import { directCdpSession, playwrightFrameSession } from './direct_session';
 import { mayShowInFrame } from './frame_urls';
 import { detach, tolerate } from '../src/platform/detach';
 import { withTimeout, type ShellChannel } from './shell_channel';
@@ -19,7 +19,7 @@ import { FrameHistory } from './site_frame/frame_history';
 import { LoadLifecycle } from './site_frame/load_lifecycle';
 import { NavigationGate } from './site_frame/navigation_gate';
 import { Popups } from './site_frame/popups';
-import { SiteMessages } from './site_frame/site_messages';
+import { SiteMessages, withWorldConfig } from './site_frame/site_messages';
 import { TopNavigationWatch } from './top_navigation';
 
 export { androidErrorCode } from './site_frame/load_lifecycle';
@@ -139,13 +139,25 @@ export class WebViewDriver {
   async create(init: WebViewInit): Promise<void> {
     const frame = await this.waitForBlankFrame();
     const session = await directCdpSession(this.o.context, frame);
+    // The frame's page and network events, read from Playwright's own session of the frame where it has one
+    // (it has these domains on anyway): each event is then made and parsed once, not twice.
+    const shared = playwrightFrameSession(this.o.context, frame);
+    const events = shared ?? session;
     const tree = await session.send('Page.getFrameTree');
     const frameId = tree.frameTree.frame.id;
-    const lifecycle = new LoadLifecycle(session, frameId, this.app, { onCommitted: () => this.history.committed() });
-    const gate = new NavigationGate(session, frameId, this.app, {
-      onStarted: (loaderId, url) => lifecycle.begin(loaderId, url),
-      onRefused: (loaderId) => lifecycle.refuse(loaderId),
+    const lifecycle = new LoadLifecycle(events, frameId, this.app, {
+      onCommitted: () => this.history.committed(),
     });
+    const gate = new NavigationGate(
+      session,
+      frameId,
+      this.app,
+      {
+        onStarted: (loaderId, url) => lifecycle.begin(loaderId, url),
+        onRefused: (loaderId) => lifecycle.refuse(loaderId),
+      },
+      events,
+    );
     this.frame = { session, frameId, gate, lifecycle };
     // The site moving the top window, as it may on a phone, moves the view instead.
     new TopNavigationWatch(
@@ -157,18 +169,27 @@ export class WebViewDriver {
     this.messages.pullEnabled = init.pullToRefresh;
     const userAgent = this.o.device.userAgent(init.userAgent);
     this.downloads.userAgent = userAgent;
-    this.downloads.watch(session, frameId);
+    this.downloads.watch(events, frameId);
     const { latitude, longitude, accuracy } = this.o.geoposition;
     await Promise.all([
+      // Our init scripts run only in a session with the Page domain on.
       session.send('Page.enable'),
-      session.send('Network.enable'),
-      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      this.messages.install(session, frameId, this.o.siteScripts),
+      ...(shared
+        ? []
+        : [session.send('Network.enable'), session.send('Page.setLifecycleEventsEnabled', { enabled: true })]),
+      this.messages.install(session, frameId, {
+        ...this.o.siteScripts,
+        world: withWorldConfig(this.o.siteScripts.world, {
+          shellOrigin: new URL(this.o.shellOrigin).origin,
+          loadToken: init.loadToken,
+        }),
+      }),
       this.downloads.install(session),
       gate.enable(),
       directCdpSession(this.o.context, frame).then((idle) => gate.takeTurnsWith(idle)),
       session.send('Emulation.setGeolocationOverride', { latitude, longitude, accuracy }),
-      session.send('Network.setCacheDisabled', { cacheDisabled: !init.cacheEnabled }),
+      // Only a session with the Network domain on applies it.
+      events.send('Network.setCacheDisabled', { cacheDisabled: !init.cacheEnabled }),
       this.o.device.applyToSiteFrame(session, userAgent),
     ]);
     this.app.open = true;

@@ -109,6 +109,41 @@ describe('loading indicator', E2E_LIMIT, () => {
   });
 });
 
+test("a page cannot end its own load by offering the shell a port in our script's name", E2E_LIMIT, async () => {
+  const image = new HeldResponse();
+  // From the page's own world and from a frame inside it, at once and again at the load event of the frame
+  // inside; the page cannot read the view's token, so it tries what it can.
+  const forge = `<script>
+    const forge = (target) => {
+      for (const offer of [{ __previewLoadPort: '' }, { __previewLoadPort: true }, { __previewLoadPort: 'f'.repeat(32) }, '']) {
+        const { port1, port2 } = new MessageChannel();
+        target.postMessage(offer, '*', [port2]);
+        port1.postMessage(null);
+        setTimeout(() => port1.postMessage(null), 50);
+      }
+    };
+  </script>`;
+  const site = await startSite({
+    '/': page(
+      `${forge}<script>forge(parent)</script><h1 id="path">/</h1><iframe src="/inner"></iframe><img src="/held.svg">`,
+    ),
+    '/inner': page(`${forge}<script>forge(top); addEventListener('load', () => forge(top))</script>inner`),
+    '/held.svg': image.route,
+  });
+  sites.push(site);
+  const preview = await launchPreview({
+    settings: table({ app_url: site.url('/'), hide_loader_on_percent_loaded: '100', circle_loader_appearance: '1' }),
+  });
+  try {
+    await image.arrived();
+    await staysFor(preview, 600, (s) => s.loadingIndicator && !s.webViewVisible);
+    image.release();
+    await untilScreen(preview, (s) => !s.loadingIndicator && s.webViewVisible, 'the page shown at its load');
+  } finally {
+    await preview.close();
+  }
+});
+
 test(
   "the frame's own load event shows the page, and the host's later reports of that load change nothing",
   E2E_LIMIT,

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { launchPreview, SettingsRefusedError, type ScreenState } from '../desktop';
+import { startPreview } from '../desktop/preview';
 import { startSite, table, until, untilScreen, type TestSite, E2E_LIMIT } from './preview_support';
 
 let site: TestSite;
@@ -26,6 +27,31 @@ describe('first screen', E2E_LIMIT, () => {
       assert.ok(Date.now() - launched >= 1000, `switched after ${Date.now() - launched} ms`);
       await untilScreen(preview, (s) => s.webViewVisible && !s.loadingIndicator, 'the page shown');
       assert.equal(await preview.webFrame()?.textContent('#path'), '/');
+    } finally {
+      await preview.close();
+    }
+  });
+
+  test('the first thing the app draws is the whole splash screen, not an empty frame before it', async () => {
+    // What the app's root holds after each change, from the document's start.
+    const watch = `(() => {
+      const seen = [];
+      Object.defineProperty(window, '__rootStates', { value: seen });
+      new MutationObserver(() => {
+        const root = document.getElementById('root');
+        if (!root) return;
+        const state = root.querySelector('[data-testid="splash-screen"]') ? 'splash' : root.childElementCount ? 'other' : 'empty';
+        if (seen[seen.length - 1] !== state) seen.push(state);
+      }).observe(document, { subtree: true, childList: true });
+    })()`;
+    const preview = await startPreview(
+      { settings: table({ app_url: site.url('/'), module_status_splash: '1', splashscreen_timeout: '1500' }) },
+      { beforeShell: async (context) => void (await context.addInitScript(watch)) },
+    );
+    try {
+      assert.equal((await preview.screen()).route, '/splash');
+      const states = await preview.page.evaluate(() => (window as unknown as { __rootStates: string[] }).__rootStates);
+      assert.deepEqual(states.filter((state) => state !== 'empty').slice(0, 1), ['splash'], states.join(' → '));
     } finally {
       await preview.close();
     }

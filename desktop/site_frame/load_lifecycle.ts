@@ -41,39 +41,40 @@ export class LoadLifecycle {
   /** Set while the host stops a hung frame on purpose. */
   crashed: (() => void) | null = null;
 
+  /** `events`: a session of the frame with the Page and Network domains on. */
   constructor(
-    session: CDPSession,
+    events: CDPSession,
     private readonly frameId: string,
     private readonly app: AppChannel,
     private readonly hooks: LifecycleHooks,
   ) {
-    session.on('Network.requestWillBeSent', (e) => {
+    events.on('Network.requestWillBeSent', (e) => {
       const url = e.request.url;
       if (url.startsWith('data:') || url.startsWith('blob:')) return;
       // Requests of the documents that came before this load do not count towards it.
       if (e.frameId === frameId && e.loaderId !== this.loadId) return;
       this.progress.requestStarted(e.requestId);
     });
-    session.on('Network.loadingFinished', (e) => this.requestEnded(e.requestId));
-    session.on('Network.loadingFailed', (e) => {
+    events.on('Network.loadingFinished', (e) => this.requestEnded(e.requestId));
+    events.on('Network.loadingFailed', (e) => {
       this.requestEnded(e.requestId);
       if (e.requestId === this.loadId && e.type === 'Document') this.failed(e.requestId, e.errorText);
     });
-    session.on('Page.frameNavigated', (e) => {
+    events.on('Page.frameNavigated', (e) => {
       if (e.frame.id !== frameId || e.type !== 'Navigation') return;
       this.committed(e.frame.loaderId, e.frame.url + (e.frame.urlFragment ?? ''), e.frame.unreachableUrl);
     });
-    session.on('Page.navigatedWithinDocument', (e) => {
+    events.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId === frameId) this.url = e.url;
     });
-    session.on('Page.lifecycleEvent', (e) => {
+    events.on('Page.lifecycleEvent', (e) => {
       if (e.frameId === frameId && e.name === 'load' && e.loaderId === this.loadId) this.ended();
     });
-    session.on('Page.frameStoppedLoading', (e) => {
+    events.on('Page.frameStoppedLoading', (e) => {
       // A load that ended without its load event (a download, a 204, a page that stopped itself).
       if (e.frameId === frameId) this.ended();
     });
-    session.on('Inspector.targetCrashed', () => {
+    events.on('Inspector.targetCrashed', () => {
       // The crashed page will not finish its load.
       this.ended();
       if (this.crashed) {

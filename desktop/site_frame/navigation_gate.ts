@@ -128,11 +128,17 @@ export class NavigationGate {
     private readonly frameId: string,
     private readonly app: AppChannel,
     private readonly hooks: GateHooks,
+    /**
+     * Where the frame's page and network events are read: a session with those domains on. The browser sends
+     * every session's events down one connection in the order they happen, so a request's notice still comes
+     * before the same request held on ours.
+     */
+    events: CDPSession = session,
   ) {
     this.holder = session;
-    session.on('Page.frameStartedNavigating', (e) => this.onNavigating(e));
+    events.on('Page.frameStartedNavigating', (e) => this.onNavigating(e));
     session.on('Fetch.requestPaused', (e) => detach(this.onPaused(e, session), 'a held request of the site frame'));
-    session.on('Network.requestWillBeSent', (e) => {
+    events.on('Network.requestWillBeSent', (e) => {
       if (e.type !== 'Document') return;
       if (e.hasUserGesture === true) remember(this.gestures, e.requestId);
       // Once per load, and only while its request has not been held yet.
@@ -141,13 +147,13 @@ export class NavigationGate {
       }
     });
     // Whatever way the first load ends, nothing of the site's runs before requests are held.
-    session.on('Page.frameNavigated', (e) => {
+    events.on('Page.frameNavigated', (e) => {
       if (e.frame.id === this.frameId) this.holdRequests();
     });
-    session.on('Network.loadingFailed', (e) => {
+    events.on('Network.loadingFailed', (e) => {
       if (e.type === 'Document') this.holdRequests();
     });
-    this.watchUnderWay(session);
+    this.watchUnderWay(events);
   }
 
   /** Document requests under way: only when none is may the holder stop holding. */

@@ -9,7 +9,9 @@ import {
   PAGE_REPLY,
   SITE_BINDING,
   SITE_WORLD,
+  WORLD_CONFIG,
   type PageMessage,
+  type WorldConfig,
   type WorldMessage,
 } from '../site_script/messages';
 import type { AppChannel } from './app_channel';
@@ -27,6 +29,11 @@ export interface SiteMessageOptions {
 
 /** How Playwright names the isolated world it makes in every document of a page it drives. */
 const AUTOMATION_WORLD_PREFIX = '__playwright_utility_world_';
+
+/** The isolated world's script with the view's settings for it put in front, in the same world. */
+export function withWorldConfig(script: string, config: WorldConfig): string {
+  return `globalThis.${WORLD_CONFIG} = ${JSON.stringify(config)};\n${script}`;
+}
 
 function parse<T>(payload: string): T | null {
   try {

@@ -3,7 +3,8 @@
 // globals or its binding. It keeps the view's links in the view (no other
 // windows), and reports the user's pull-down drags and Back keys to the host.
 // Only trusted events count: a page cannot pull or press Back by dispatching events.
-import { SITE_BINDING, type WorldMessage } from './messages';
+import { LOAD_PORT_OFFER } from '../../src/platform/desktop/bridge_protocol';
+import { SITE_BINDING, WORLD_CONFIG, type WorldConfig, type WorldMessage } from './messages';
 import { carriesItsOwnContent, leavesTheView } from './targets';
 
 const send = (globalThis as unknown as Record<string, ((payload: string) => void) | undefined>)[SITE_BINDING];
@@ -43,6 +44,17 @@ function install(post: (message: WorldMessage) => void): void {
 
   // The rest concerns the site's frame itself, not the frames inside it.
   if (!isSiteFrame) return;
+
+  // The end of the load also goes to the shell over a port of its own: a port's messages go from this
+  // document's process straight to the shell's, while the frame element's load event waits in the browser
+  // behind everything else the document said before it. Only the shell's origin can receive the offer.
+  const config = (globalThis as unknown as Record<string, WorldConfig | undefined>)[WORLD_CONFIG];
+  if (config) {
+    const { port1, port2 } = new MessageChannel();
+    parent.postMessage({ [LOAD_PORT_OFFER]: config.loadToken }, config.shellOrigin, [port2]);
+    // After the page's own load listeners, as the frame element's load event is.
+    addEventListener('pageshow', (event) => event.persisted || port1.postMessage(null), { once: true });
+  }
 
   // A phone's browser never lets a page replace itself with a data: page, a local file or a browser page. Held
   // here, in our own world, where the page cannot take the listener away; mail, phone and app links go on to the

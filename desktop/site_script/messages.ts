@@ -10,6 +10,15 @@ export const PAGE_BINDING = '__previewSite';
 /** The page-world function the host answers questions through: (id, token, value). */
 export const PAGE_REPLY = '__previewSiteReply';
 
+/** The isolated world's global with the view's `WorldConfig`, set by the host before the script runs. */
+export const WORLD_CONFIG = '__previewWorldConfig';
+
+export interface WorldConfig {
+  /** Where the site's frame tells the shell its loads' ends. */
+  shellOrigin: string;
+  loadToken: string;
+}
+
 /** A question, to be answered with its id and token. */
 export interface Question {
   id: number;

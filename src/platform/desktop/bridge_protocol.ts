@@ -24,6 +24,11 @@ export const SHELL_GLOBAL = '__previewShell';
 export const CONFIG_ELEMENT_ID = 'preview-config';
 /** The name of the site's iframe. */
 export const SITE_FRAME_NAME = 'preview-site';
+/**
+ * The key of the message in which our script in each document of the site's frame hands the shell a port,
+ * with the view's token as its value; the port's one message says the document's load event is over.
+ */
+export const LOAD_PORT_OFFER = '__previewLoadPort';
 
 /** What the host tells the shell page about this run. */
 export interface PreviewConfig {
@@ -58,6 +63,8 @@ export interface WebViewInit {
   userAgent: string;
   cacheEnabled: boolean;
   pullToRefresh: boolean;
+  /** Known to the shell and to our script in the site's frame alone: a port offered without it is the page's. */
+  loadToken: string;
 }
 
 /** Calls from the shell page to the host. Each resolves with the return type or rejects with a `BridgeError`. */

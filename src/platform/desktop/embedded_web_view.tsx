@@ -15,7 +15,7 @@ import {
   type WebViewEvent,
   type WirePageFile,
 } from './bridge_protocol';
-import { FrameLoadEnd } from './frame_load_end';
+import { FrameLoadEnd, LoadPorts } from './frame_load_end';
 import { registerWebView, type WebViewEndpoint } from './os_ui';
 import { colorToCss } from '../../colors';
 import { detach } from '../detach';
@@ -174,6 +174,9 @@ export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
   useEffect(() => {
     let alive = true;
     const setPullState = (next: PullState) => {
+      const now = pullRef.current;
+      // Every load's end stops the refresh indicator; when it already stands still the view is not drawn again.
+      if (now.distance === next.distance && now.refreshing === next.refreshing) return;
       pullRef.current = next;
       if (alive) setPull(next);
     };
@@ -182,11 +185,18 @@ export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
 
     const loadEnd = new FrameLoadEnd();
     const frame = frameRef.current;
-    const onFrameLoad = () => {
+    const endLoad = () => {
       const end = loadEnd.frameLoaded();
       if (end) deliverTo(latest.current.handlers, end);
     };
+    const ports = new LoadPorts(() => frame?.contentWindow ?? null, endLoad);
+    const onFrameLoad = () => {
+      ports.drop();
+      endLoad();
+    };
+    const onMessage = (event: MessageEvent) => ports.offered(event);
     frame?.addEventListener('load', onFrameLoad);
+    window.addEventListener('message', onMessage);
 
     const endpoint: WebViewEndpoint = {
       deliver: (event, load) => {
@@ -217,6 +227,7 @@ export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
       userAgent: options.all.userAgent,
       cacheEnabled: options.all.cacheEnabled,
       pullToRefresh: refreshController !== null,
+      loadToken: ports.token,
     }).then(() => {
       if (!alive) return;
       detach(() => handlers.onViewReady(desktopController), 'onViewReady');
@@ -226,6 +237,8 @@ export function DesktopEmbeddedWebView(props: EmbeddedWebViewProps) {
     return () => {
       alive = false;
       frame?.removeEventListener('load', onFrameLoad);
+      window.removeEventListener('message', onMessage);
+      ports.drop();
       registerWebView(null);
       refreshController?.bindView(null);
     };

@@ -1,5 +1,6 @@
 // The preview's browser entry: the shell's OS UI, then the app's own start-up,
 // mounted by react-native-web.
+import { flushSync } from 'react-dom';
 import { AppRegistry } from 'react-native';
 import { BUILDER_SERVICE_HOST } from '../../builder_service';
 import { App, main } from '../../main';
@@ -16,4 +17,6 @@ main(
   sharedSettings(() => config?.table ?? BUILT_IN_TABLE),
 );
 AppRegistry.registerComponent('app', () => App);
-AppRegistry.runApplication('app', { rootTag: document.getElementById('root') });
+// The first screen is rendered and its effects run at once, as the app starts, rather than in a later
+// task: its pictures start loading in the same task, and the first frame shows it.
+flushSync(() => AppRegistry.runApplication('app', { rootTag: document.getElementById('root') }));

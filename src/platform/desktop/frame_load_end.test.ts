@@ -1,5 +1,5 @@
-import type { WebViewEvent } from './bridge_protocol';
-import { FrameLoadEnd } from './frame_load_end';
+import { LOAD_PORT_OFFER, type WebViewEvent } from './bridge_protocol';
+import { FrameLoadEnd, LoadPorts } from './frame_load_end';
 
 // A step is an event from the host (with the load it belongs to, if any) or the frame element's load event.
 type Step = ['host', WebViewEvent, string?] | ['frame'];
@@ -68,5 +68,68 @@ describe('FrameLoadEnd', () => {
     ],
   ])('%s', (_what, steps, expected) => {
     expect(run(steps)).toEqual(expected);
+  });
+});
+
+describe('LoadPorts', () => {
+  /** Delivers its messages only while open, as a port closed on our side does. */
+  class FakePort {
+    onmessage: (() => void) | null = null;
+    closed = false;
+    close() {
+      this.closed = true;
+    }
+    say() {
+      if (!this.closed) this.onmessage?.();
+    }
+  }
+  const frameWindow = {} as Window;
+  const setUp = () => {
+    let loads = 0;
+    const ports = new LoadPorts(
+      () => frameWindow,
+      () => (loads += 1),
+    );
+    const offer = (data: unknown, source: unknown = frameWindow, count = 1) => {
+      const sent = Array.from({ length: count }, () => new FakePort());
+      ports.offered({ data, source, ports: sent } as unknown as MessageEvent);
+      return sent;
+    };
+    return { ports, offer, loads: () => loads };
+  };
+
+  it("takes our script's offer: its port's message ends one load, and says nothing more", () => {
+    const { ports, offer, loads } = setUp();
+    expect(ports.token).toMatch(/^[0-9a-f]{32}$/);
+    const [port] = offer({ [LOAD_PORT_OFFER]: ports.token });
+    port!.say();
+    port!.say();
+    expect(loads()).toBe(1);
+    expect(port!.closed).toBe(true);
+  });
+
+  it.each<[string, (token: string) => [unknown, unknown?, number?]]>([
+    ['a wrong token', () => [{ [LOAD_PORT_OFFER]: 'f'.repeat(32) }]],
+    ['no token', () => [{ [LOAD_PORT_OFFER]: undefined }]],
+    ['the token as the whole message', (token) => [token]],
+    ['another window (a frame inside the page)', (token) => [{ [LOAD_PORT_OFFER]: token }, {} as Window]],
+    ['no window', (token) => [{ [LOAD_PORT_OFFER]: token }, null]],
+    ['two ports', (token) => [{ [LOAD_PORT_OFFER]: token }, frameWindow, 2]],
+  ])('ignores an offer with %s', (_name, make) => {
+    const { ports, offer, loads } = setUp();
+    const sent = offer(...make(ports.token));
+    sent.forEach((port) => port.say());
+    expect(loads()).toBe(0);
+  });
+
+  it("leaves a document's port once a newer document offers one, or once the frame's element has loaded", () => {
+    const { ports, offer, loads } = setUp();
+    const [older] = offer({ [LOAD_PORT_OFFER]: ports.token });
+    const [newer] = offer({ [LOAD_PORT_OFFER]: ports.token });
+    older!.say();
+    expect(loads()).toBe(0);
+    ports.drop();
+    newer!.say();
+    expect(loads()).toBe(0);
   });
 });
