@@ -38,17 +38,30 @@ function gate() {
   const app = { mayNavigate: () => Promise.resolve(true) } as unknown as AppChannel;
   const g = new NavigationGate(first as unknown as CDPSession, FRAME, app, { onStarted() {}, onRefused() {} });
   g.takeTurnsWith(second as unknown as CDPSession);
-  const committed = (loaderId: string) =>
+  const commit = (loaderId: string) =>
     first.emit('Page.frameNavigated', {
       frame: { id: FRAME, loaderId, url: 'https://site.example/' },
       type: 'Navigation',
     });
+  const subresource = (loaderId: string) =>
+    first.emit('Network.requestWillBeSent', {
+      requestId: `${loaderId}-image`,
+      loaderId,
+      frameId: FRAME,
+      type: 'Image',
+      request: { url: 'https://site.example/a.png' },
+    });
+  /** A page committed, then asking for its first subresource. */
+  const committed = (loaderId: string) => {
+    commit(loaderId);
+    subresource(loaderId);
+  };
   const request = (requestId: string, frameId = FRAME) =>
     first.emit('Network.requestWillBeSent', { requestId, frameId, type: 'Document', request: { url: 'https://x/' } });
-  return { log, first, second, committed, request };
+  return { log, first, second, commit, subresource, committed, request };
 }
 
-test('at each commit of the page, the idle session holds before the holder lets go, and they change places', async () => {
+test('when a committed page asks for its first subresource, the idle session holds before the holder lets go, and they change places', async () => {
   const { log, first, second, committed } = gate();
   committed('page1');
   await settle();
@@ -108,6 +121,19 @@ test('a document request under way when the new hold is confirmed keeps the hold
     await settle();
     assert.equal(g.log.at(-1), ends ? 'first Fetch.disable' : 'second Fetch.disable', what);
   }
+});
+
+test('a page that asks for no subresource is left with the holder', async () => {
+  const g = gate();
+  g.commit('page1');
+  // A subresource of another document does not count.
+  g.subresource('page0');
+  await settle();
+  assert.deepEqual(g.log, ['first Fetch.enable']);
+  g.subresource('page1');
+  g.subresource('page1');
+  await settle();
+  assert.deepEqual(g.log, ['first Fetch.enable', 'second Fetch.enable']);
 });
 
 test('the load that committed is no longer under way', async () => {

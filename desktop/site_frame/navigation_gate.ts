@@ -16,10 +16,11 @@
 // interceptor, subresources too: a document's subresource loaders are made when it
 // commits, each through the interception of every session then holding, and they
 // go straight to the network once that interception is off. So two sessions of the
-// frame take turns: at each commit of the site's page the idle one starts holding,
-// and the one the page was committed with stops, but only once the browser has
-// confirmed the new hold and no navigation begun before it is still under way (the
-// loader of such a navigation holds through the old session alone). The browser
+// frame take turns: once the site's page has committed and asks for its first
+// subresource, the idle one starts holding, and the one the page was committed with
+// stops, but only once the browser has confirmed the new hold and no navigation
+// begun before it is still under way (the loader of such a navigation holds through
+// the old session alone). The browser
 // reports each document request before it makes that request's loader, on the same
 // connection as the confirmation, so every such navigation is known by then. At no
 // moment is neither session holding.
@@ -120,6 +121,8 @@ export class NavigationGate {
   private holder: CDPSession;
   private idle: CDPSession | null = null;
   private turning = false;
+  /** The page of the site's frame committed last, until its first subresource starts the next turn. */
+  private committed: string | null = null;
   /** Document requests the browser has begun and not ended, with their frames: each may be held by the holder alone. */
   private readonly underWay = new Map<string, string>();
 
@@ -166,7 +169,13 @@ export class NavigationGate {
     events.on('Network.loadingFailed', (e) => ended(e.requestId));
     events.on('Page.frameNavigated', (e) => {
       ended(e.frame.loaderId);
-      if (e.frame.id === this.frameId && e.type === 'Navigation') detach(this.takeTurns(), 'handing over the hold');
+      if (e.frame.id === this.frameId && e.type === 'Navigation') this.committed = e.frame.loaderId;
+    });
+    // At the page's first subresource: a page without any is spared the turn's work.
+    events.on('Network.requestWillBeSent', (e) => {
+      if (e.type === 'Document' || e.frameId !== this.frameId || e.loaderId !== this.committed) return;
+      this.committed = null;
+      detach(this.takeTurns(), 'handing over the hold');
     });
     // A frame removed takes its loads with it; one that only moves to another process keeps them.
     events.on('Page.frameDetached', (e) => {
