@@ -349,13 +349,16 @@ export async function runCli(argv: string[]): Promise<number> {
       detach(early(), 'reporting the first screen');
     }
     const shotsReady = reporter ? prepareShotsDir(shotsDir) : Promise.resolve();
-    const [{ startPreview }] = await Promise.all([import('./preview'), shotsReady]);
-
     // The splash needs nothing of what follows (Playwright attaching, the web view's wiring): that waits
     // until the splash's line is out, so that the browser draws and captures the splash alone.
-    if (reporter && !opening.waitsForPlaywright)
-      await Promise.race([reporter.pastSplash(SPLASH_WAIT_MS), endRequested]);
+    const holdForSplash = reporter !== null && !opening.waitsForPlaywright;
+    // Loading Playwright takes a processor for most of the browser's start: with the splash first it
+    // loads once the splash is on record; otherwise it loads now, while the browser starts.
+    const loading = holdForSplash && table['module_status_splash'] !== '0' ? null : import('./preview');
+    await shotsReady;
+    if (holdForSplash) await Promise.race([reporter.pastSplash(SPLASH_WAIT_MS), endRequested]);
     if (endSignal) return SIGNAL_EXIT[endSignal];
+    const { startPreview } = await (loading ?? import('./preview'));
     host = await startPreview(previewOptions, {
       chromium: chromiumChoice,
       browser,

@@ -1,6 +1,5 @@
 // The local HTTP server of the preview's shell page and the app bundle.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -48,7 +47,10 @@ export async function startLocalServer(
   options: LocalServerOptions = {},
 ): Promise<LocalServer> {
   const tls = options.tls;
-  const server = tls ? createTlsServer({ key: tls.key, cert: tls.cert }, handler) : createServer(handler);
+  // node:https (and TLS with it) loads only for a server that needs it: a plain start has none before the browser starts.
+  const server = tls
+    ? (await import('node:https')).createServer({ key: tls.key, cert: tls.cert }, handler)
+    : createServer(handler);
   server.keepAliveTimeout = 2000;
   const taken = await listenLocal(server, port);
   return {
