@@ -316,7 +316,13 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         'notifications.launch': () => notifications.launchNotification(),
         'systemUi.leaveApp': async () => (leaveApp(), null),
         'webView.create': async (init) => (await view.create(init), null),
-        'webView.loadPage': async (url, initial) => (await view.loadPage(url, initial), null),
+        'webView.loadPage': async (url, initial) => {
+          // The site's first document must find the location gate in place; and while a first page hangs, the
+          // browser leaves commands to the frame unanswered, so a set-up still under way would never end.
+          if (initial) await shellSettled;
+          await view.loadPage(url, initial);
+          return null;
+        },
         'webView.reloadPage': async () => (await view.reloadPage(), null),
         'webView.currentUrl': async () => view.currentUrl(),
         'webView.hasHistory': () => view.hasHistory(),
