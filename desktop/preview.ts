@@ -117,6 +117,11 @@ function serialiseError(error: unknown): BridgeError {
 export { resolveDevice, SettingsRefusedError } from './browser_start';
 
 export function launchPreview(options: PreviewOptions = {}): Promise<Preview> {
+  // Before each action Playwright waits for a navigation of the page's top document it believes under way. The
+  // shell's document never navigates once started, yet now and then the library is left believing one is (after
+  // the site's refused moves of the top window, seen in a frame's session), and every later click on the site's
+  // page then waits for it until its timeout.
+  process.env.PLAYWRIGHT_SKIP_NAVIGATION_CHECK ??= '1';
   return startPreview(options);
 }
 
