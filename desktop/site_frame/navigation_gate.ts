@@ -20,10 +20,9 @@
 // subresource, the idle one starts holding, and the one the page was committed with
 // stops, but only once the browser has confirmed the new hold and no navigation
 // begun before it is still under way (the loader of such a navigation holds through
-// the old session alone). The browser
-// reports each document request before it makes that request's loader, on the same
-// connection as the confirmation, so every such navigation is known by then. At no
-// moment is neither session holding.
+// the old session alone). The browser reports each document request before it makes
+// that request's loader, on the same connection as the confirmation, so every such
+// navigation is known by then. At no moment is neither session holding.
 import type { CDPSession } from 'playwright-core';
 import { headerValue, relaxFrameHeaders } from '../frame_headers';
 import type { AppChannel } from './app_channel';
@@ -162,7 +161,14 @@ export class NavigationGate {
   /** Document requests under way: only when none is may the holder stop holding. */
   private watchUnderWay(events: CDPSession): void {
     events.on('Network.requestWillBeSent', (e) => {
-      if (e.type === 'Document' && e.frameId !== undefined) this.underWay.set(e.requestId, e.frameId);
+      if (e.type === 'Document') {
+        if (e.frameId !== undefined) this.underWay.set(e.requestId, e.frameId);
+        return;
+      }
+      // At the page's first subresource: a page without any is spared the turn's work.
+      if (e.frameId !== this.frameId || e.loaderId !== this.committed) return;
+      this.committed = null;
+      detach(this.takeTurns(), 'handing over the hold');
     });
     const ended = (requestId: string) => this.underWay.delete(requestId);
     events.on('Network.loadingFinished', (e) => ended(e.requestId));
@@ -170,12 +176,6 @@ export class NavigationGate {
     events.on('Page.frameNavigated', (e) => {
       ended(e.frame.loaderId);
       if (e.frame.id === this.frameId && e.type === 'Navigation') this.committed = e.frame.loaderId;
-    });
-    // At the page's first subresource: a page without any is spared the turn's work.
-    events.on('Network.requestWillBeSent', (e) => {
-      if (e.type === 'Document' || e.frameId !== this.frameId || e.loaderId !== this.committed) return;
-      this.committed = null;
-      detach(this.takeTurns(), 'handing over the hold');
     });
     // A frame removed takes its loads with it; one that only moves to another process keeps them.
     events.on('Page.frameDetached', (e) => {
