@@ -23,6 +23,7 @@
 // the old session alone). The browser reports each document request before it makes
 // that request's loader, on the same connection as the confirmation, so every such
 // navigation is known by then. At no moment is neither session holding.
+import type { EventEmitter } from 'node:events';
 import type { CDPSession } from 'playwright-core';
 import { headerValue, relaxFrameHeaders } from '../frame_headers';
 import type { AppChannel } from './app_channel';
@@ -65,6 +66,15 @@ function normalised(url: string): string {
   } catch {
     return url;
   }
+}
+
+/** Listens to a session's event before the listeners it already has, where the session allows it. */
+function listenFirst(session: CDPSession, listen: (on: CDPSession['on']) => void): void {
+  const emitter = session as unknown as Partial<Pick<EventEmitter, 'prependListener'>>;
+  const prepend = emitter.prependListener;
+  listen(
+    typeof prepend === 'function' ? (prepend.bind(session) as unknown as CDPSession['on']) : session.on.bind(session),
+  );
 }
 
 interface Navigating {
@@ -140,14 +150,18 @@ export class NavigationGate {
     this.holder = session;
     events.on('Page.frameStartedNavigating', (e) => this.onNavigating(e));
     session.on('Fetch.requestPaused', (e) => detach(this.onPaused(e, session), 'a held request of the site frame'));
-    events.on('Network.requestWillBeSent', (e) => {
-      if (e.type !== 'Document') return;
-      if (e.hasUserGesture === true) remember(this.gestures, e.requestId);
-      // Once per load, and only while its request has not been held yet.
-      if (e.redirectResponse === undefined && this.navigations.delete(e.requestId)) {
-        this.askEarly(e.requestId, e.request.url + (e.request.urlFragment ?? ''));
-      }
-    });
+    // Ahead of the session's other listeners (Playwright's own work on each request comes first otherwise):
+    // the answer is on the held request's path.
+    listenFirst(events, (on) =>
+      on('Network.requestWillBeSent', (e) => {
+        if (e.type !== 'Document') return;
+        if (e.hasUserGesture === true) remember(this.gestures, e.requestId);
+        // Once per load, and only while its request has not been held yet.
+        if (e.redirectResponse === undefined && this.navigations.delete(e.requestId)) {
+          this.askEarly(e.requestId, e.request.url + (e.request.urlFragment ?? ''));
+        }
+      }),
+    );
     // Whatever way the first load ends, nothing of the site's runs before requests are held.
     events.on('Page.frameNavigated', (e) => {
       if (e.frame.id === this.frameId) this.holdRequests();
