@@ -380,11 +380,11 @@ export class NavigationGate {
       const target = resolved(location, e.request.url);
       const loaderId = e.networkId ?? requestId;
       if (this.holdingRequests) {
-        // The redirected request is held in its turn and decided there: the redirect goes on at once, and
-        // its question follows in this same turn, before the browser can hold that request.
-        const continued = this.continueResponse(requestId, s);
+        // The redirected request is held in its turn and decided there: the redirect goes on in this same
+        // turn, just after its question. The browser takes both in the order sent, and the question first
+        // reaches the shell before the browser's main thread is taken up following the redirect.
         this.askEarly(loaderId, target, true);
-        await continued;
+        await this.continueResponse(requestId, s);
         return;
       }
       this.askEarly(loaderId, target, true);
