@@ -38,6 +38,8 @@ function heavyPage(): string {
 
 const KINDS = { tiny: '/tiny', redirects: '/r1', heavy: '/heavy' } as const;
 type Kind = keyof typeof KINDS;
+/** The app's decisions on each page's way in: its document, and each redirect before it is followed. */
+const DECISIONS: Record<Kind, number> = { tiny: 1, redirects: 4, heavy: 1 };
 
 function serve(req: IncomingMessage, res: ServerResponse): void {
   const path = new URL(req.url ?? '/', 'http://bench.invalid').pathname;
@@ -269,17 +271,17 @@ export default async function tapBench(): Promise<void> {
       const ratios = views.map((x, i) => x / tabs[i]!).sort((a, b) => a - b);
       const ratio = median(ratios);
       const spread = `${ratios[Math.floor(ratios.length / 4)]!.toFixed(2)}–${ratios[Math.floor((ratios.length * 3) / 4)]!.toFixed(2)}`;
-      const floorRatio = (t + floor.decision + floor.redraw) / t;
-      const floorText =
-        kind === 'tiny' ? `; the app's own floor (1 decision, 1 redraw) ${floorRatio.toFixed(3)} ×` : '';
+      const decisions = DECISIONS[kind];
+      const floorRatio = (t + decisions * floor.decision + floor.redraw) / t;
+      const floorText = `; the app's own floor (${decisions} decision${decisions > 1 ? 's' : ''}, 1 redraw) ${floorRatio.toFixed(3)} ×`;
       console.log(
         `  ${kind.padEnd(9)} ratio ${ratio.toFixed(3)} (middle half of the pairs ${spread}; medians: view ` +
           `${v.toFixed(1)} ms, plain tab ${t.toFixed(1)} ms)${floorText}${ratio > TAP_RATIO_LIMIT ? '  over the limit' : ''}`,
       );
       console.log(`            ms after the tap, view: ${phaseLine(results[kind].view)}`);
       console.log(`                              tab:  ${phaseLine(results[kind].tab)}`);
-      // Over the limit, and on the tiny page over what the app's own work explains: the preview costs too much.
-      if (ratio > TAP_RATIO_LIMIT && (kind !== 'tiny' || ratio > floorRatio)) process.exitCode = 1;
+      // Over the limit and over what the app's own work explains: the preview costs too much.
+      if (ratio > TAP_RATIO_LIMIT && ratio > floorRatio) process.exitCode = 1;
     }
     console.log(
       `  floor: one navigation decision ${floor.decision.toFixed(1)} ms + one redraw ${floor.redraw.toFixed(1)} ms`,

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import builtInSettings from '../settings.json';
 import { BUILDER_SERVICE_HOST } from '../src/builder_service';
-import { BRIDGE_BINDING, type PreviewConfig } from '../src/platform/desktop/bridge_protocol';
+import { BRIDGE_BINDING, type LaunchSnapshot, type PreviewConfig } from '../src/platform/desktop/bridge_protocol';
 import { checkSettings, formatProblem, refusing, type SettingsProblem } from '../src/settings_check';
 import { detach, tolerate } from '../src/platform/detach';
 import { spawnChromium, type ChromiumProcess } from './browser_process';
@@ -91,6 +91,8 @@ export interface ShellOptions {
   bundle: Promise<AppBundle>;
   /** The shell loads only once this has resolved (what Playwright must put in place first). */
   until?: Promise<void>;
+  /** A kept copy of the splash for the shell page to draw at once (launch_splash.ts); none when it fails. */
+  launchSplash?: Promise<LaunchSnapshot | null>;
 }
 
 export interface BrowserStart {
@@ -264,8 +266,13 @@ export async function startBrowser(
       return top;
     });
     const committed = (async () => {
-      const [{ top, setUp }, bundle] = await Promise.all([attached, o.bundle, o.until]);
-      handlers = { shell: shellServer(config, bundle, device), blank: blankServer };
+      const [{ top, setUp }, bundle, kept] = await Promise.all([
+        attached,
+        o.bundle,
+        o.launchSplash?.catch(() => null) ?? null,
+        o.until,
+      ]);
+      handlers = { shell: shellServer(config, bundle, device, kept), blank: blankServer };
       // Sent behind the set-up without waiting for its answers: the browser takes a session's commands in order.
       const navigated = top.send('Page.navigate', { url: `${shellOrigin}/` });
       const [, { errorText }] = await Promise.all([setUp, navigated]);

@@ -7,7 +7,7 @@
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import builtInSettings from '../settings.json';
-import type { ScreenState } from '../src/platform/desktop/bridge_protocol';
+import { SHELL_GLOBAL, type LaunchSnapshot, type ScreenState } from '../src/platform/desktop/bridge_protocol';
 import type { BuilderStub } from '../demo/builder_stub';
 import type { DemoSite } from '../demo/serve';
 import { ChromiumNotFoundError, findChromium } from './chromium';
@@ -56,6 +56,8 @@ class ScreenReporter {
   private running: Promise<void> = Promise.resolve();
   private splashDone!: () => void;
   private readonly splashPassed = new Promise<void>((resolve) => (this.splashDone = resolve));
+  /** Told once, when the first line is the splash screen's. */
+  onFirstSplash: (() => void) | null = null;
   /** The shell's screen alone until the preview is up (no page shown yet), then the preview. */
   host: Pick<PreviewHost, 'screen' | 'settled' | 'screenshot' | 'currentUrl'> | null = null;
 
@@ -91,8 +93,7 @@ class ScreenReporter {
       const line = describeScreen(screen, host.currentUrl());
       if (line === this.last) return;
       const file = join(this.dir, `${String(this.count + 1).padStart(3, '0')}-${slug(screen)}.png`);
-      await host.screenshot(file);
-      const after = await host.screen();
+      const after = (await host.screenshot(file)) ?? (await host.screen());
       if (describeScreen(after, host.currentUrl()) !== line) {
         await rm(file, { force: true });
         continue;
@@ -101,6 +102,7 @@ class ScreenReporter {
       this.count += 1;
       const seconds = ((Date.now() - this.started) / 1000).toFixed(1).padStart(5);
       console.log(`[${seconds}s] ${line}  (${file})`);
+      if (this.count === 1 && screen.route === '/splash') this.onFirstSplash?.();
       this.splashDone();
       return;
     }
@@ -332,11 +334,33 @@ export async function runCli(argv: string[]): Promise<number> {
       previewOptions.builderServiceOrigin = stub.origin;
       previewOptions.trustedCertificates = [stub.caCertPem];
     }
+    // A splash kept from an earlier headless start of this build is drawn as the shell page arrives.
+    const { findLaunchSplash, keepLaunchSplash } = await import('./launch_splash');
+    const startTable = table;
+    const device = browser.device;
+    const place = bundled.then((bundle) => ({ bundle, device, browser: chromiumChoice.executablePath }));
+    const launchSplash = reporter ? place.then((at) => findLaunchSplash(startTable, at)) : null;
     const opening = browser.openShell({
       builderServiceOrigin: previewOptions.builderServiceOrigin,
       reportChanges: reporter !== null,
       bundle: bundled,
+      ...(launchSplash ? { launchSplash } : {}),
     });
+    if (reporter && launchSplash) {
+      reporter.onFirstSplash = () => {
+        const keep = async () => {
+          if (await launchSplash.catch(() => null)) return;
+          const { evaluateIn } = await import('./shell_channel');
+          const snapshot = await evaluateIn<LaunchSnapshot | null>(
+            await opening.session,
+            `window.${SHELL_GLOBAL}.launchSnapshot?.() ?? null`,
+          );
+          if (snapshot) await keepLaunchSplash(snapshot, await place);
+        };
+        // Only a later start is slower without it.
+        void tolerate(keep(), 'keeping the splash');
+      };
+    }
     if (reporter) {
       // The first screen is reported as soon as the shell draws it, whether or not the rest is up yet.
       const { shellScreen } = await import('./shell_screen');

@@ -84,7 +84,8 @@ export interface Preview {
 export interface PreviewHost extends Preview {
   /** The address the web view shows, or null before its first page. */
   currentUrl(): string | null;
-  screenshot(path: string): Promise<void>;
+  /** Resolves with the screen as the picture was taken where the app was held for it (shell_screen.ts). */
+  screenshot(path: string): Promise<ScreenState | null>;
   /** The screen once its pictures have loaded and it has kept still a moment (bounded). */
   settled(): Promise<ScreenState>;
   /** Loads an http(s) address in the web view, as a notification launch does. */

@@ -1,7 +1,15 @@
 // The shell page: a phone's screen with what its OS draws around the app (status
 // bar, navigation bar, permission dialog, download notification). The app bundle
 // mounts into #root and gives the OS parts their behaviour.
-import { CONFIG_ELEMENT_ID, type PreviewConfig } from '../src/platform/desktop/bridge_protocol';
+import {
+  CONFIG_ELEMENT_ID,
+  LAUNCH_GLOBAL,
+  LAUNCH_SPLASH_ID,
+  SHELL_GLOBAL,
+  type LaunchSnapshot,
+  type PreviewConfig,
+  type ScreenState,
+} from '../src/platform/desktop/bridge_protocol';
 import { defaultDevice, type Device } from './device';
 
 /** The default device's screen in CSS pixels. */
@@ -104,20 +112,91 @@ function deviceStyle(device: Device): string {
   return `:root { --status-bar-height: ${device.statusBarHeight}px; --navigation-bar-height: ${device.navigationBarHeight}px; }`;
 }
 
-export function shellPage(config: PreviewConfig, script: string, device: Device = defaultDevice()): string {
+function attribute(text: string): string {
+  return text.replace(/[&"<]/g, (c) => ({ '&': '&amp;', '"': '&quot;', '<': '&lt;' })[c]!);
+}
+
+/**
+ * The kept splash's parts of the page. While `hold`, the app waits for the host's word that the splash's picture
+ * is being taken (LAUNCH_GLOBAL), or a second: the picture is drawn in the page's only thread, and the app's
+ * start would keep it from being drawn for as long as it runs.
+ */
+function launchParts(launch: LaunchSnapshot, script: string, hold: boolean) {
+  const screen: ScreenState = {
+    route: '/splash',
+    loadingIndicator: false,
+    errorPanel: null,
+    webViewVisible: false,
+    messageBar: null,
+    statusBar: {
+      color: launch.statusBar.color,
+      icons: launch.statusBar.icons,
+      hidden: launch.phoneClass.split(/\s+/).includes('immersive'),
+    },
+  };
+  const css = `#${LAUNCH_SPLASH_ID} { position: absolute; inset: 0; display: flex; flex-direction: column; z-index: 1; }\n${launch.css}`;
+  return {
+    head:
+      `<style id="${LAUNCH_SPLASH_ID}-style">${css.replace(/</g, '\\3c ')}</style>` +
+      (hold ? `<link rel="preload" as="script" href="${attribute(script)}">` : ''),
+    bar: ` data-icons="${attribute(launch.statusBar.icons)}" data-color="${attribute(launch.statusBar.color)}" style="${attribute(launch.statusBar.style)}"`,
+    phone: launch.phoneClass ? ` class="${attribute(launch.phoneClass)}"` : '',
+    overlay: `<div id="${LAUNCH_SPLASH_ID}" aria-hidden="true">${launch.markup}</div>`,
+    scripts: `<script>(() => {
+  const time = document.getElementById('status-time');
+  const now = new Date();
+  time.textContent = now.getHours() + ':' + String(now.getMinutes()).padStart(2, '0');
+  const screen = ${scriptJson(screen)};
+  const copy = document.getElementById(${JSON.stringify(LAUNCH_SPLASH_ID)});
+  // On the screen once its pictures are decoded; the attribute tells whoever watches the document.
+  Promise.all(Array.from(copy.querySelectorAll('img'), (image) => image.decode().catch(() => {}))).then(() =>
+    copy.setAttribute('data-drawn', ''),
+  );
+  window[${JSON.stringify(SHELL_GLOBAL)}] = { screen: () => (copy.isConnected && copy.hasAttribute('data-drawn') ? screen : null) };
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    const app = document.createElement('script');
+    app.src = ${scriptJson(script)};
+    document.body.appendChild(app);
+  };
+  ${
+    hold
+      ? `window[${JSON.stringify(LAUNCH_GLOBAL)}] = {
+    release: () => {
+      if (started) return null;
+      requestAnimationFrame(() => setTimeout(start));
+      return window[${JSON.stringify(SHELL_GLOBAL)}].screen();
+    },
+  };
+  setTimeout(start, 1000);`
+      : 'start();'
+  }
+})()</script>`,
+  };
+}
+
+export function shellPage(
+  config: PreviewConfig,
+  script: string,
+  device: Device = defaultDevice(),
+  launch: LaunchSnapshot | null = null,
+): string {
+  const kept = launch ? launchParts(launch, script, config.reportChanges) : null;
   return `<!doctype html>
 <html lang="en-US">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>App preview</title>
-<style>${deviceStyle(device)}${STYLE}</style>
+<style>${deviceStyle(device)}${STYLE}</style>${kept?.head ?? ''}
 <script type="application/json" id="${CONFIG_ELEMENT_ID}">${scriptJson(config)}</script>
 </head>
 <body>
-<div id="phone">
-  <div id="status-bar" data-icons="light" data-color="#FF000000"><span id="status-time">12:00</span><span class="icons">${SIGNAL}${WIFI}${BATTERY}</span></div>
-  <div id="app-area"><div id="root"></div></div>
+<div id="phone"${kept?.phone ?? ''}>
+  <div id="status-bar"${kept?.bar ?? ' data-icons="light" data-color="#FF000000"'}><span id="status-time">12:00</span><span class="icons">${SIGNAL}${WIFI}${BATTERY}</span></div>
+  <div id="app-area"><div id="root"></div>${kept?.overlay ?? ''}</div>
   <div id="nav-bar">
     <button id="nav-back" aria-label="Back" title="Back (Esc, Alt+Left)">${BACK}</button>
     <button id="nav-home" disabled aria-label="Home">${HOME}</button>
@@ -133,10 +212,15 @@ export function shellPage(config: PreviewConfig, script: string, device: Device 
   <div id="notifications" aria-live="polite"></div>
 </div>
 <script>${PICTURE_WATCH}</script>
-<script src="${script}"></script>
+${kept ? kept.scripts : `<script src="${script}"></script>`}
 </body>
 </html>
 `;
+}
+
+/** What every shell page is made of, whatever its table: a kept splash fits only the shell it was drawn in. */
+export function shellTemplate(): string {
+  return shellPage({ table: {}, builderServiceHost: '', blankUrl: '', reportChanges: false }, '/app.js');
 }
 
 /** The empty page the site's frame shows before its first load. */

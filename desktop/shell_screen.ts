@@ -2,7 +2,7 @@
 // screen reports need, before Playwright has attached as after.
 import { writeFile } from 'node:fs/promises';
 import type { CDPSession } from 'playwright-core';
-import { SHELL_GLOBAL, type ScreenState } from '../src/platform/desktop/bridge_protocol';
+import { LAUNCH_GLOBAL, SHELL_GLOBAL, type ScreenState } from '../src/platform/desktop/bridge_protocol';
 import { evaluateIn, withTimeout } from './shell_channel';
 import { PICTURES } from './shell_page';
 import { detach } from '../src/platform/detach';
@@ -12,8 +12,12 @@ export interface ShellScreen {
   screen(): Promise<ScreenState>;
   /** The screen once the app has drawn one, its pictures have loaded and it has kept still a moment (or a second has gone). */
   settled(): Promise<ScreenState>;
-  /** A PNG of the screen at the device's pixels. */
-  screenshot(path: string): Promise<void>;
+  /**
+   * A PNG of the screen at the device's pixels. While the app waits for the splash's picture (a kept splash,
+   * shell_page.ts), it is let go behind it, and the screen as it was when the picture was asked for comes back:
+   * nothing can change it before the app starts. Null otherwise.
+   */
+  screenshot(path: string): Promise<ScreenState | null>;
 }
 
 const READ = `() => { const shell = window[${JSON.stringify(SHELL_GLOBAL)}]; return shell ? shell.screen() : null; }`;
@@ -97,14 +101,17 @@ export function shellScreen(top: CDPSession): ShellScreen {
     screen: () => ask(FIRST_SCREEN),
     settled: () => ask(STILL_SCREEN),
     screenshot: async (path) => {
-      const shot = await withTimeout(
-        top.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true }),
-        10_000,
-        'screenshot',
-      );
+      const capture = top.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true });
+      // Behind the capture: its frame is drawn before the app's start takes the page's thread.
+      const held = evaluateIn<ScreenState | null>(
+        top,
+        `window.${LAUNCH_GLOBAL} ? window.${LAUNCH_GLOBAL}.release() : null`,
+      ).catch(() => null);
+      const [shot, screen] = await Promise.all([withTimeout(capture, 10_000, 'screenshot'), held]);
       // Not waited for: what is asked of the page next comes after it in the browser all the same.
       detach(releaseShotCopy(top), "releasing the shot's copy");
       await writeFile(path, Buffer.from(shot.data, 'base64'));
+      return screen;
     },
   };
 }

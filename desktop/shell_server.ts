@@ -1,7 +1,7 @@
 // What our two servers answer: the shell page with the app's bundle, and the empty
 // page the site's frame starts on.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { PreviewConfig } from '../src/platform/desktop/bridge_protocol';
+import type { LaunchSnapshot, PreviewConfig } from '../src/platform/desktop/bridge_protocol';
 import type { AppBundle } from './bundle';
 import type { Device } from './device';
 import { BLANK_PAGE, shellPage } from './shell_page';
@@ -17,7 +17,12 @@ export function blankServer(req: IncomingMessage, res: ServerResponse): void {
   res.end(BLANK_PAGE);
 }
 
-export function shellServer(config: PreviewConfig, bundle: AppBundle, device: Device) {
+export function shellServer(
+  config: PreviewConfig,
+  bundle: AppBundle,
+  device: Device,
+  launch: LaunchSnapshot | null = null,
+) {
   return (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://shell.invalid').pathname;
     if (path === '/favicon.ico') {
@@ -42,7 +47,7 @@ export function shellServer(config: PreviewConfig, bundle: AppBundle, device: De
         'Content-Security-Policy': "frame-ancestors 'none'",
         'X-Frame-Options': 'DENY',
       });
-      res.end(shellPage(config, bundle.script, device));
+      res.end(shellPage(config, bundle.script, device, launch));
       return;
     }
     const file = bundle.files.get(path);

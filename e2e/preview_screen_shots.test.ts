@@ -3,7 +3,7 @@
 // own picture, and the page's own colour is in the page's picture only.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -101,7 +101,12 @@ async function run(
     process.execPath,
     // As npm start runs it: the host prebuilt, so that the first screen comes as soon as it does for a user.
     [join(ROOT, 'desktop/start.js'), '--headless', '--settings', settings, '--shots-dir', shotsDir],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    // Splashes kept by one start for the next stay in this run's folder.
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, PREVIEW_LAUNCH_CACHE: join(dir, 'launch') },
+    },
   );
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -165,5 +170,74 @@ describe('headless screenshots', { timeout: 120_000 }, () => {
     for (const { line, file } of shown) {
       assert.ok(shows(await readFile(file), PAGE_GREEN), `${file}: the page, as "${line}" says`);
     }
+  });
+
+  /** The splash line's picture of one headless start. */
+  async function splashShot(overrides: Record<string, string>, name: string): Promise<Buffer> {
+    const out = await run(overrides, join(dir, name), async (output) => {
+      await until(
+        async () => output(),
+        (text) => /\/splash: splash screen/.test(text),
+        'the splash line',
+        30_000,
+      );
+    });
+    const splash = /\] \/splash: splash screen {2}\((.*\.png)\)/.exec(out);
+    assert.ok(splash, out);
+    return readFile(splash[1]!);
+  }
+
+  /** Pixels that differ, leaving out the status bar's clock (a minute may pass between two starts). */
+  function differing(a: Buffer, b: Buffer): number {
+    const [x, y] = [decodePng(a), decodePng(b)];
+    assert.deepEqual([x.width, x.height], [y.width, y.height]);
+    let count = 0;
+    for (let row = 0; row < x.height; row++) {
+      for (let column = 0; column < x.width; column++) {
+        if (row < 64 && column < 240) continue;
+        if (x.pixel(column, row).some((v, i) => v !== y.pixel(column, row)[i])) count += 1;
+      }
+    }
+    return count;
+  }
+
+  test("a later start draws the splash an earlier one kept as the page arrives, pixel for pixel the app's own", async () => {
+    const kept = {
+      module_status_splash: '1',
+      has_splashscreen_bg_img: '1',
+      splashscreen_bg_color: '#204080',
+      splashscreen_icon_width: '60',
+      app_plan: '0',
+      status_bar_bg_color: '#ff8800',
+      status_bar_icon_color_dark: '2',
+    };
+    for (const [name, overrides] of [
+      ['built-in', { module_status_splash: '1' }],
+      ['own colours and picture', kept],
+    ] as const) {
+      const drawn = await splashShot(overrides, `${name}-1`);
+      const again = await splashShot(overrides, `${name}-2`);
+      assert.equal(differing(drawn, again), 0, `${name}: the kept splash against the app's own`);
+    }
+    // The copy is what a later start draws: one altered on disk shows as altered.
+    const launch = join(dir, 'launch');
+    const copies: string[] = [];
+    for (const place of await readdir(launch)) {
+      for (const file of await readdir(join(launch, place))) copies.push(join(launch, place, file));
+    }
+    let altered = 0;
+    for (const copy of copies) {
+      const text = await readFile(copy, 'utf8');
+      // The status bar's colour: the picture covers the splash's own.
+      if (!text.includes('rgb(255, 136, 0)')) continue;
+      await writeFile(copy, text.replaceAll('rgb(255, 136, 0)', 'rgb(0, 200, 0)'));
+      altered += 1;
+    }
+    assert.equal(altered, 1, copies.join('\n'));
+    assert.ok(shows(await splashShot(kept, 'altered'), PAGE_GREEN), 'the kept copy drawn');
+    // A setting the splash reads, changed: the start draws its own splash, not a copy kept with the old value.
+    const other = await splashShot({ ...kept, status_bar_bg_color: '#802040' }, 'other colour');
+    assert.ok(!shows(other, PAGE_GREEN), 'no copy of another table');
+    assert.ok(shows(other, [128, 32, 64]), 'the new colour');
   });
 });

@@ -188,6 +188,30 @@ export interface ShellDownloadNotice {
 /** How the user left the OS permission dialog: a button, or Back (a dismissal). */
 export type PermissionDialogAnswer = 'allowed' | 'denied' | 'dismissed';
 
+/**
+ * The splash screen as the app drew it, settled, kept by the host and put in the shell page of a later start of
+ * the same build: the browser draws it as the page arrives, as a phone draws its launch screen before any of the
+ * app's code runs. `settings` are the table's values the app had read by then (null: the key is absent); a start
+ * whose table holds other values for them draws its own.
+ */
+export interface LaunchSnapshot {
+  /** The app root's markup, its test ids renamed so that nothing finds the copy in place of the app's own. */
+  markup: string;
+  /** The rules of react-native-web's style sheet. */
+  css: string;
+  statusBar: { style: string; icons: StatusBarIcons; color: string };
+  phoneClass: string;
+  settings: Record<string, string | null>;
+}
+
+/** The element the kept splash is drawn in, above the app's root until the app's own splash has settled. */
+export const LAUNCH_SPLASH_ID = 'launch-splash';
+/**
+ * The shell page's object while the app is held for the splash's picture: `release` reads the screen and lets the
+ * app start once the next frame is drawn (the picture's); null when the app was already started.
+ */
+export const LAUNCH_GLOBAL = '__previewLaunch';
+
 export interface ShellApi {
   /** `load` names the page load a load's start and progress belong to (the browser's id of it). */
   deliver(event: WebViewEvent, load?: string): void;
@@ -202,4 +226,6 @@ export interface ShellApi {
   screen(): ScreenState | null;
   askPermission(name: PermissionName): Promise<PermissionDialogAnswer>;
   showDownload(notice: ShellDownloadNotice): void;
+  /** The splash as drawn, once it has settled; null on another screen. */
+  launchSnapshot(): LaunchSnapshot | null;
 }

@@ -11,6 +11,7 @@ import {
   SITE_FRAME_NAME,
   type PermissionDialogAnswer,
   type PullPhase,
+  type LaunchSnapshot,
   type ScreenState,
   type ShellApi,
   type ShellDownloadNotice,
@@ -242,7 +243,11 @@ function onKey(event: KeyboardEvent): void {
 }
 
 /** Binds the shell's markup and offers `ShellApi` to the host. */
-export function installOsUi(options: { reportChanges: boolean }): void {
+export function installOsUi(options: {
+  reportChanges: boolean;
+  /** The settled splash with the status bar it was drawn with, for the host to keep. */
+  launchSnapshot?: (statusBar: ScreenState['statusBar']) => LaunchSnapshot | null;
+}): void {
   element('nav-back')?.addEventListener('click', () => pressBack());
   element('permission-allow')?.addEventListener('click', () => answerQuestion('allowed'));
   element('permission-deny')?.addEventListener('click', () => answerQuestion('denied'));
@@ -259,6 +264,10 @@ export function installOsUi(options: { reportChanges: boolean }): void {
     screen: readScreen,
     askPermission,
     showDownload,
+    launchSnapshot: () => {
+      const screen = readScreen();
+      return screen?.route === '/splash' ? (options.launchSnapshot?.(screen.statusBar) ?? null) : null;
+    },
   };
   (window as unknown as Record<string, unknown>)[SHELL_GLOBAL] = api;
   if (options.reportChanges) reportChanges();
