@@ -164,6 +164,7 @@ function launchParts(launch: LaunchSnapshot, script: string, hold: boolean) {
   ${
     hold
       ? `window[${JSON.stringify(LAUNCH_GLOBAL)}] = {
+    held: () => !started,
     release: () => {
       if (started) return null;
       requestAnimationFrame(() => setTimeout(start));

@@ -44,6 +44,8 @@ const FIRST_SCREEN = `(${FIRST})(${READ})`;
 const STILL_SCREEN = `(async () => {
   const read = ${READ};
   await (${FIRST})(read);
+  // A kept splash still holding the app is static markup whose pictures are decoded: still already.
+  if (window[${JSON.stringify(LAUNCH_GLOBAL)}]?.held()) return read();
   let changed = false;
   const observer = new MutationObserver(() => { changed = true; });
   observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });

@@ -208,7 +208,8 @@ export interface LaunchSnapshot {
 export const LAUNCH_SPLASH_ID = 'launch-splash';
 /**
  * The shell page's object while the app is held for the splash's picture: `release` reads the screen and lets the
- * app start once the next frame is drawn (the picture's); null when the app was already started.
+ * app start once the next frame is drawn (the picture's); null when the app was already started. `held` tells
+ * whether the app is still waiting.
  */
 export const LAUNCH_GLOBAL = '__previewLaunch';
 
