@@ -112,8 +112,9 @@ function deviceStyle(device: Device): string {
   return `:root { --status-bar-height: ${device.statusBarHeight}px; --navigation-bar-height: ${device.navigationBarHeight}px; }`;
 }
 
-function attribute(text: string): string {
-  return text.replace(/[&"<]/g, (c) => ({ '&': '&amp;', '"': '&quot;', '<': '&lt;' })[c]!);
+/** Text safe in markup, attribute values included. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 }
 
 /**
@@ -138,9 +139,9 @@ function launchParts(launch: LaunchSnapshot, script: string, hold: boolean) {
   return {
     head:
       `<style id="${LAUNCH_SPLASH_ID}-style">${css.replace(/</g, '\\3c ')}</style>` +
-      (hold ? `<link rel="preload" as="script" href="${attribute(script)}">` : ''),
-    bar: ` data-icons="${attribute(launch.statusBar.icons)}" data-color="${attribute(launch.statusBar.color)}" style="${attribute(launch.statusBar.style)}"`,
-    phone: launch.phoneClass ? ` class="${attribute(launch.phoneClass)}"` : '',
+      (hold ? `<link rel="preload" as="script" href="${escapeHtml(script)}">` : ''),
+    bar: ` data-icons="${escapeHtml(launch.statusBar.icons)}" data-color="${escapeHtml(launch.statusBar.color)}" style="${escapeHtml(launch.statusBar.style)}"`,
+    phone: launch.phoneClass ? ` class="${escapeHtml(launch.phoneClass)}"` : '',
     overlay: `<div id="${LAUNCH_SPLASH_ID}" aria-hidden="true">${launch.markup}</div>`,
     scripts: `<script>(() => {
   const time = document.getElementById('status-time');

@@ -16,6 +16,7 @@ import { findChromium } from './chromium';
 import { findDevice, deviceNames, type Device } from './device';
 import { startPreview, type PreviewHost } from './preview';
 import { loadSettingsFile, SettingsFileError } from './settings_file';
+import { escapeHtml } from './shell_page';
 import { tolerate } from '../src/platform/detach';
 
 export const DEFAULT_SHOTS_OUT = 'preview-shots/sheet';
@@ -185,10 +186,6 @@ export async function shootDevice(
     await preview?.close();
     await stub.close();
   }
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 }
 
 /** Every picture on the sheet is this tall, phones and tablets alike. */

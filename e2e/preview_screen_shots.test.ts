@@ -121,9 +121,9 @@ async function run(
 }
 
 describe('headless screenshots', { timeout: 120_000 }, () => {
-  test('the first picture is the splash screen as drawn, its pictures loaded', async () => {
-    // Reported as soon as the app draws it, before the rest of the preview is up: not before its logo shows.
-    const out = await run({ module_status_splash: '1' }, join(dir, 'splash-shots'), async (output) => {
+  /** The splash line's picture of one headless start. */
+  async function splashShot(overrides: Record<string, string>, name: string): Promise<Buffer> {
+    const out = await run(overrides, join(dir, name), async (output) => {
       await until(
         async () => output(),
         (text) => /\/splash: splash screen/.test(text),
@@ -133,7 +133,13 @@ describe('headless screenshots', { timeout: 120_000 }, () => {
     });
     const splash = /\] \/splash: splash screen {2}\((.*\.png)\)/.exec(out);
     assert.ok(splash, out);
-    assert.ok(shows(await readFile(splash[1]!), SPLASH_PURPLE), `${splash[1]}: the logo and watermark`);
+    return readFile(splash[1]!);
+  }
+
+  test('the first picture is the splash screen as drawn, its pictures loaded', async () => {
+    // Reported as soon as the app draws it, before the rest of the preview is up: not before its logo shows.
+    const png = await splashShot({ module_status_splash: '1' }, 'splash-shots');
+    assert.ok(shows(png, SPLASH_PURPLE), 'the splash line\'s picture: the logo and watermark');
   });
 
   test('each picture shows the screen its line names', async () => {
@@ -171,21 +177,6 @@ describe('headless screenshots', { timeout: 120_000 }, () => {
       assert.ok(shows(await readFile(file), PAGE_GREEN), `${file}: the page, as "${line}" says`);
     }
   });
-
-  /** The splash line's picture of one headless start. */
-  async function splashShot(overrides: Record<string, string>, name: string): Promise<Buffer> {
-    const out = await run(overrides, join(dir, name), async (output) => {
-      await until(
-        async () => output(),
-        (text) => /\/splash: splash screen/.test(text),
-        'the splash line',
-        30_000,
-      );
-    });
-    const splash = /\] \/splash: splash screen {2}\((.*\.png)\)/.exec(out);
-    assert.ok(splash, out);
-    return readFile(splash[1]!);
-  }
 
   /** Pixels that differ, leaving out the status bar's clock (a minute may pass between two starts). */
   function differing(a: Buffer, b: Buffer): number {
