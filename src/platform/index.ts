@@ -152,9 +152,21 @@ export interface PermissionService {
 
 // ---------------------------------------------------------------- others
 
+/** What became of an `intent:` link: an app took it, or it gives its fallback address (if any). */
+export type IntentOutcome = { opened: true } | { opened: false; fallbackUrl: string | null };
+
 export interface ExternalOpener {
   /** Hands the URL to an external application; true when one took it. May reject. */
   openExternally(url: string): Promise<boolean>;
+  /** Where the OS reads `intent:` links itself: starts its target, or says what the fallback is. */
+  openIntent?(url: string): Promise<IntentOutcome>;
+}
+
+export interface NetworkMonitor {
+  /** Whether a failed load's code means the network could not be reached (offline, no DNS, timeout). */
+  isNetworkFailure(code: number, description: string): boolean;
+  /** The listener hears whether the device is online, at once and at every change; gives the unsubscribe. */
+  watch(listener: (online: boolean) => void): () => void;
 }
 
 export interface ScreenshotBlocker {
@@ -402,5 +414,7 @@ export interface Platform {
   timers: Timers;
   /** Host (and port) of the builder service the status check asks. */
   builderServiceHost: string;
+  /** Where the platform can tell: the network's comings and goings. */
+  network?: NetworkMonitor;
   EmbeddedWebView: ComponentType<EmbeddedWebViewProps>;
 }
