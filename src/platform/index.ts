@@ -1,12 +1,12 @@
 // The narrow interfaces through which the app reaches its platform. Types only:
-// phone adapters (native/), the desktop preview (desktop/ and ../../desktop/) and
+// phone adapters (native/), the preview (preview_page/ and ../../preview/) and
 // the in-memory fakes (../test_support/) all implement these.
 import type { ComponentType } from 'react';
 
 /** A colour as a 32-bit unsigned ARGB number (alpha in the top byte). */
 export type Color = number;
 
-// The desktop preview presents the Android app and reports 'android'.
+// The preview presents the Android app and reports 'android'.
 export type PlatformIdentity = 'android' | 'ios' | 'other';
 
 // ---------------------------------------------------------------- system UI
