@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../desktop/chromium';
+import { findChromium } from '../preview/browser/chromium';
 import { PAGE_FILES_GLOBAL, PAGE_FILE_SCRIPT, type PageFileOpened } from '../src/platform/page_file_script';
 import { page, startSite, type TestSite } from './preview_support';
 
