@@ -15,6 +15,7 @@ import { createSettings } from '../../settings';
 import { createFakePlatform } from '../../test_support/fakes';
 import { PageFileTooLargeError, PageFileUnreadableError, type PageFileJob } from '../index';
 import { PAGE_FILE_REPLY_KEY, PAGE_FILE_SCRIPT } from '../page_file_script';
+import { PAGE_SERVICES_SCRIPT } from '../page_services_script';
 import { NativeDownloadManager } from './download_manager';
 import { openPageFile, PageFileChannel, storePageFile } from './page_files';
 import { createEmbeddedWebView } from './web_view';
@@ -143,7 +144,7 @@ describe('files the page made, on the phone', () => {
   it('the page-file script goes in before the page, and its replies come through the message channel', () => {
     phone({ allow_in_app_file_downloading: '1' });
     const props = mockWebViews[0]!.props;
-    expect(props.injectedJavaScriptBeforeContentLoaded).toBe(PAGE_FILE_SCRIPT);
+    expect(props.injectedJavaScriptBeforeContentLoaded).toBe(`${PAGE_FILE_SCRIPT}\n${PAGE_SERVICES_SCRIPT}`);
     expect(props.onMessage).toEqual(expect.any(Function));
   });
 

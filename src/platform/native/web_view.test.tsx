@@ -16,6 +16,7 @@ import { NativeDownloadManager } from './download_manager';
 import { NativeOpener } from './services';
 import { parsePageMessage } from './page_bridge';
 import { PAGE_FILE_SCRIPT } from '../page_file_script';
+import { PAGE_SERVICES_SCRIPT } from '../page_services_script';
 import { createEmbeddedWebView, type NativeWebViewDeps } from './web_view';
 
 // The imports above are the root mocks; their test hooks are not in the libraries' types.
@@ -618,7 +619,7 @@ describe('scripts in the page', () => {
 
   it('Android needs no media script: its web view raises the requests itself; only the page-file reader goes in', () => {
     mount({}, { os: 'android' });
-    expect(mockWebViews[0]!.props.injectedJavaScriptBeforeContentLoaded).toBe(PAGE_FILE_SCRIPT);
+    expect(mockWebViews[0]!.props.injectedJavaScriptBeforeContentLoaded).toBe(`${PAGE_FILE_SCRIPT}\n${PAGE_SERVICES_SCRIPT}`);
   });
 
   const camera = { video: true, audio: true };
