@@ -116,7 +116,7 @@ describe('npm run check:native', () => {
         from: 'AsyncFunction("answerMediaPermissionRequest")',
         to: 'AsyncFunction("answerMediaRequest")',
       },
-      /functions: Kotlin \[answerGeolocationPermissionPrompt, answerMediaRequest, flushCookies, getCookie, hideSystemBars, leaveApp\], TypeScript \[answerGeolocationPermissionPrompt, answerMediaPermissionRequest, flushCookies, getCookie, hideSystemBars, leaveApp\]/,
+      /functions: Kotlin \[answerGeolocationPermissionPrompt, answerMediaRequest, [^\]]*\], TypeScript \[answerGeolocationPermissionPrompt, answerMediaPermissionRequest, [^\]]*\]/,
     ],
     [
       'an event field',
