@@ -3,6 +3,7 @@ import { flagIs, textRead, type SettingsMap } from '../settings';
 import { onDownloadRequest } from './downloads';
 import { buildExternalUrlPatterns, onNavigationRequest } from './link_policy';
 import { MessageBar } from './message_bar';
+import { NetworkReturn } from './network_return';
 import { checkOpenedFromNotification } from './notification_launch';
 import {
   type PageFields,
@@ -45,6 +46,7 @@ export class HomeScreenState implements PageFields {
   retryPending = false;
 
   readonly messageBar: MessageBar;
+  private readonly networkReturn: NetworkReturn;
   /** Stable for the screen's life, so redraws hand the view the same handlers. */
   readonly handlers: WebViewHandlers;
 
@@ -57,6 +59,11 @@ export class HomeScreenState implements PageFields {
     readonly platform: Platform,
   ) {
     this.messageBar = new MessageBar(platform.timers);
+    this.networkReturn = new NetworkReturn(
+      platform.network,
+      () => this.tryAgain(),
+      () => this.hasError,
+    );
     this.handlers = {
       onViewReady: (controller) => {
         this.webViewController = controller;
@@ -68,9 +75,12 @@ export class HomeScreenState implements PageFields {
         onPageLoadStarted(this.settings, controller).catch((error: unknown) =>
           reportFailure('text selection script', error),
         ),
-      onPageLoadFailed: () => onPageLoadFailed(this),
+      onPageLoadFailed: (_controller, _url, code, description) => {
+        this.networkReturn.loadFailed(code, description);
+        onPageLoadFailed(this);
+      },
       onLoadProgress: (_controller, progress) => onLoadProgress(this, progress),
-      onNavigationRequest: (_controller, action) => onNavigationRequest(this, action),
+      onNavigationRequest: (controller, action) => onNavigationRequest(this, action, controller),
       onDownloadRequest: (controller, request) =>
         detach(onDownloadRequest(this, request, controller), 'download request'),
       onServerTrustChallenge: (_controller, challenge) => onServerTrustChallenge(challenge),
@@ -98,6 +108,7 @@ export class HomeScreenState implements PageFields {
     this.pullToRefreshController = createPullToRefreshController(this.settings, () =>
       detach(onRefreshRequested(this), 'pull to refresh'),
     );
+    this.networkReturn.start();
   }
 
   /** A state-change step: the change, synchronously, then one redraw. */
@@ -114,6 +125,7 @@ export class HomeScreenState implements PageFields {
 
   /** The status check's message: into the shared settings, and the error panel shows it. */
   showStatusMessage(message: string): void {
+    this.networkReturn.settled();
     this.setState(() => {
       this.settings.set('error_message', message);
       this.hasError = true;
@@ -128,6 +140,7 @@ export class HomeScreenState implements PageFields {
   getVersion = (): number => this.version;
 
   tryAgain(): void {
+    this.networkReturn.settled();
     this.setState(() => {
       this.isLoading = true;
       this.hasError = false;

@@ -1,12 +1,12 @@
 // The narrow interfaces through which the app reaches its platform. Types only:
-// phone adapters (native/), the desktop preview (desktop/ and ../../desktop/) and
+// phone adapters (native/), the preview (preview_page/ and ../../preview/) and
 // the in-memory fakes (../test_support/) all implement these.
 import type { ComponentType } from 'react';
 
 /** A colour as a 32-bit unsigned ARGB number (alpha in the top byte). */
 export type Color = number;
 
-// The desktop preview presents the Android app and reports 'android'.
+// The preview presents the Android app and reports 'android'.
 export type PlatformIdentity = 'android' | 'ios' | 'other';
 
 // ---------------------------------------------------------------- system UI
@@ -152,9 +152,21 @@ export interface PermissionService {
 
 // ---------------------------------------------------------------- others
 
+/** What became of an `intent:` link: an app took it, or it gives its fallback address (if any). */
+export type IntentOutcome = { opened: true } | { opened: false; fallbackUrl: string | null };
+
 export interface ExternalOpener {
   /** Hands the URL to an external application; true when one took it. May reject. */
   openExternally(url: string): Promise<boolean>;
+  /** Where the OS reads `intent:` links itself: starts its target, or says what the fallback is. */
+  openIntent?(url: string): Promise<IntentOutcome>;
+}
+
+export interface NetworkMonitor {
+  /** Whether a failed load's code means the network could not be reached (offline, no DNS, timeout). */
+  isNetworkFailure(code: number, description: string): boolean;
+  /** The listener hears whether the device is online, at once and at every change; gives the unsubscribe. */
+  watch(listener: (online: boolean) => void): () => void;
 }
 
 export interface ScreenshotBlocker {
@@ -441,5 +453,7 @@ export interface Platform {
   timers: Timers;
   /** Host (and port) of the builder service the status check asks. */
   builderServiceHost: string;
+  /** Where the platform can tell: the network's comings and goings. */
+  network?: NetworkMonitor;
   EmbeddedWebView: ComponentType<EmbeddedWebViewProps>;
 }

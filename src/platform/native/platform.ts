@@ -1,5 +1,5 @@
 import { Platform as ReactNativePlatform } from 'react-native';
-import { getWebViewDecisions } from '../../../modules/webview-decisions';
+import { getWebViewCookies, getWebViewDecisions } from '../../../modules/webview-decisions';
 import { BUILDER_SERVICE_HOST } from '../../builder_service';
 import type { Platform, PlatformIdentity } from '../index';
 import { externalStorageDirectory, NativeDownloadManager } from './download_manager';
@@ -22,13 +22,14 @@ export function createNativePlatform(): Platform {
   const os = identity();
   const apiLevel = typeof ReactNativePlatform.Version === 'number' ? ReactNativePlatform.Version : 0;
   const decisions = os === 'android' ? getWebViewDecisions() : null;
+  const cookies = getWebViewCookies();
   // For the life of the process, as the cookie store is.
-  flushCookiesOnBackground();
+  flushCookiesOnBackground(cookies);
   // A notification tap reaches the app once, whether it launched it or came while it ran.
   const handled = new HandledResponses();
   return {
     os,
-    systemUi: new NativeSystemUi(os, decisions),
+    systemUi: new NativeSystemUi(os, decisions, cookies),
     store: new NativeStore(),
     downloadManager: new NativeDownloadManager(os, apiLevel),
     externalStorageDirectory: () => externalStorageDirectory(os),
@@ -42,6 +43,6 @@ export function createNativePlatform(): Platform {
     clock: systemClock,
     timers: systemTimers,
     builderServiceHost: BUILDER_SERVICE_HOST,
-    EmbeddedWebView: createEmbeddedWebView({ os, decisions }),
+    EmbeddedWebView: createEmbeddedWebView({ os, decisions, cookies }),
   };
 }

@@ -21,7 +21,6 @@
 //   on to WKWebView, which asks the user itself, as it does for location.
 // - Files the page made (blob:, data:): read by the page-file script, installed before the
 //   page's own scripts on both platforms, answering through onMessage (see page_files.ts).
-import CookieManager from '@react-native-cookies/cookies';
 import {
   memo,
   useEffect,
@@ -35,7 +34,7 @@ import {
 } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import WebView, { type WebViewProps } from 'react-native-webview';
-import type { WebViewDecisions } from '../../../modules/webview-decisions';
+import type { WebViewCookies, WebViewDecisions } from '../../../modules/webview-decisions';
 import { colorToCss } from '../../colors';
 import type {
   Cookie,
@@ -47,6 +46,7 @@ import type {
   WebViewController,
   WebViewHandlers,
 } from '../index';
+import { cookiesFromHeader } from './cookies';
 import { IOS_PAGE_SCRIPT, mediaAnswerScript, parsePageMessage } from './page_bridge';
 import { PAGE_FILE_SCRIPT } from '../page_file_script';
 import { openPageFile, PageFileChannel } from './page_files';
@@ -61,6 +61,8 @@ export interface NativeWebViewDeps {
   os: PlatformIdentity;
   /** The Android decisions module; null where it is not built in. */
   decisions: WebViewDecisions | null;
+  /** The module's cookie store (Android and iOS); null where it is not built in. */
+  cookies: WebViewCookies | null;
 }
 
 // iOS reports a navigation the program cancelled as this error; it is not a failed load.
@@ -77,7 +79,7 @@ class NativeWebViewController implements WebViewController {
     private readonly view: RefObject<WebView | null>,
     private sourceUri: string,
     private readonly setSource: (uri: string) => void,
-    private readonly os: PlatformIdentity,
+    private readonly cookies: WebViewCookies | null,
   ) {
     this.pendingLoad = sourceUri;
   }
@@ -149,10 +151,10 @@ class NativeWebViewController implements WebViewController {
     this.view.current?.injectJavaScript(mediaAnswerScript(id, grant));
   }
 
+  /** In the store's order, as the web view would send them to `url`. */
   async cookiesForUrl(url: string): Promise<Cookie[]> {
-    // On iOS the page's cookies live in WKWebView's own store.
-    const cookies = await CookieManager.get(url, this.os === 'ios');
-    return Object.values(cookies).map(({ name, value }) => ({ name, value }));
+    if (!this.cookies) throw new Error('the web view cookie store is not built into this app');
+    return cookiesFromHeader(await this.cookies.getCookie(url));
   }
 
   openPageFile(url: string): Promise<PageFile> {
@@ -336,7 +338,7 @@ class WebViewSession {
 }
 
 export function createEmbeddedWebView(deps: NativeWebViewDeps): ComponentType<EmbeddedWebViewProps> {
-  const { os, decisions } = deps;
+  const { os, decisions, cookies } = deps;
 
   function NativeEmbeddedWebView({ initialRequest, options, pullToRefreshController, handlers }: EmbeddedWebViewProps) {
     const webViewRef = useRef<WebView>(null);
@@ -346,7 +348,7 @@ export function createEmbeddedWebView(deps: NativeWebViewDeps): ComponentType<Em
     const [session] = useState(
       () =>
         new WebViewSession(
-          new NativeWebViewController(webViewRef, initialRequest.url, (uri) => setSource({ uri }), os),
+          new NativeWebViewController(webViewRef, initialRequest.url, (uri) => setSource({ uri }), cookies),
           handlers,
           os,
           setAtTop,
