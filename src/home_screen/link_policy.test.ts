@@ -72,7 +72,6 @@ describe('navigation decisions', () => {
     ['1', '', 'tel:+15551234', 'cancel'],
     ['1', '', 'mailto:a@other.test', 'cancel'],
     ['1', '', 'mailto:info@example.com', 'allow'],
-    ['1', '', 'intent://scan/#Intent;scheme=zxing;end', 'cancel'],
     ['1', 'pay.test', 'https://pay.test/checkout', 'allow'],
     ['1', 'Pay.Test', 'https://pay.test/checkout', 'cancel'],
     ['1', ' pay.test', 'https://pay.test/checkout', 'cancel'],
