@@ -100,7 +100,7 @@ async function run(
   const child = spawn(
     process.execPath,
     // As npm start runs it: the host prebuilt, so that the first screen comes as soon as it does for a user.
-    [join(ROOT, 'desktop/start.js'), '--headless', '--settings', settings, '--shots-dir', shotsDir],
+    [join(ROOT, 'preview/start.js'), '--headless', '--settings', settings, '--shots-dir', shotsDir],
     // Splashes kept by one start for the next stay in this run's folder.
     {
       cwd: ROOT,
@@ -139,7 +139,7 @@ describe('headless screenshots', { timeout: 120_000 }, () => {
   test('the first picture is the splash screen as drawn, its pictures loaded', async () => {
     // Reported as soon as the app draws it, before the rest of the preview is up: not before its logo shows.
     const png = await splashShot({ module_status_splash: '1' }, 'splash-shots');
-    assert.ok(shows(png, SPLASH_PURPLE), 'the splash line\'s picture: the logo and watermark');
+    assert.ok(shows(png, SPLASH_PURPLE), "the splash line's picture: the logo and watermark");
   });
 
   test('each picture shows the screen its line names', async () => {

@@ -10,8 +10,8 @@ import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { launchPreview, type Preview } from '../desktop';
-import { withTimeout } from '../desktop/shell_channel';
+import { launchPreview, type Preview } from '../preview';
+import { withTimeout } from '../preview/shell/shell_channel';
 import { E2E_LIMIT, page, startSite, table, until, untilScreen, type TestSite, selfSigned } from './preview_support';
 
 // Kept for an hour, so that a later session on the same data folder has them too.

@@ -42,10 +42,14 @@ interface Run {
 /** `npm start -- --headless ARGS`, with `stdin` written to its standard input (then closed) when given. */
 function start(args: string[], stdin?: string, keepStdinOpen = false): Promise<Run> {
   return new Promise((done) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'desktop/cli.ts'), '--headless', ...args], {
-      cwd: ROOT,
-      stdio: [stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'preview/cli/cli.ts'), '--headless', ...args],
+      {
+        cwd: ROOT,
+        stdio: [stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      },
+    );
     let stdout = '';
     let stderr = '';
     child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));

@@ -8,9 +8,9 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../desktop/chromium';
-import { DEVICES } from '../desktop/device';
-import { SCREENS } from '../desktop/shots';
+import { findChromium } from '../preview/browser/chromium';
+import { DEVICES } from '../preview/shell/device';
+import { SCREENS } from '../preview/cli/shots';
 import { E2E_LIMIT, page, startSite, table, type TestSite } from './preview_support';
 
 const ROOT = resolve(__dirname, '..');
@@ -30,7 +30,7 @@ function shots(args: string[]): Promise<{ code: number | null; stdout: string; s
   return new Promise((done) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', join(ROOT, 'desktop/shots.ts'), ...args],
+      ['--import', 'tsx', join(ROOT, 'preview/cli/shots.ts'), ...args],
       { cwd: ROOT, encoding: 'utf8', timeout: 240_000 },
       (error, stdout, stderr) =>
         done({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, stdout, stderr }),

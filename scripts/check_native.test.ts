@@ -8,9 +8,11 @@ const root = resolve(__dirname, '..');
 const WEBVIEW = 'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
 const MODULE =
   'modules/webview-decisions/android/src/main/java/expo/modules/webviewdecisions/WebViewDecisionsModule.kt';
+const SWIFT = 'modules/webview-decisions/ios/WebViewDecisionsModule.swift';
 const COPIED = [
   'native-stubs',
   'modules/webview-decisions/android',
+  'modules/webview-decisions/ios',
   'modules/webview-decisions/index.ts',
   `${WEBVIEW}/RNCWebViewDecisions.java`,
   `${WEBVIEW}/RNCWebChromeClient.java`,
@@ -120,9 +122,9 @@ describe('npm run check:native', () => {
         /^modules\/webview-decisions\/.*LinkRules\.kt disagrees with src\/home_screen\/link_policy_cases\.json:/,
       );
       expect(message).toContain(
-        'mode "1", patterns ["Pay.Test","example.com"]: https://pay.test/checkout gave allow, the table says external',
+        'mode "1", patterns ["Pay.Test","example.com"]: https://pay.test/checkout gave allow, the table says cancel',
       );
-      expect(message).toContain('mode "2", patterns ["MAPS"]: https://maps.test/ gave external, the table says allow');
+      expect(message).toContain('mode "2", patterns ["MAPS"]: https://maps.test/ gave cancel, the table says allow');
     },
     120_000,
   );
@@ -168,7 +170,17 @@ describe('npm run check:native', () => {
       { file: 'modules/webview-decisions/index.ts', from: "('WebViewDecisions')", to: "('WebviewDecisions')" },
       /module name: Kotlin WebViewDecisions, TypeScript WebviewDecisions/,
     ],
-  ])('refuses the copy when the Kotlin and the TypeScript disagree on %s', (_what, fault, expected) => {
+    [
+      'a function of the iOS part',
+      { file: SWIFT, from: 'AsyncFunction("getCookie")', to: 'AsyncFunction("getCookies")' },
+      /Swift and .* disagree:\s+functions: Swift \[flushCookies, getCookies\], TypeScript \[flushCookies, getCookie\]/,
+    ],
+    [
+      'the name of the iOS part',
+      { file: SWIFT, from: 'Name("WebViewDecisions")', to: 'Name("WebViewCookies")' },
+      /module name: Swift WebViewCookies, TypeScript WebViewDecisions/,
+    ],
+  ])('refuses the copy when the native code and the TypeScript disagree on %s', (_what, fault, expected) => {
     apply([fault]);
     expect(refusal()).toMatch(expected);
   });

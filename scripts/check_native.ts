@@ -16,6 +16,8 @@ const MODULE = 'modules/webview-decisions/android/src/main/java';
 const STUBS = 'native-stubs';
 const MODULE_JS = 'modules/webview-decisions/index.ts';
 const MODULE_KOTLIN = `${MODULE}/expo/modules/webviewdecisions/WebViewDecisionsModule.kt`;
+/** The iOS part: the cookie functions only. No Swift compiler here, so only its names are checked. */
+const MODULE_SWIFT = 'modules/webview-decisions/ios/WebViewDecisionsModule.swift';
 
 const VIEW_CREATED_HOOK = 'RNCWebViewDecisions.getViewCreatedListener()';
 
@@ -26,7 +28,14 @@ const HOOKED = [
   { file: `${WEBVIEW}/RNCWebViewManagerImpl.kt`, hook: VIEW_CREATED_HOOK, times: 1 },
   { file: `${WEBVIEW}/RNCWebViewClient.java`, hook: 'RNCWebViewDecisions.getNavigationPolicy()', times: 1 },
 ];
-const REQUIRED = [`${WEBVIEW}/RNCWebViewDecisions.java`, MODULE_KOTLIN, MODULE_JS, LINK_RULES_KOTLIN, LINK_RULES_CASES];
+const REQUIRED = [
+  `${WEBVIEW}/RNCWebViewDecisions.java`,
+  MODULE_KOTLIN,
+  MODULE_SWIFT,
+  MODULE_JS,
+  LINK_RULES_KOTLIN,
+  LINK_RULES_CASES,
+];
 
 class CheckFailure extends Error {}
 
@@ -127,8 +136,20 @@ export function kotlinContract(source: string): ModuleContract {
   };
 }
 
-/** What the module's TypeScript declares: the interface the app calls, and the name it asks for. */
-export function typeScriptContract(file: string): ModuleContract {
+/** What the module's Swift declares: its name and functions (it sends no events). */
+export function swiftContract(source: string): ModuleContract {
+  return {
+    name: /Name\("(\w+)"\)/.exec(source)?.[1] ?? null,
+    functions: [...source.matchAll(/(?:Async)?Function\("(\w+)"\)/g)].map((m) => m[1]!).sort(),
+    events: {},
+  };
+}
+
+/**
+ * What the module's TypeScript declares: the interface the app calls (`WebViewDecisionsModule` on
+ * Android, `WebViewCookies` on iOS), and the name it asks for.
+ */
+export function typeScriptContract(file: string, platform: 'android' | 'ios' = 'android'): ModuleContract {
   const program = ts.createProgram([file], { strict: true, noEmit: true, skipLibCheck: true });
   const checker = program.getTypeChecker();
   const source = program.getSourceFile(file);
@@ -139,13 +160,13 @@ export function typeScriptContract(file: string): ModuleContract {
     return checker.getTypeAtLocation(node);
   };
   const events: Record<string, string[]> = {};
-  for (const event of declared('WebViewDecisionsEvents').getProperties()) {
+  for (const event of platform === 'ios' ? [] : declared('WebViewDecisionsEvents').getProperties()) {
     const listener = checker.getTypeOfSymbolAtLocation(event, source);
     const payload = listener.getCallSignatures()[0]?.getParameters()[0];
     const fields = payload ? checker.getTypeOfSymbolAtLocation(payload, source).getProperties() : [];
     events[event.name] = fields.map((f) => f.name).sort();
   }
-  const functions = declared('WebViewDecisionsModule')
+  const functions = declared(platform === 'ios' ? 'WebViewCookies' : 'WebViewDecisionsModule')
     .getProperties()
     .map((p) => p.name)
     .filter((n) => n !== 'addListener')
@@ -154,18 +175,18 @@ export function typeScriptContract(file: string): ModuleContract {
   return { name, functions, events };
 }
 
-function compareContracts(kotlin: ModuleContract, typeScript: ModuleContract): string[] {
+function compareContracts(native: ModuleContract, typeScript: ModuleContract, language = 'Kotlin'): string[] {
   const problems: string[] = [];
-  if (kotlin.name !== typeScript.name)
-    problems.push(`module name: Kotlin ${kotlin.name}, TypeScript ${typeScript.name}`);
-  const kotlinFns = kotlin.functions.join(', ');
+  if (native.name !== typeScript.name)
+    problems.push(`module name: ${language} ${native.name}, TypeScript ${typeScript.name}`);
+  const nativeFns = native.functions.join(', ');
   const tsFns = typeScript.functions.join(', ');
-  if (kotlinFns !== tsFns) problems.push(`functions: Kotlin [${kotlinFns}], TypeScript [${tsFns}]`);
-  for (const event of new Set([...Object.keys(kotlin.events), ...Object.keys(typeScript.events)])) {
-    const k = kotlin.events[event]?.join(', ');
+  if (nativeFns !== tsFns) problems.push(`functions: ${language} [${nativeFns}], TypeScript [${tsFns}]`);
+  for (const event of new Set([...Object.keys(native.events), ...Object.keys(typeScript.events)])) {
+    const k = native.events[event]?.join(', ');
     const t = typeScript.events[event]?.join(', ');
     if (k !== t)
-      problems.push(`event ${event}: Kotlin sends [${k ?? 'nothing'}], TypeScript expects [${t ?? 'nothing'}]`);
+      problems.push(`event ${event}: ${language} sends [${k ?? 'nothing'}], TypeScript expects [${t ?? 'nothing'}]`);
   }
   return problems;
 }
@@ -197,6 +218,14 @@ export function checkNative(root: string): string[] {
   );
   if (contract.length > 0) {
     throw new CheckFailure(`the module's Kotlin and ${MODULE_JS} disagree:\n  ${contract.join('\n  ')}`);
+  }
+  const swift = compareContracts(
+    swiftContract(readFileSync(at(MODULE_SWIFT), 'utf8')),
+    typeScriptContract(at(MODULE_JS), 'ios'),
+    'Swift',
+  );
+  if (swift.length > 0) {
+    throw new CheckFailure(`the module's Swift and ${MODULE_JS} disagree:\n  ${swift.join('\n  ')}`);
   }
   const javaStubs = filesUnder(at(STUBS), '.java');
   const kotlinStubs = filesUnder(at(STUBS), '.kt');
@@ -243,7 +272,7 @@ export function checkNative(root: string): string[] {
     `${WEBVIEW}/RNCWebViewClient.java`,
     `${WEBVIEW}/RNCWebViewManagerImpl.kt (its download listener and view hook)`,
     ...moduleSources.map((path) => relative(root, path)),
-    `(and the module's names and event fields agree with ${MODULE_JS})`,
+    `(and the module's names and event fields, in Kotlin and in ${MODULE_SWIFT}, agree with ${MODULE_JS})`,
     `(and ${LINK_RULES_KOTLIN} decides every case of ${LINK_RULES_CASES} on the JVM as the table says)`,
   ];
 }

@@ -65,6 +65,24 @@ describe('npm run check-settings', () => {
     expect(out).toContain('pull_to_refesh = "1": not a key the app knows; did you mean "pull_to_refresh"?');
   });
 
+  it('answers a table nested 200,000 deep with a line about the table, not a stack', () => {
+    const file = join(dir, 'deep.json');
+    const depth = 200_000;
+    writeFileSync(file, '['.repeat(depth) + ']'.repeat(depth));
+    const { code, out } = checkSettingsCli(file);
+    expect(code).toBe(1);
+    expect(out).toContain(`${file}: the table must be an object of text values (got […] (nested too deep to show))`);
+    expect(out).not.toMatch(/RangeError|\n\s+at /);
+  });
+
+  it('refuses a negative logo width', () => {
+    const file = join(dir, 'negative-width.json');
+    writeFileSync(file, JSON.stringify({ ...table, splashscreen_icon_width: '-40' }));
+    const { code, out } = checkSettingsCli(file);
+    expect(code).toBe(1);
+    expect(out).toContain(`${file}: splashscreen_icon_width = "-40": expected a number of at least 0`);
+  });
+
   it('passes the built-in table', () => {
     const { code, out } = checkSettingsCli('settings.json');
     expect(code).toBe(0);

@@ -1,7 +1,7 @@
 // npm run check-settings [--strict] [FILE]: fails the build on a settings table a builder got wrong.
 // Exit 0: the table builds (warnings, if any, printed); 1: it has problems (each one printed), or with
 // --strict warnings; 2: the file cannot be read as JSON, or the command line is wrong.
-import { readSettingsFile, reportSettings, SettingsFileError } from '../desktop/settings_file';
+import { readSettingsFile, reportSettings, SettingsFileError } from '../preview/cli/settings_file';
 
 const USAGE = 'usage: npm run check-settings [-- --strict] [FILE]   (default: settings.json)';
 

@@ -16,20 +16,22 @@ interface CaseGroup {
   patterns: string[];
   allow: string[];
   external: string[];
+  intent?: string[];
 }
 
 interface Case {
   mode: string;
   patterns: string[];
   url: string;
-  expected: 'allow' | 'external';
+  /** The view's decision: a URL handed out and an intent: link are both kept from it. */
+  expected: 'allow' | 'cancel';
 }
 
 export function linkRuleCases(root: string): Case[] {
   const table = JSON.parse(readFileSync(join(root, LINK_RULES_CASES), 'utf8')) as { groups: CaseGroup[] };
-  return table.groups.flatMap(({ mode, patterns, allow, external }) => [
+  return table.groups.flatMap(({ mode, patterns, allow, external, intent = [] }) => [
     ...allow.map((url) => ({ mode, patterns, url, expected: 'allow' as const })),
-    ...external.map((url) => ({ mode, patterns, url, expected: 'external' as const })),
+    ...[...external, ...intent].map((url) => ({ mode, patterns, url, expected: 'cancel' as const })),
   ]);
 }
 

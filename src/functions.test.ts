@@ -1,6 +1,12 @@
 import { downloadFile, extractDomain, getColorInt, requestPermission } from './functions';
 import type { PermissionName } from './platform';
 import { createFakePlatform, type FakePlatform } from './test_support/fakes';
+import { webViewHost } from './web_host';
+
+// The reference: Node's WHATWG URL, which maps hosts as browsers do (the test
+// environment's own URL class does not).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const NodeURL = (require('url') as { URL: typeof URL }).URL;
 
 describe('getColorInt', () => {
   it.each([
@@ -44,8 +50,82 @@ describe('extractDomain', () => {
     expect(extractDomain(url)).toBe(expected);
   });
 
-  it.each(['null', '', 'example.com', 'https://exa mple.com/'])('%j is not a URL and throws', (text) => {
-    expect(() => extractDomain(text)).toThrow();
+  it.each(['null', '', 'example.com', 'https://exa mple.com/', 'https://a%2fb.example/', 'https:///'])(
+    '%j is not a URL and throws',
+    (text) => {
+      expect(() => extractDomain(text)).toThrow();
+    },
+  );
+
+  // The phone's URL class takes the host with a loose pattern; the host must still be
+  // the one a web view reports, which Node's WHATWG URL gives.
+  describe("under the phone's URL class", () => {
+    const jestUrl = globalThis.URL;
+    beforeAll(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      globalThis.URL = (require('react-native/Libraries/Blob/URL') as { URL: typeof URL }).URL;
+    });
+    afterAll(() => {
+      globalThis.URL = jestUrl;
+    });
+    const reference = (url: string): string => new NodeURL(url).hostname.split('.').slice(-2).join('.');
+
+    it.each([
+      // Removed by the host mapping.
+      'https://www.ex\u00ADample.com/',
+      'https://www.ex\u200Bample.com/',
+      'https://www.ex\u034Fample.com/',
+      'https://www.ex\uFE00ample.com/',
+      'https://www.exam\u{E0100}ple.com/',
+      // Case mappings that lower case alone gets wrong.
+      'https://gro\u1E9Ee.de/',
+      'https://\u0391\u03A3.example/',
+      'https://\u13A0\uAB70.example/',
+      'https://\u1F88.example/',
+      'https://WWW.Example.COM/',
+      // Read from the address, not from the rest of the text.
+      'https://ex%61mple.com/',
+      'https://www.example.com/login@other.org',
+      'https://user:pw@www.example.com:8443/',
+      'https:\\\\www.example.com\\path',
+      'https://www.b\u00FCcher.example/',
+      'https://\u4F8B\u3048\u3002\u30C6\u30B9\u30C8/',
+    ])('%j gives what a web view reports', (url) => {
+      expect(extractDomain(url)).toBe(reference(url));
+    });
+
+    it('still throws for a text that is not a URL', () => {
+      expect(() => extractDomain('null')).toThrow();
+    });
+  });
+
+  it("maps every single code point in a label as Node's URL does", () => {
+    const differences: string[] = [];
+    const planes: [number, number][] = [
+      [0x80, 0x1ffff],
+      [0x2f800, 0x2fa1f],
+      [0xe0000, 0xe0fff],
+    ];
+    for (const [from, to] of planes) {
+      for (let cp = from; cp <= to; cp++) {
+        if (cp >= 0xd800 && cp <= 0xdfff) continue;
+        const url = `https://a${String.fromCodePoint(cp)}b.example/`;
+        let expected: string;
+        try {
+          expected = new NodeURL(url).hostname;
+        } catch {
+          continue; // a host no browser loads
+        }
+        let actual: string;
+        try {
+          actual = webViewHost(url);
+        } catch {
+          actual = 'thrown';
+        }
+        if (actual !== expected) differences.push(`U+${cp.toString(16)}: ${actual} for ${expected}`);
+      }
+    }
+    expect(differences).toEqual([]);
   });
 });
 

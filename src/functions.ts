@@ -1,5 +1,3 @@
-// The trailing slash takes the package, not Node's deprecated module of the same name.
-import { toASCII } from 'punycode/';
 import {
   MAX_PAGE_FILE_BYTES,
   PAGE_FILE_MALFORMED,
@@ -11,6 +9,7 @@ import {
 } from './page_files';
 import type { Color, Platform, PermissionName, WebViewController } from './platform';
 import { reportFailure, tolerate } from './platform/detach';
+import { webViewHost } from './web_host';
 
 /** Colour text ("#RRGGBB", "#AARRGGBB", …) to a 32-bit unsigned ARGB number. */
 export function getColorInt(text: string): Color {
@@ -24,30 +23,14 @@ export function getColorInt(text: string): Color {
 export function downloadStatusCallback(_taskId: string, _status: number, _progress: number): void {}
 
 /**
- * The last two dot-separated labels of a URL's host ("" for a URL without a host).
+ * The last two dot-separated labels of a URL's host ("" for a URL without a host),
+ * the host read as the web view reads it on every platform.
  * A text that does not parse as a URL throws.
  */
 export function extractDomain(url: string): string {
-  const host = asciiHost(new URL(url).hostname);
+  const host = webViewHost(url);
   if (host === '') return '';
   return host.split('.').slice(-2).join('.');
-}
-
-/**
- * The host in the ASCII form web views report ("www.xn--bcher-kva.example"),
- * whatever form the runtime's URL parser keeps (the phone's keeps Unicode).
- * The URL standard's mapping step, in the form the browsers give every common
- * name: compatibility forms folded, letters lower-cased, then each label Punycode.
- * (A full mapping table would add a third to the phone's bundle.)
- */
-function asciiHost(host: string): string {
-  if (/^[\x20-\x7e]*$/.test(host)) return host;
-  const mapped = host.normalize('NFKC').toLowerCase().normalize('NFC');
-  const ascii = toASCII(mapped);
-  if (!/^[\x21-\x7e]+$/.test(ascii)) {
-    throw new TypeError(`not a valid host name: "${host}"`);
-  }
-  return ascii;
 }
 
 const PERMISSION_NAMES: readonly string[] = ['storage', 'camera', 'microphone', 'location'] satisfies PermissionName[];

@@ -1,6 +1,8 @@
 // JavaScript side of the local Expo module that hands react-native-webview's
-// native Android decisions to the app, and hides the system bars the way the app
-// asks. The native side is android/src/main/java/expo/modules/webviewdecisions/.
+// native Android decisions to the app, hides the system bars the way the app
+// asks, gives the web view's cookies and closes the app. The native side is
+// android/src/main/java/expo/modules/webviewdecisions/ and, for the cookies
+// alone, ios/WebViewDecisionsModule.swift.
 import { requireOptionalNativeModule, type EventSubscription } from 'expo-modules-core';
 
 export interface MediaPermissionRequestEvent {
@@ -59,15 +61,38 @@ export interface WebViewDecisions {
   setDocumentStartScript(script: string): void;
 }
 
-export interface WebViewDecisionsModule extends WebViewDecisions {
+/** The web view's cookie store; on both platforms. */
+export interface WebViewCookies {
+  /**
+   * The Cookie header the web view would send to `url`, as its store writes it
+   * ("a=1; b=2"; "" with none). Android gives CookieManager's own text; iOS
+   * writes the WKHTTPCookieStore cookies that apply to the URL.
+   */
+  getCookie(url: string): Promise<string>;
+  /** Android writes the store to disk (it otherwise does so about every 30 s); iOS persists by itself. */
+  flushCookies(): Promise<void>;
+}
+
+export interface WebViewDecisionsModule extends WebViewDecisions, WebViewCookies {
   /**
    * Hides the status and navigation bars; a swipe from the edge brings them back
    * and they stay (the window's default system-bars behaviour, not the transient one).
    */
   hideSystemBars(): Promise<void>;
+  /**
+   * Closes the app: the task leaves the recents list, and once the activity is
+   * gone the process ends, so the next launch starts afresh (splash, first
+   * page, status check) instead of resuming this JavaScript.
+   */
+  leaveApp(): Promise<void>;
 }
 
-/** The native module, or null where it is not built in (iOS, web, tests). */
+/** The Android module, or null where it is not built in (web, tests) or is the iOS part (cookies only). */
 export function getWebViewDecisions(): WebViewDecisionsModule | null {
   return requireOptionalNativeModule<WebViewDecisionsModule>('WebViewDecisions');
+}
+
+/** The module's cookie functions, on Android and iOS; null where it is not built in. */
+export function getWebViewCookies(): WebViewCookies | null {
+  return getWebViewDecisions();
 }

@@ -54,6 +54,7 @@ describe('cookie header', () => {
     ],
     ['no quoting or encoding', [{ name: 'p', value: 'x y;"z"=%41' }], 'p=x y;"z"=%41'],
     ['empty value', [{ name: 'e', value: '' }], 'e='],
+    ['a cookie without a name is its value alone', [{ name: '', value: 'token' }], 'token'],
   ])('%s', (_name, cookies, expected) => {
     expect(cookieHeader(cookies)).toBe(expected);
   });

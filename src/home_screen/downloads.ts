@@ -13,9 +13,12 @@ export interface DownloadContext {
   readonly messageBar: Pick<MessageBar, 'show'>;
 }
 
-/** `name=value` per cookie, in store order, joined by "; "; empty when there are none. */
+/**
+ * `name=value` per cookie, in store order, joined by "; "; empty when there are none. A cookie
+ * without a name is its value alone, as the web view itself sends it.
+ */
 export function cookieHeader(cookies: readonly Cookie[]): string {
-  return cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+  return cookies.map((c) => (c.name === '' ? c.value : `${c.name}=${c.value}`)).join('; ');
 }
 
 export const COULD_NOT_LAUNCH_URL = 'Could not launch url';

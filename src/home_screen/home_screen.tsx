@@ -22,11 +22,11 @@ const BUTTON_COLOR = '#3F51B5';
 const BUTTON_LABEL_COLOR = '#FFFFFF';
 
 /** The web container. The state holds the logic; this only draws it, on every redraw. */
-export function HomeScreen({ settings }: HomeScreenProps) {
+export function HomeScreen({ settings, incoming, push }: HomeScreenProps) {
   const platform = usePlatform();
   // One state per screen. The creation sequence runs here, before the first draw; it runs
   // once per state, so a doubled first render (React's strict mode) starts nothing twice.
-  const [state] = useState(() => new HomeScreenState({ settings }, platform));
+  const [state] = useState(() => new HomeScreenState({ settings, incoming, push }, platform));
   state.create();
   useSyncExternalStore(state.subscribe, state.getVersion);
 

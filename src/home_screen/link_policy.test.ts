@@ -92,6 +92,15 @@ describe('navigation decisions', () => {
       expect(opensExternally(linkRulesOf(state), url)).toBe(true);
       expect(platform.opener.opened).toEqual([url]);
     });
+
+    const intent = group.intent ? it.each(group.intent) : null;
+    intent?.('keeps the intent: link %s from the view, in every mode', async (url) => {
+      const { state, platform } = makeState(settings);
+      const answer = onNavigationRequest(state, nav(url));
+      expect(answer).toBeInstanceOf(Promise);
+      await expect(answer).resolves.toBe('cancel');
+      expect(platform.opener.opened).not.toContain(url);
+    });
   });
 
   it("the rules a view is handed are the mode's text and the state's own list", () => {

@@ -1,5 +1,6 @@
 import { extractDomain } from '../functions';
-import type { LinkRules, NavigationAction, NavigationDecision, Platform } from '../platform';
+import type { LinkRules, NavigationAction, NavigationDecision, Platform, WebViewController } from '../platform';
+import { isIntentUrl, onIntentLink } from './intent_links';
 import { flagIs, textRead, type SettingsMap } from '../settings';
 
 /** What a navigation decision reads. */
@@ -59,8 +60,24 @@ async function openThenCancel(state: LinkPolicyContext, url: string): Promise<Na
   return 'cancel';
 }
 
-/** Allow at once, or a promise that opens the URL externally and then cancels. */
+/**
+ * Allow at once, or a promise that opens the URL externally and then cancels. An
+ * `intent:` link, which no web view can load, goes to the intent rule in every mode.
+ */
 export function onNavigationRequest(
+  state: LinkPolicyContext,
+  action: NavigationAction,
+  controller?: WebViewController,
+): NavigationDecision | Promise<NavigationDecision> {
+  const url = action.url;
+  if (isIntentUrl(url)) {
+    const decide = (fallback: NavigationAction) => decideLink(state, fallback);
+    return onIntentLink({ platform: state.platform, decide }, controller, url);
+  }
+  return decideLink(state, action);
+}
+
+function decideLink(
   state: LinkPolicyContext,
   action: NavigationAction,
 ): NavigationDecision | Promise<NavigationDecision> {

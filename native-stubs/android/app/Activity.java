@@ -10,4 +10,5 @@ public class Activity extends ContextWrapper {
     public Activity() { super(null); throw new RuntimeException("Stub!"); }
     public <T extends View> T findViewById(int id) { throw new RuntimeException("Stub!"); }
     public Window getWindow() { throw new RuntimeException("Stub!"); }
+    public void finishAndRemoveTask() { throw new RuntimeException("Stub!"); }
 }

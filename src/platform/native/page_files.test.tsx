@@ -119,7 +119,7 @@ function phone(settings: Record<string, string>) {
   const state = new HomeScreenState({ settings: createSettings({ ...BUILT_IN_TABLE, ...settings }) }, platform);
   state.create();
   const decisions = decisionsModule();
-  const EmbeddedWebView = createEmbeddedWebView({ os: 'android', decisions: decisions.module });
+  const EmbeddedWebView = createEmbeddedWebView({ os: 'android', decisions: decisions.module, cookies: null });
   render(
     <EmbeddedWebView
       initialRequest={{ url: 'https://example.com/' }}

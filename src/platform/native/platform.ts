@@ -1,12 +1,13 @@
 import { Platform as ReactNativePlatform } from 'react-native';
-import { getWebViewDecisions } from '../../../modules/webview-decisions';
+import { getWebViewCookies, getWebViewDecisions } from '../../../modules/webview-decisions';
 import { BUILDER_SERVICE_HOST } from '../../builder_service';
 import type { Platform, PlatformIdentity } from '../index';
 import { externalStorageDirectory, NativeDownloadManager } from './download_manager';
 import { NativeHttpClient } from './http_client';
 import { NativePermissions } from './permission_service';
 import { systemClock, systemTimers } from '../system_time';
-import { NativeNotifications, NativeOpener, NativeScreenshotBlocker } from './services';
+import { HandledResponses, NativeLinks, NativeNotifications, NativePush } from './push';
+import { NativeOpener, NativeScreenshotBlocker } from './services';
 import { NativeStore } from './store';
 import { flushCookiesOnBackground, NativeSystemUi } from './system_ui';
 import { createEmbeddedWebView } from './web_view';
@@ -21,22 +22,27 @@ export function createNativePlatform(): Platform {
   const os = identity();
   const apiLevel = typeof ReactNativePlatform.Version === 'number' ? ReactNativePlatform.Version : 0;
   const decisions = os === 'android' ? getWebViewDecisions() : null;
+  const cookies = getWebViewCookies();
   // For the life of the process, as the cookie store is.
-  flushCookiesOnBackground();
+  flushCookiesOnBackground(cookies);
+  // A notification tap reaches the app once, whether it launched it or came while it ran.
+  const handled = new HandledResponses();
   return {
     os,
-    systemUi: new NativeSystemUi(os, decisions),
+    systemUi: new NativeSystemUi(os, decisions, cookies),
     store: new NativeStore(),
     downloadManager: new NativeDownloadManager(os, apiLevel),
     externalStorageDirectory: () => externalStorageDirectory(os),
     permissions: new NativePermissions(os, apiLevel),
     opener: new NativeOpener(),
     screenshot: new NativeScreenshotBlocker(),
-    notifications: new NativeNotifications(),
+    notifications: new NativeNotifications(handled),
+    push: new NativePush(os, handled),
+    links: new NativeLinks(),
     http: new NativeHttpClient(),
     clock: systemClock,
     timers: systemTimers,
     builderServiceHost: BUILDER_SERVICE_HOST,
-    EmbeddedWebView: createEmbeddedWebView({ os, decisions }),
+    EmbeddedWebView: createEmbeddedWebView({ os, decisions, cookies }),
   };
 }

@@ -1,9 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as NavigationBar from 'expo-navigation-bar';
-import * as Notifications from 'expo-notifications';
 import * as ScreenCapture from 'expo-screen-capture';
 import * as ScreenOrientation from 'expo-screen-orientation';
-import CookieManager from '@react-native-cookies/cookies';
 import { AppState, BackHandler, Linking, PermissionsAndroid, StatusBar, type AppStateStatus } from 'react-native';
 import * as blobModule from 'react-native-blob-util';
 import type * as BlobMock from '../../../__mocks__/react-native-blob-util';
@@ -18,9 +16,9 @@ import {
 import { base64ToBytes } from '../http_rules';
 import { NativeHttpClient } from './http_client';
 import { NativePermissions } from './permission_service';
-import { NativeNotifications, NativeOpener, NativeScreenshotBlocker } from './services';
+import { NativeOpener, NativeScreenshotBlocker } from './services';
 import { NativeStore } from './store';
-import { flushCookiesOnBackground, LEAVE_FLUSH_LIMIT_MS, NativeSystemUi } from './system_ui';
+import { flushCookiesOnBackground, LEAVE_FLUSH_LIMIT_MS, NativeSystemUi, type SystemUiModule } from './system_ui';
 
 const { mockBlobFetches, mockBlobRespond, resetMockBlobUtil } = blobModule as unknown as typeof BlobMock;
 
@@ -114,35 +112,6 @@ describe('permissions', () => {
   });
 });
 
-describe('notification launch', () => {
-  const tapped = (data: Record<string, unknown>) =>
-    ({
-      actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
-      notification: { request: { content: { data } } },
-    }) as unknown as Notifications.NotificationResponse;
-
-  it('reads the payload from the data key "url", once per process', async () => {
-    const ask = jest.mocked(Notifications.getLastNotificationResponseAsync);
-    ask.mockResolvedValue(tapped({ url: 'https://example.com/offer' }));
-    const service = new NativeNotifications();
-    await expect(service.launchNotification()).resolves.toEqual({
-      launchedByNotification: true,
-      response: { payload: 'https://example.com/offer' },
-    });
-    await expect(service.launchNotification()).resolves.toBeNull();
-    expect(ask).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    ['no tap', null, { launchedByNotification: false }],
-    ['a tap without url', tapped({ other: 'x' }), { launchedByNotification: true, response: { payload: null } }],
-    ['a url that is not a text', tapped({ url: 42 }), { launchedByNotification: true, response: { payload: null } }],
-  ])('%s', async (_name, response, expected) => {
-    jest.mocked(Notifications.getLastNotificationResponseAsync).mockResolvedValue(response);
-    await expect(new NativeNotifications().launchNotification()).resolves.toEqual(expected);
-  });
-});
-
 describe('opener and screenshot blocking', () => {
   it('hands the URL to the OS and passes a refusal on as a rejection', async () => {
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(true);
@@ -160,7 +129,7 @@ describe('opener and screenshot blocking', () => {
 });
 
 describe('system UI', () => {
-  const systemBars = () => ({ hideSystemBars: jest.fn(async () => {}) });
+  const systemBars = () => ({ hideSystemBars: jest.fn(async () => {}), leaveApp: jest.fn(async () => {}) });
 
   it('status bar icons and colour, portrait lock', async () => {
     const barStyle = jest.spyOn(StatusBar, 'setBarStyle').mockImplementation(() => {});
@@ -196,17 +165,35 @@ describe('system UI', () => {
   });
 });
 
-describe('cookie flush', () => {
+describe('leaving and the cookie flush', () => {
   afterEach(() => jest.useRealTimers());
 
-  it('writes the cookie store before the app leaves, and only then leaves', async () => {
+  /** The module's two parts, recording in one list what reaches them. */
+  function module(order: string[], flush: () => Promise<void> = async () => {}) {
+    return {
+      system: {
+        hideSystemBars: jest.fn(async () => {}),
+        leaveApp: jest.fn(async () => {
+          order.push('leave');
+        }),
+      },
+      cookies: {
+        getCookie: jest.fn(async () => ''),
+        flushCookies: jest.fn(async () => {
+          order.push('flush');
+          await flush();
+        }),
+      },
+    };
+  }
+
+  it('Android: the cookie store is written, then the module closes the app; Back’s exitApp, which only moves it back from Android 12, is not used', async () => {
     const order: string[] = [];
-    jest.mocked(CookieManager.flush).mockImplementationOnce(async () => {
-      order.push('flush');
-    });
-    jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => order.push('exit'));
-    await new NativeSystemUi('android').leaveApp();
-    expect(order).toEqual(['flush', 'exit']);
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => order.push('exitApp'));
+    const { system, cookies } = module(order);
+    await new NativeSystemUi('android', system, cookies).leaveApp();
+    expect(order).toEqual(['flush', 'leave']);
+    expect(exit).not.toHaveBeenCalled();
   });
 
   it.each<[string, () => Promise<void>]>([
@@ -214,12 +201,36 @@ describe('cookie flush', () => {
     ['never ends', () => new Promise<void>(() => {})],
   ])('leaves all the same when the flush %s', async (_what, flush) => {
     jest.useFakeTimers();
-    jest.mocked(CookieManager.flush).mockImplementationOnce(flush);
-    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
-    const leaving = new NativeSystemUi('android').leaveApp();
+    const order: string[] = [];
+    const { system, cookies } = module(order, flush);
+    const leaving = new NativeSystemUi('android', system, cookies).leaveApp();
     await jest.advanceTimersByTimeAsync(LEAVE_FLUSH_LIMIT_MS);
     await leaving;
+    expect(order).toEqual(['flush', 'leave']);
+  });
+
+  it.each<[string, SystemUiModule | null]>([
+    ['without the module (Expo Go)', null],
+    [
+      'when the module fails',
+      {
+        hideSystemBars: async () => {},
+        leaveApp: () => Promise.reject(new Error('no activity')),
+      },
+    ],
+  ])('Android %s falls back to React Native’s exitApp', async (_what, system) => {
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    await new NativeSystemUi('android', system, null).leaveApp();
     expect(exit).toHaveBeenCalledTimes(1);
+  });
+
+  it('iOS: apps cannot close themselves, so nothing is called', async () => {
+    const order: string[] = [];
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    const { system, cookies } = module(order);
+    await new NativeSystemUi('ios', system, cookies).leaveApp();
+    expect(order).toEqual([]);
+    expect(exit).not.toHaveBeenCalled();
   });
 
   it('writes the cookie store each time the app goes to the background, and not on other changes', () => {
@@ -229,9 +240,10 @@ describe('cookie flush', () => {
       onChange = listener;
       return { remove };
     });
-    const stop = flushCookiesOnBackground();
+    const { cookies } = module([]);
+    const stop = flushCookiesOnBackground(cookies);
     for (const state of ['inactive', 'background', 'active', 'background'] as const) onChange?.(state);
-    expect(CookieManager.flush).toHaveBeenCalledTimes(2);
+    expect(cookies.flushCookies).toHaveBeenCalledTimes(2);
     stop();
     expect(remove).toHaveBeenCalledTimes(1);
   });

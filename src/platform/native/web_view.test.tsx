@@ -1,10 +1,9 @@
 import { act, render } from '@testing-library/react-native';
 import { Linking, RefreshControl, ScrollView } from 'react-native';
 import type { EventSubscription } from 'expo-modules-core';
-import type { WebViewDecisionsEvents, WebViewDecisions } from '../../../modules/webview-decisions';
+import type { WebViewCookies, WebViewDecisionsEvents, WebViewDecisions } from '../../../modules/webview-decisions';
 import type * as WebViewMock from '../../../__mocks__/react-native-webview';
 import type * as BlobMock from '../../../__mocks__/react-native-blob-util';
-import CookieManager from '@react-native-cookies/cookies';
 import * as blobModule from 'react-native-blob-util';
 import * as webViewModule from 'react-native-webview';
 import { BUILT_IN_TABLE } from '../../settings';
@@ -84,8 +83,16 @@ function fakeDecisions() {
   };
 }
 
+/** The module's cookie part, holding one header text as the web view's store would give it. */
+function cookieStore(header: string) {
+  return {
+    getCookie: jest.fn(async (_url: string) => header),
+    flushCookies: jest.fn(async () => {}),
+  } satisfies WebViewCookies;
+}
+
 function mount(props: Partial<EmbeddedWebViewProps> = {}, deps: Partial<NativeWebViewDeps> = {}) {
-  const EmbeddedWebView = createEmbeddedWebView({ os: 'android', decisions: null, ...deps });
+  const EmbeddedWebView = createEmbeddedWebView({ os: 'android', decisions: null, cookies: null, ...deps });
   const full: EmbeddedWebViewProps = {
     initialRequest: { url: HOME },
     options: buildWebOptions(settingsWith()),
@@ -369,15 +376,19 @@ describe('the handle', () => {
     expect(view().injectJavaScript).toHaveBeenCalledWith('document.title\ntrue;');
   });
 
-  it('cookies come from the cookie manager in store order; iOS reads the WebKit store', async () => {
-    await CookieManager.set('https://example.com/f', { name: 'b', value: '2' });
-    await CookieManager.set('https://example.com/f', { name: 'a', value: '1' });
-    const { handle } = mount({}, { os: 'ios' });
+  it.each(['android', 'ios'] as const)('%s: cookies come from the module’s store, in its order', async (os) => {
+    const cookies = cookieStore('b=2; a=1');
+    const { handle } = mount({}, { os, cookies });
     await expect(handle().cookiesForUrl('https://example.com/f')).resolves.toEqual([
       { name: 'b', value: '2' },
       { name: 'a', value: '1' },
     ]);
-    expect(CookieManager.get).toHaveBeenCalledWith('https://example.com/f', true);
+    expect(cookies.getCookie).toHaveBeenCalledWith('https://example.com/f');
+  });
+
+  it('with no cookies the list is empty; without the module the lookup fails rather than send none', async () => {
+    await expect(mount({}, { cookies: cookieStore('') }).handle().cookiesForUrl(HOME)).resolves.toEqual([]);
+    await expect(mount({}, { cookies: null }).handle().cookiesForUrl(HOME)).rejects.toThrow('cookie store');
   });
 });
 
@@ -450,9 +461,11 @@ describe('Android decisions module', () => {
     const state = new HomeScreenState({ settings: settingsWith({ allow_in_app_file_downloading: '1' }) }, platform);
     state.create();
     const url = 'https://example.com/files/report%202024.pdf';
-    await CookieManager.set(url, { name: 'session', value: 'abc' });
-    await CookieManager.set(url, { name: 'lang', value: 'en' });
-    mount({ handlers: state.handlers }, { decisions: decisions.module });
+    // As Android's CookieManager writes them: a quoted value, an empty one, and two cookies of one
+    // name (set for two paths), none of which may be unquoted, dropped or merged on the way.
+    const header = 'sid="a b"; empty=; lang=en; lang=fr; token';
+    const cookies = cookieStore(header);
+    mount({ handlers: state.handlers }, { decisions: decisions.module, cookies });
 
     await act(async () =>
       decisions.emit('onDownloadRequest', {
@@ -469,7 +482,8 @@ describe('Android decisions module', () => {
     const job = mockBlobFetches[0]!;
     expect(job.method).toBe('GET');
     expect(job.url).toBe(url);
-    expect(job.headers).toEqual({ Cookie: 'session=abc; lang=en' });
+    expect(cookies.getCookie).toHaveBeenCalledWith(url);
+    expect(job.headers).toEqual({ Cookie: header });
     expect(job.config).toEqual({
       timeout: 15000,
       addAndroidDownloads: {

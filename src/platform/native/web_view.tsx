@@ -28,7 +28,6 @@
 //   Android it goes in at document start through the decisions module where the view can
 //   (document_start.ts), the library's injection at page start being the fallback.
 // - Android pull-to-refresh: armed by the page as each touch starts (pull_to_refresh_arm.ts).
-import CookieManager from '@react-native-cookies/cookies';
 import {
   memo,
   useEffect,
@@ -42,7 +41,7 @@ import {
 } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import WebView, { type WebViewProps } from 'react-native-webview';
-import type { WebViewDecisions } from '../../../modules/webview-decisions';
+import type { WebViewCookies, WebViewDecisions } from '../../../modules/webview-decisions';
 import { colorToCss } from '../../colors';
 import type {
   Cookie,
@@ -54,6 +53,7 @@ import type {
   WebViewController,
   WebViewHandlers,
 } from '../index';
+import { cookiesFromHeader } from './cookies';
 import { IOS_PAGE_SCRIPT, mediaAnswerScript, parsePageMessage } from './page_bridge';
 import { PAGE_FILE_SCRIPT } from '../page_file_script';
 import { openPageFile, PageFileChannel } from './page_files';
@@ -71,6 +71,8 @@ export interface NativeWebViewDeps {
   os: PlatformIdentity;
   /** The Android decisions module; null where it is not built in. */
   decisions: WebViewDecisions | null;
+  /** The module's cookie store (Android and iOS); null where it is not built in. */
+  cookies: WebViewCookies | null;
 }
 
 // iOS reports a navigation the program cancelled as this error; it is not a failed load.
@@ -87,7 +89,7 @@ class NativeWebViewController implements WebViewController {
     private readonly view: RefObject<WebView | null>,
     private sourceUri: string,
     private readonly setSource: (uri: string) => void,
-    private readonly os: PlatformIdentity,
+    private readonly cookies: WebViewCookies | null,
     private readonly decisions: WebViewDecisions | null,
   ) {
     this.pendingLoad = sourceUri;
@@ -163,10 +165,10 @@ class NativeWebViewController implements WebViewController {
     this.view.current?.injectJavaScript(mediaAnswerScript(id, grant));
   }
 
+  /** In the store's order, as the web view would send them to `url`. */
   async cookiesForUrl(url: string): Promise<Cookie[]> {
-    // On iOS the page's cookies live in WKWebView's own store.
-    const cookies = await CookieManager.get(url, this.os === 'ios');
-    return Object.values(cookies).map(({ name, value }) => ({ name, value }));
+    if (!this.cookies) throw new Error('the web view cookie store is not built into this app');
+    return cookiesFromHeader(await this.cookies.getCookie(url));
   }
 
   openPageFile(url: string): Promise<PageFile> {
@@ -351,7 +353,7 @@ class WebViewSession {
 }
 
 export function createEmbeddedWebView(deps: NativeWebViewDeps): ComponentType<EmbeddedWebViewProps> {
-  const { os, decisions } = deps;
+  const { os, decisions, cookies } = deps;
 
   function NativeEmbeddedWebView({
     initialRequest,
@@ -371,7 +373,7 @@ export function createEmbeddedWebView(deps: NativeWebViewDeps): ComponentType<Em
         decisions.setDocumentStartScript(PAGE_SCRIPTS_ANDROID);
       }
       return new WebViewSession(
-        new NativeWebViewController(webViewRef, initialRequest.url, (uri) => setSource({ uri }), os, decisions),
+        new NativeWebViewController(webViewRef, initialRequest.url, (uri) => setSource({ uri }), cookies, decisions),
         handlers,
         os,
         setPullArmed,

@@ -16,6 +16,8 @@ open class InternalModuleDefinitionBuilder(val module: Module? = null) : ObjectD
   inline fun OnActivityEntersForeground(crossinline body: () -> Unit): Unit = throw NotImplementedError("stub")
 
   inline fun OnActivityEntersBackground(crossinline body: () -> Unit): Unit = throw NotImplementedError("stub")
+
+  inline fun OnActivityDestroys(crossinline body: () -> Unit): Unit = throw NotImplementedError("stub")
 }
 
 open class ModuleDefinitionBuilderWithCompose(module: Module? = null) : InternalModuleDefinitionBuilder(module)

@@ -47,7 +47,7 @@ internal class PageHooks : RNCWebViewDecisions.NavigationPolicy, RNCWebViewDecis
       match
     }
     if (own) return false
-    return rules?.opensExternally(target) ?: false
+    return rules?.keepsFromView(target) ?: false
   }
 
   // Where the web view cannot run a script at document start, the library's own injection (at

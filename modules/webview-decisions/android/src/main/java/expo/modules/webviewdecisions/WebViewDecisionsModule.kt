@@ -2,7 +2,9 @@ package expo.modules.webviewdecisions
 
 import android.os.Handler
 import android.os.Looper
+import android.os.Process
 import android.view.View
+import android.webkit.CookieManager
 import android.webkit.GeolocationPermissions
 import android.webkit.PermissionRequest
 import android.webkit.WebView
@@ -17,9 +19,13 @@ private const val GEOLOCATION_EVENT = "onGeolocationPermissionPrompt"
 private const val DOWNLOAD_EVENT = "onDownloadRequest"
 private val EVENTS = arrayOf(MEDIA_EVENT, GEOLOCATION_EVENT, DOWNLOAD_EVENT)
 
+/** How long leaving waits for the activity to be destroyed before it ends the process anyway. */
+private const val LEAVE_LIMIT_MS = 1000L
+
 /**
  * Takes react-native-webview's native decisions (media and location requests, downloads) while
- * JavaScript listens to the matching event, and hides the system bars the way the app asks.
+ * JavaScript listens to the matching event, hides the system bars the way the app asks, gives the
+ * web view's cookies and closes the app.
  *
  * Every field is touched on the main thread only: the web view calls the delegate there, and
  * each call from JavaScript (which arrives on a module thread) is posted there first. The page
@@ -32,6 +38,7 @@ class WebViewDecisionsModule : Module() {
   private val mediaRequests = HashMap<Int, PermissionRequest>()
   private val geolocationPrompts = HashMap<Int, GeolocationPrompt>()
   private val pageHooks = PageHooks()
+  private var leaving = false
 
   private class GeolocationPrompt(val origin: String?, val callback: GeolocationPermissions.Callback)
 
@@ -132,10 +139,45 @@ class WebViewDecisionsModule : Module() {
       Unit
     }
 
+    // The header exactly as the web view's store writes it: no re-parsing, so quoted values, empty
+    // values and several cookies of one name (different paths or domains) reach the server as they would
+    // from the page.
+    AsyncFunction("getCookie") { url: String -> CookieManager.getInstance().getCookie(url).orEmpty() }
+
+    AsyncFunction("flushCookies") {
+      CookieManager.getInstance().flush()
+      Unit
+    }
+
+    // Closes the app on every Android version. Back's default (BackHandler.exitApp) only moves a root
+    // activity to the back from Android 12, keeping the process and its JavaScript. Here the task goes,
+    // and with the activity destroyed so does the process: the next launch starts afresh.
+    AsyncFunction("leaveApp") {
+      main.post {
+        val activity = appContext.currentActivity
+        if (activity == null) {
+          endProcess()
+          return@post
+        }
+        leaving = true
+        activity.finishAndRemoveTask()
+        main.postDelayed({ endProcess() }, LEAVE_LIMIT_MS)
+      }
+      Unit
+    }
+
+    OnActivityDestroys {
+      if (leaving) endProcess()
+    }
+
     OnDestroy {
       pageHooks.clear()
       main.post { EVENTS.forEach { stopObserving(it) } }
     }
+  }
+
+  private fun endProcess() {
+    Process.killProcess(Process.myPid())
   }
 
   private fun startObserving(event: String) {
