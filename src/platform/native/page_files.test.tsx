@@ -15,7 +15,6 @@ import { createSettings } from '../../settings';
 import { createFakePlatform } from '../../test_support/fakes';
 import { PageFileTooLargeError, PageFileUnreadableError, type PageFileJob } from '../index';
 import { PAGE_FILE_REPLY_KEY, PAGE_FILE_SCRIPT } from '../page_file_script';
-import { PAGE_SERVICES_SCRIPT } from '../page_services_script';
 import { NativeDownloadManager } from './download_manager';
 import { openPageFile, PageFileChannel, storePageFile } from './page_files';
 import { createEmbeddedWebView } from './web_view';
@@ -99,6 +98,9 @@ function decisionsModule() {
     },
     answerMediaPermissionRequest: async () => {},
     answerGeolocationPermissionPrompt: async () => {},
+    setLinkRules: () => {},
+    expectLoad: () => {},
+    setDocumentStartScript: jest.fn(),
   } as unknown as WebViewDecisionsModule;
   const download = (url: string, mimeType = '') =>
     listener!({ viewTag: 1, url, userAgent: 'UA', contentDisposition: '', mimeType, contentLength: -1 });
@@ -144,7 +146,7 @@ describe('files the page made, on the phone', () => {
   it('the page-file script goes in before the page, and its replies come through the message channel', () => {
     phone({ allow_in_app_file_downloading: '1' });
     const props = mockWebViews[0]!.props;
-    expect(props.injectedJavaScriptBeforeContentLoaded).toBe(`${PAGE_FILE_SCRIPT}\n${PAGE_SERVICES_SCRIPT}`);
+    expect(props.injectedJavaScriptBeforeContentLoaded).toContain(PAGE_FILE_SCRIPT);
     expect(props.onMessage).toEqual(expect.any(Function));
   });
 
