@@ -45,6 +45,12 @@ export interface Preview {
   screen(): Promise<ScreenState>;
   pressBack(): Promise<void>;
   pullToRefresh(): Promise<void>;
+  /**
+   * Answers the file chooser of the file input `selector` in the site's page with `files` (paths), as a
+   * user picking them would: the input gets them, with its input and change events. No files: the user
+   * dismissed the chooser; the input keeps what it had and hears a cancel.
+   */
+  chooseFile(selector: string, files: readonly string[]): Promise<void>;
   /** URLs handed to the external opener, in order. */
   openedExternally: string[];
   /** Origins whose location requests the view put to the app, in order. */
@@ -79,6 +85,8 @@ export interface HostHooks {
   browser?: BrowserStart;
   /** Runs once the browser is up, before the shell page loads (routes of the shots run). */
   beforeShell?: (context: BrowserContext) => Promise<void>;
+  /** Hears a line for each thing the OS did for the page: an address handed to another app, a share, a print. */
+  onOsEvent?: (line: string) => void;
 }
 
 /** A fixed position for pages the app lets use the location. */
@@ -93,6 +101,29 @@ function serialiseError(error: unknown): BridgeError {
 }
 
 export { resolveDevice, SettingsRefusedError } from './browser_start';
+
+/** How long `chooseFile` waits for the page and its input. */
+const CHOOSE_WAIT_MS = 10_000;
+
+async function chooseFile(frame: Frame, selector: string, files: readonly string[]): Promise<void> {
+  const input = await frame.waitForSelector(selector, { state: 'attached', timeout: CHOOSE_WAIT_MS });
+  try {
+    const kind = await input.evaluate((el) =>
+      el instanceof HTMLInputElement && el.type === 'file' ? (el.multiple ? 'many' : 'one') : null,
+    );
+    if (kind === null) throw new Error(`"${selector}" is not a file input`);
+    if (files.length > 1 && kind === 'one') throw new Error(`"${selector}" takes one file, not ${files.length}`);
+    if (await input.evaluate((el) => (el as HTMLInputElement).disabled)) throw new Error(`"${selector}" is disabled`);
+    if (files.length === 0) {
+      // A dismissed chooser: nothing chosen, nothing changed; the browser tells the input so.
+      await input.evaluate((el) => el.dispatchEvent(new Event('cancel', { bubbles: true })));
+      return;
+    }
+    await input.setInputFiles([...files]);
+  } finally {
+    await input.dispose();
+  }
+}
 
 export function launchPreview(options: PreviewOptions = {}): Promise<Preview> {
   // Before each action Playwright waits for a navigation of the page's top document it believes under way. The
@@ -243,7 +274,11 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     });
     downloadManager = downloadsOfApp;
     const permissions = new PreviewPermissionService({ preset: options.osPermissions ?? {}, ui });
-    const opener = new PreviewExternalOpener({ headless });
+    const opener = new PreviewExternalOpener({
+      headless,
+      onAsked: (url, handedOver) =>
+        hooks.onOsEvent?.(handedOver ? `handed to another app: ${url}` : `no app takes: ${url}`),
+    });
     const notifications = new PreviewNotificationService(options.notificationPayload);
     const downloads: EnqueuedDownload[] = [];
 
@@ -378,6 +413,20 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         await shell.api('pressBack');
       },
       pullToRefresh,
+      chooseFile: async (selector, files) => {
+        // As a finger would, it waits for the page and the input to be there (a little while).
+        const deadline = Date.now() + CHOOSE_WAIT_MS;
+        for (;;) {
+          const frame = view.currentUrl() === null ? null : page.frame({ name: SITE_FRAME_NAME });
+          const found = frame ? await frame.$(selector).catch(() => null) : null;
+          if (frame && found) {
+            await found.dispose();
+            return chooseFile(frame, selector, files);
+          }
+          if (Date.now() > deadline) throw new Error(`nothing in the site's page matches "${selector}"`);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      },
       openedExternally: opener.opened,
       locationPrompts,
       downloads,

@@ -1,5 +1,7 @@
 // Steps that drive a running preview, one a line, from a file or from standard
 // input: what a tester's fingers would do on the phone, and what they would check.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { OwnFiles } from './own_files';
 import type { CDPSession, Frame } from 'playwright-core';
 import type { PreviewHost } from '../preview';
@@ -16,7 +18,8 @@ export type Step =
   | { kind: 'open'; url: string }
   | { kind: 'shot'; name: string }
   | { kind: 'answer-permission'; allow: boolean }
-  | { kind: 'expect-text'; text: string };
+  | { kind: 'expect-text'; text: string }
+  | { kind: 'choose-file'; selector: string; files: string[] };
 
 export interface ScriptLine {
   /** 1-based, in its source. */
@@ -38,6 +41,7 @@ export const STEP_FORMS = [
   'shot NAME',
   'answer-permission allow|deny',
   'expect-text TEXT',
+  'choose-file SELECTOR [FILE…]',
 ];
 
 export class ScriptError extends Error {
@@ -129,6 +133,15 @@ export function parseStep(line: string): Step | null {
     }
     case 'expect-text':
       return { kind: 'expect-text', text: needs('a text') };
+    case 'choose-file': {
+      // The selector first (quoted when it has spaces), then the files; none is a dismissed chooser.
+      const body = needs('a selector');
+      const quoted = /^(["'])(.+?)\1(?:\s+(.*))?$/.exec(body);
+      const selector = quoted ? quoted[2]! : body.split(/\s+/)[0]!;
+      const rest = quoted ? (quoted[3] ?? '') : body.slice(selector.length);
+      const files = rest.trim() === '' ? [] : rest.trim().split(/\s+/);
+      return { kind: 'choose-file', selector, files: files.map((file) => resolve(file)) };
+    }
     default:
       throw new Error(`unknown step "${word}"; the steps are: ${STEP_FORMS.join(', ')}`);
   }
@@ -368,6 +381,12 @@ export class ScriptRunner {
         const at = await this.find(step.allow ? '#permission-allow' : '#permission-deny');
         if (!at) throw new Error('no permission dialog is shown');
         await this.touch(at);
+        return;
+      }
+      case 'choose-file': {
+        const missing = step.files.find((file) => !existsSync(file));
+        if (missing) throw new Error(`no file ${missing}`);
+        await preview.chooseFile(step.selector, step.files);
         return;
       }
       case 'expect-text': {
