@@ -145,7 +145,10 @@ describe('choose-file in a headless script', E2E_LIMIT, () => {
     const settings = join(dir, 'form.json');
     await writeFile(settings, JSON.stringify(table({ app_url: site.url('/') })));
     const steps = join(dir, 'upload.steps');
-    await writeFile(steps, ['tap #call', 'wait 300', `choose-file #photo ${photo}`, 'tap #send', 'expect-text received'].join('\n'));
+    await writeFile(
+      steps,
+      ['tap #call', 'wait 300', `choose-file #photo ${photo}`, 'tap #send', 'expect-text received'].join('\n'),
+    );
     const run = await new Promise<{ code: number | null; out: string }>((done) => {
       const child = spawn(
         process.execPath,
