@@ -98,6 +98,9 @@ export function parseStep(line: string): Step | null {
     case 'wait': {
       const ms = needs('a time in milliseconds');
       if (!/^\d+$/.test(ms)) throw new Error(`"${ms}" is not a whole number of milliseconds`);
+      if (!Number.isSafeInteger(Number(ms))) {
+        throw new Error(`"${ms}" milliseconds is out of range (at most ${Number.MAX_SAFE_INTEGER})`);
+      }
       return { kind: 'wait', ms: Number(ms) };
     }
     case 'wait-shown':
@@ -156,6 +159,14 @@ const SETTLE_MS = 300;
 export const STEP_WAIT_MS = 10_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The longest one timer waits; a timer asked for more fires at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** Waits `ms`, however long, as a chain of timers each within what one can wait. */
+export async function waitFor(ms: number, timer: (ms: number) => Promise<unknown> = sleep): Promise<void> {
+  for (let left = ms; left > 0; left -= MAX_TIMER_MS) await timer(Math.min(left, MAX_TIMER_MS));
+}
 
 async function poll<T>(probe: () => Promise<T | null>, timeoutMs: number): Promise<T | null> {
   const deadline = Date.now() + timeoutMs;
@@ -333,7 +344,7 @@ export class ScriptRunner {
         return;
       }
       case 'wait':
-        await sleep(step.ms);
+        await waitFor(step.ms);
         return;
       case 'wait-shown': {
         if (!(await this.shownAndSettled(this.waitMs * 2))) {
