@@ -13,6 +13,7 @@ import { usePlatform } from '../platform_context';
 import { readColour, textRead } from '../settings';
 import { StatusBarStrip } from '../status_bar_strip';
 import { HomeScreenState, type HomeScreenProps } from './home_screen_state';
+import { linkRulesOf } from './link_policy';
 import type { MessageBar } from './message_bar';
 import { detach } from '../platform/detach';
 
@@ -107,6 +108,7 @@ function WebViewLayer({ state, withPullToRefresh }: { state: HomeScreenState; wi
   const initialRequest = useMemo<WebRequest>(() => ({ url: state.homeUrl }), [state]);
   const options = state.webOptions;
   const controller = withPullToRefresh ? (state.pullToRefreshController ?? null) : null;
+  const linkRules = useMemo(() => linkRulesOf(state), [state]);
   // The same element on every redraw, so React does not even re-render the view.
   return useMemo(() => {
     if (!options) throw new Error('home screen drawn before its creation sequence ran');
@@ -115,9 +117,10 @@ function WebViewLayer({ state, withPullToRefresh }: { state: HomeScreenState; wi
       options,
       pullToRefreshController: controller,
       handlers: state.handlers,
+      linkRules,
     };
     return <EmbeddedWebView {...props} />;
-  }, [EmbeddedWebView, initialRequest, options, controller, state.handlers]);
+  }, [EmbeddedWebView, initialRequest, options, controller, state.handlers, linkRules]);
 }
 
 function RaisedButton({ label, onPress }: { label: string; onPress: () => void }) {

@@ -424,11 +424,23 @@ export interface PullToRefreshController {
   bindView(binding: RefreshIndicatorBinding | null): void;
 }
 
+/** The link rules as the navigation handler applies them, for a view that decides navigations itself. */
+export interface LinkRules {
+  /** The text of `open_external_url_only` ("" when missing). */
+  readonly mode: string;
+  readonly patterns: readonly string[];
+}
+
 export interface EmbeddedWebViewProps {
   initialRequest: WebRequest;
   options: WebOptions;
   pullToRefreshController: PullToRefreshController | null;
   handlers: WebViewHandlers;
+  /**
+   * The same rules `onNavigationRequest` applies. A view that cannot hold a navigation until the
+   * handler's answer (Android's) decides by them itself; the handler still hears every request.
+   */
+  linkRules?: LinkRules;
 }
 
 // ---------------------------------------------------------------- all of it
