@@ -7,32 +7,14 @@ import { STORAGE_PERMISSION, withSiteApp } from './plugins/with_site_app';
 import table from './settings.json';
 import { createSettings, flagIs, textRead } from './src/settings';
 import { checkSettings, formatProblem, refusing } from './src/settings_check';
+import { applicationIdFor, bundleIdFor, siteHost as host } from './src/app_identity';
 
 /** DownloadManager writes to shared storage without a permission from Android 10 (API 29). */
 export const STORAGE_MAX_SDK = 28;
 
 const STORAGE_READS = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.READ_MEDIA_IMAGES'];
 
-function host(appUrl: string): string {
-  return new URL(appUrl).hostname.replace(/^www\./, '');
-}
-
-/** The host's labels reversed, as an Android package ("shop.my-site.com" → "com.my_site.shop"). */
-export function applicationIdFor(appUrl: string): string {
-  const labels = host(appUrl)
-    .split('.')
-    .filter((l) => l !== '')
-    .reverse()
-    .map((l) => l.toLowerCase().replace(/[^a-z0-9_]/g, '_'))
-    .map((l) => (/^[a-z]/.test(l) ? l : `x${l}`));
-  if (labels.length < 2) labels.unshift('app');
-  return labels.join('.');
-}
-
-/** The same id as an iOS bundle id, which allows "-" but not "_". */
-export function bundleIdFor(appUrl: string): string {
-  return applicationIdFor(appUrl).replace(/_/g, '-');
-}
+export { applicationIdFor, bundleIdFor } from './src/app_identity';
 
 export function appConfigFor(settings: unknown, base: Partial<ExpoConfig> = {}): ExpoConfig {
   const problems = checkSettings(settings);

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { launchPreview, type Preview } from '../preview';
+import { OwnFiles } from '../preview/cli/own_files';
 import { parseScript, ScriptRunner } from '../preview/cli/script';
 import { startPreview } from '../preview/preview';
 import { DEVICES } from '../preview/shell/device';
@@ -183,7 +184,11 @@ describe('a page that renames its window', E2E_LIMIT, () => {
     const host = await startPreview({ settings: table({ app_url: site.url('/renamed') }) });
     const printed: string[] = [];
     try {
-      const runner = new ScriptRunner(host, { shotsDir: dir, print: (line) => printed.push(line), waitMs: 5_000 });
+      const runner = new ScriptRunner(host, {
+        shots: () => OwnFiles.open(dir),
+        print: (line) => printed.push(line),
+        waitMs: 5_000,
+      });
       const lines = parseScript('renamed.steps', 'wait-shown\nexpect-text More\n' + 'tap #more\n'.repeat(200));
       for (const line of lines) await runner.runLine('renamed.steps', line);
       assert.equal(host.webFrame()!.name(), 'x');

@@ -4,8 +4,8 @@
 // table with its site address pointing at the demo site), or the table in FILE.
 // Exit 0 when the app leaves; 2 for bad arguments or a bad settings file; 1 when
 // the preview cannot start (no Chromium, say).
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { readFile, rm } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import builtInSettings from '../../settings.json';
 import { SHELL_GLOBAL, type LaunchSnapshot, type ScreenState } from '../../src/platform/preview_page/bridge_protocol';
 import type { BuilderStub } from '../../demo/builder_stub';
@@ -18,6 +18,7 @@ import type { PreviewOptions } from '../options';
 import type { PreviewHost } from '../preview';
 import { ProfileInUseError } from '../browser/profile_lock';
 import { parseScript, parseStep, ScriptError, ScriptRunner, type ScriptLine } from './script';
+import { NotOurFileError, OwnFiles } from './own_files';
 import { loadSettingsFile, SettingsFileError } from './settings_file';
 import { detach, tolerate } from '../../src/platform/detach';
 
@@ -63,7 +64,7 @@ class ScreenReporter {
   host: Pick<PreviewHost, 'screen' | 'settled' | 'screenshot' | 'currentUrl'> | null = null;
 
   constructor(
-    private readonly dir: string,
+    private readonly folder: () => Promise<OwnFiles>,
     private readonly started: number,
   ) {}
 
@@ -93,20 +94,37 @@ class ScreenReporter {
       if (screen.route !== '/splash') this.splashDone();
       const line = describeScreen(screen, host.currentUrl());
       if (line === this.last) return;
-      const file = join(this.dir, `${String(this.count + 1).padStart(3, '0')}-${slug(screen)}.png`);
+      const name = `${String(this.count + 1).padStart(3, '0')}-${slug(screen)}.png`;
+      const folder = await this.folder();
+      let file: string;
+      try {
+        file = await folder.claim(name);
+      } catch (error) {
+        if (!(error instanceof NotOurFileError)) throw error;
+        // The line still counts; only its picture is not taken.
+        this.last = line;
+        this.count += 1;
+        console.log(`[${this.seconds()}s] ${line}  (no picture: ${error.message})`);
+        this.splashDone();
+        return;
+      }
       const after = (await host.screenshot(file)) ?? (await host.screen());
       if (describeScreen(after, host.currentUrl()) !== line) {
         await rm(file, { force: true });
         continue;
       }
+      await folder.wrote(name);
       this.last = line;
       this.count += 1;
-      const seconds = ((Date.now() - this.started) / 1000).toFixed(1).padStart(5);
-      console.log(`[${seconds}s] ${line}  (${file})`);
+      console.log(`[${this.seconds()}s] ${line}  (${file})`);
       if (this.count === 1 && screen.route === '/splash') this.onFirstSplash?.();
       this.splashDone();
       return;
     }
+  }
+
+  private seconds(): string {
+    return ((Date.now() - this.started) / 1000).toFixed(1).padStart(5);
   }
 
   /** Resolves once the splash screen has its line, or the first screen is another, or after `limitMs`. */
@@ -136,14 +154,6 @@ class ScreenReporter {
   stop(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
-  }
-}
-
-async function prepareShotsDir(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true });
-  // Only the shots of an earlier run go; nothing else in the folder is touched.
-  for (const name of await readdir(dir)) {
-    if (/^\d{3}-[a-z-]+\.png$/.test(name)) await rm(join(dir, name), { force: true });
   }
 }
 
@@ -186,11 +196,11 @@ async function* fromStdin(): AsyncIterable<ScriptLine> {
 async function runSteps(
   host: PreviewHost,
   source: StepSource,
-  shotsDir: string,
+  shots: () => Promise<OwnFiles>,
   reporter: ScreenReporter | null,
 ): Promise<boolean> {
   const runner = new ScriptRunner(host, {
-    shotsDir,
+    shots,
     print: (line) => console.log(line),
     ...(reporter ? { beforeInput: () => reporter.caughtUp() } : {}),
   });
@@ -199,7 +209,7 @@ async function runSteps(
   let ran = false;
   for await (const line of source.lines) {
     if (gone) throw new ScriptError(source.name, line.number, line.text, 'the app has left');
-    if (!ran) await mkdir(shotsDir, { recursive: true });
+    if (!ran) await shots();
     ran = true;
     await runner.runLine(source.name, line);
   }
@@ -277,7 +287,10 @@ export async function runCli(argv: string[]): Promise<number> {
   let host: PreviewHost | null = null;
   let browser: BrowserStart | null = null;
   const shotsDir = fromUser(options.shotsDir ?? SHOTS_DIR);
-  const reporter = headless ? new ScreenReporter(shotsDir, started) : null;
+  // Made and cleared of an earlier run's pictures once, when first needed; the user's own files stay.
+  let shotsFolder: Promise<OwnFiles> | null = null;
+  const shots = () => (shotsFolder ??= OwnFiles.open(shotsDir));
+  const reporter = headless ? new ScreenReporter(shots, started) : null;
   const cleanup = async () => {
     reporter?.stop();
     // A browser started for a preview that never came up is closed all the same.
@@ -373,7 +386,7 @@ export async function runCli(argv: string[]): Promise<number> {
       };
       detach(early(), 'reporting the first screen');
     }
-    const shotsReady = reporter ? prepareShotsDir(shotsDir) : Promise.resolve();
+    const shotsReady = reporter ? shots() : Promise.resolve();
     // The splash needs nothing of what follows (Playwright attaching, the web view's wiring): that waits
     // until the splash's line is out, so that the browser draws and captures the splash alone.
     const holdForSplash = reporter !== null && !opening.waitsForPlaywright;
@@ -404,7 +417,7 @@ export async function runCli(argv: string[]): Promise<number> {
         // Standard input that ends without a step (a closed or empty one) leaves the preview running.
         // Standard input may stay open with nothing more to say: leaving the app ends the run all the same.
         const left = steps.name === 'stdin' ? host.left.then(() => 'left' as const) : new Promise<never>(() => {});
-        const ran = await Promise.race([runSteps(host, steps, shotsDir, reporter), endRequested, left]);
+        const ran = await Promise.race([runSteps(host, steps, shots, reporter), endRequested, left]);
         if (ran === 'left') {
           console.log('The app has left.');
           return 0;

@@ -1,6 +1,6 @@
 // Steps that drive a running preview, one a line, from a file or from standard
 // input: what a tester's fingers would do on the phone, and what they would check.
-import { join } from 'node:path';
+import type { OwnFiles } from './own_files';
 import type { PreviewHost } from '../preview';
 import { PreviewSteps } from '../steps';
 
@@ -161,7 +161,8 @@ export class ScriptRunner {
   constructor(
     preview: PreviewHost,
     private readonly o: {
-      shotsDir: string;
+      /** Where `shot` writes: a folder whose other files are left as they are. */
+      shots: () => Promise<OwnFiles>;
       print: (line: string) => void;
       waitMs?: number;
       /** Awaited before each touch, key or gesture reaches the screen. */
@@ -197,8 +198,11 @@ export class ScriptRunner {
       case 'open':
         return steps.open(step.url);
       case 'shot': {
-        const file = join(this.o.shotsDir, `${step.name}.png`);
+        const shots = await this.o.shots();
+        const name = `${step.name}.png`;
+        const file = await shots.claim(name);
         await steps.shot(file);
+        await shots.wrote(name);
         this.o.print(`  wrote ${file}`);
         return;
       }

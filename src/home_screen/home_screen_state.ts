@@ -17,11 +17,18 @@ import {
 } from './page_events';
 import { onGeolocationPermissionPrompt, onMediaPermissionRequest } from './permissions';
 import { loadRestApi } from './status_check';
+import { openIncomingPage } from './incoming';
+import type { IncomingPage, IncomingPages } from '../incoming_pages';
+import type { PushRegistration } from '../push';
 import { detach, reportFailure } from '../platform/detach';
 
 /** What the "/home" route gives the state: the screen, holding the shared settings map. */
 export interface HomeScreenProps {
   settings: SettingsMap;
+  /** Pages from outside (links, tapped notifications), gathered since start-up. */
+  incoming?: IncomingPages;
+  /** With push on: the device's registration with the push service. */
+  push?: PushRegistration | null;
 }
 
 /** The web container's state. Plain logic; the `HomeScreen` component only draws it. */
@@ -60,6 +67,8 @@ export class HomeScreenState implements PageFields {
     this.handlers = {
       onViewReady: (controller) => {
         this.webViewController = controller;
+        // Pages from outside wait for the view; from now on each opens as it comes.
+        this.screen.incoming?.attach((page) => detach(this.openIncoming(page), 'incoming page'));
       },
       // A failed script evaluation ends this handler's work; the next page start tries again.
       onPageLoadStarted: (controller) =>
@@ -94,6 +103,7 @@ export class HomeScreenState implements PageFields {
     if (flagIs(this.settings, 'enable_screenshot', '0')) detach(this.disableScreenshot(), 'screenshot blocking');
     detach(this.checkOpenedFromNotification(), 'notification launch');
     detach(this.loadRestApi(), 'status check');
+    this.screen.push?.register();
     this.webOptions = buildWebOptions(this.settings);
     this.pullToRefreshController = createPullToRefreshController(this.settings, () =>
       detach(onRefreshRequested(this), 'pull to refresh'),
@@ -163,5 +173,18 @@ export class HomeScreenState implements PageFields {
 
   async loadRestApi(): Promise<void> {
     await loadRestApi(this);
+  }
+
+  get incoming(): IncomingPages | undefined {
+    return this.screen.incoming;
+  }
+
+  get push(): PushRegistration | null {
+    return this.screen.push ?? null;
+  }
+
+  /** A page from outside, in place of whatever the view shows or loads. */
+  async openIncoming(page: IncomingPage): Promise<void> {
+    await openIncomingPage(this, page);
   }
 }
