@@ -30,3 +30,33 @@ export function bundleIdFor(appUrl: string): string {
 export function appSchemeFor(appUrl: string): string {
   return bundleIdFor(appUrl);
 }
+
+/** A host name of two or more labels, letters first somewhere: what an App Link and an associated domain can name. */
+function isPlainHostName(text: string): boolean {
+  const labels = text.split('.');
+  if (labels.length < 2) return false;
+  if (!labels.every((l) => /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/.test(l))) return false;
+  // A numeric address is not verified by either platform.
+  return !labels.every((l) => /^\d+$/.test(l));
+}
+
+/**
+ * The hosts whose https links open the app: the site's own, and in link mode "1"
+ * each link pattern that is a plain host name (those links stay in the app anyway).
+ */
+export function appLinkHosts(appUrl: string, linkMode: string | undefined, patterns: string): string[] {
+  const hosts: string[] = [];
+  const add = (host: string) => {
+    if (isPlainHostName(host) && !hosts.includes(host)) hosts.push(host);
+  };
+  try {
+    add(new URL(appUrl).hostname);
+  } catch {
+    // No site, no links: the settings check names app_url.
+  }
+  if (linkMode === '1') {
+    // A pattern with capitals never matches a host, which URLs give in lower case.
+    for (const pattern of patterns.split('<=>')) if (pattern === pattern.toLowerCase()) add(pattern);
+  }
+  return hosts;
+}
