@@ -1,7 +1,8 @@
 // Reading a script's steps: each form of each step, and the mistakes named.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { parseScript, parseStep, ScriptError, waitFor } from './script';
+import { parseScript, parseStep, ScriptError } from './script';
+import { waitFor } from '../steps';
 
 describe('script steps', () => {
   test('each form reads as its step', () => {
@@ -11,6 +12,7 @@ describe('script steps', () => {
       ['tap 200 340.5', { kind: 'tap-at', x: 200, y: 340.5 }],
       ['type #name Ada Lovelace', { kind: 'type', selector: '#name', text: 'Ada Lovelace' }],
       ['type "form #name" Ada', { kind: 'type', selector: 'form #name', text: 'Ada' }],
+      ['type #password secret\\n', { kind: 'type', selector: '#password', text: 'secret\n' }],
       ['  back  ', { kind: 'back' }],
       ['pull', { kind: 'pull' }],
       ['scroll -400', { kind: 'scroll', dy: -400 }],
