@@ -12,13 +12,27 @@ import { checkSettings, formatProblem, refusing } from './src/settings_check';
 export const STORAGE_MAX_SDK = 28;
 
 const STORAGE_READS = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.READ_MEDIA_IMAGES'];
+/** The template declares these for React Native's development tools; nothing in the app uses them. */
+const UNUSED = ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'];
+
+/**
+ * Labels that cannot name a package: Java's keywords and literals (the Android Gradle plugin and
+ * javac refuse them) and Kotlin's hard keywords (the generated MainActivity.kt declares the package
+ * unescaped).
+ */
+const RESERVED_LABELS = new Set(
+  `abstract assert boolean break byte case catch char class const continue default do double else enum extends
+  final finally float for goto if implements import instanceof int interface long native new package private
+  protected public return short static strictfp super switch synchronized this throw throws transient try void
+  volatile while true false null as fun in is object typealias typeof val var when`.split(/\s+/),
+);
 
 function host(appUrl: string): string {
   return new URL(appUrl).hostname.replace(/^www\./, '');
 }
 
-/** The host's labels reversed, as an Android package ("shop.my-site.com" → "com.my_site.shop"). */
-export function applicationIdFor(appUrl: string): string {
+/** The host's labels reversed, each made an identifier ("shop.my-site.com" → com, my_site, shop). */
+function reversedLabels(appUrl: string): string[] {
   const labels = host(appUrl)
     .split('.')
     .filter((l) => l !== '')
@@ -26,12 +40,23 @@ export function applicationIdFor(appUrl: string): string {
     .map((l) => l.toLowerCase().replace(/[^a-z0-9_]/g, '_'))
     .map((l) => (/^[a-z]/.test(l) ? l : `x${l}`));
   if (labels.length < 2) labels.unshift('app');
-  return labels.join('.');
+  return labels;
 }
 
-/** The same id as an iOS bundle id, which allows "-" but not "_". */
+/**
+ * The host's labels reversed, as an Android package ("shop.my-site.com" → "com.my_site.shop"). A
+ * keyword label gets a "_" after it ("who.int" → "int_.who"), so every host has a valid package
+ * that stays the same from build to build.
+ */
+export function applicationIdFor(appUrl: string): string {
+  return reversedLabels(appUrl)
+    .map((l) => (RESERVED_LABELS.has(l) ? `${l}_` : l))
+    .join('.');
+}
+
+/** The same labels as an iOS bundle id, which allows "-" but not "_", and has no keywords to avoid. */
 export function bundleIdFor(appUrl: string): string {
-  return applicationIdFor(appUrl).replace(/_/g, '-');
+  return reversedLabels(appUrl).join('.').replace(/_/g, '-');
 }
 
 export function appConfigFor(settings: unknown, base: Partial<ExpoConfig> = {}): ExpoConfig {
@@ -58,11 +83,17 @@ export function appConfigFor(settings: unknown, base: Partial<ExpoConfig> = {}):
     ...(microphone ? ['android.permission.RECORD_AUDIO', 'android.permission.MODIFY_AUDIO_SETTINGS'] : []),
     ...(location ? ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'] : []),
   ];
+  // The camera and microphone texts are always there: a page's file input offers "Take Photo or
+  // Video" whatever the switches say, and iOS ends an app that uses the camera without its text.
+  // The switches only decide whether pages may ask for them directly.
+  const chosen = 'when you choose to take a photo or video to send from a page';
   const usage: Record<string, string> = {
-    ...(camera && { NSCameraUsageDescription: `${name} uses the camera when a page you open asks for it.` }),
-    ...(microphone && {
-      NSMicrophoneUsageDescription: `${name} uses the microphone when a page you open asks for it.`,
-    }),
+    NSCameraUsageDescription: camera
+      ? `${name} uses the camera when a page you open asks for it, and ${chosen}.`
+      : `${name} uses the camera only ${chosen}.`,
+    NSMicrophoneUsageDescription: microphone
+      ? `${name} uses the microphone when a page you open asks for it, and to record the sound of a video you choose to send from a page.`
+      : `${name} uses the microphone only to record the sound of a video you choose to send from a page.`,
     ...(location && {
       NSLocationWhenInUseUsageDescription: `${name} uses your location when a page you open asks for it.`,
     }),
@@ -79,7 +110,7 @@ export function appConfigFor(settings: unknown, base: Partial<ExpoConfig> = {}):
       package: id,
       permissions,
       // Libraries declare storage access the app does not use; only the download manager's is kept.
-      blockedPermissions: downloads ? STORAGE_READS : [...STORAGE_READS, STORAGE_PERMISSION],
+      blockedPermissions: [...UNUSED, ...STORAGE_READS, ...(downloads ? [] : [STORAGE_PERMISSION])],
     },
     ios: {
       ...base.ios,

@@ -27,7 +27,16 @@ export type NativePlatform = 'android' | 'ios';
 
 const ROOT = resolve(__dirname, '..');
 /** What app.config.ts and autolinking read; settings.json is the table under test. */
-const PROJECT_FILES = ['package.json', 'app.config.ts', 'tsconfig.json', 'index.ts', 'plugins', 'src', 'modules', 'assets'];
+const PROJECT_FILES = [
+  'package.json',
+  'app.config.ts',
+  'tsconfig.json',
+  'index.ts',
+  'plugins',
+  'src',
+  'modules',
+  'assets',
+];
 /** Generated files kept as text (everything a check may read: manifests, Gradle, Kotlin, plists). */
 const TEXT_FILE = /(\.(xml|gradle|kts|properties|kt|java|swift|plist|entitlements|json|pbxproj)|\/Podfile)$/;
 
@@ -83,7 +92,11 @@ function templateInfo(root: string): TemplateInfo {
 
 /** The installed template as the tarball `expo prebuild --template` takes; `npm pack` of a folder is offline. */
 function packTemplate(root: string, into: string): string {
-  const out = run('npm', ['pack', '--silent', '--pack-destination', into], join(root, 'node_modules', TEMPLATE_PACKAGE));
+  const out = run(
+    'npm',
+    ['pack', '--silent', '--pack-destination', into],
+    join(root, 'node_modules', TEMPLATE_PACKAGE),
+  );
   const name = out.trim().split('\n').at(-1)!;
   return join(into, name);
 }
