@@ -41,7 +41,7 @@ export default tseslint.config(
   {
     // The app's logic reaches the platform only through src/platform.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/native/**', 'src/platform/desktop/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    ignores: ['src/platform/native/**', 'src/platform/preview_page/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -56,9 +56,14 @@ export default tseslint.config(
               group: ['node:*', 'fs', 'path', 'http', 'https', 'child_process', 'os'],
               message: 'No Node modules in the app.',
             },
-            { group: ['playwright-core'], message: 'The browser driver lives in desktop/.' },
+            { group: ['playwright-core'], message: 'The browser driver lives in preview/.' },
             {
-              group: ['**/platform/native', '**/platform/native/**', '**/platform/desktop', '**/platform/desktop/**'],
+              group: [
+                '**/platform/native',
+                '**/platform/native/**',
+                '**/platform/preview_page',
+                '**/platform/preview_page/**',
+              ],
               message: 'The core gets its platform from the entry point, never an adapter of its own choosing.',
             },
           ],
@@ -75,7 +80,12 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/platform/desktop', '**/platform/desktop/**', '../desktop', '../desktop/**'],
+              group: [
+                '**/platform/preview_page',
+                '**/platform/preview_page/**',
+                '../preview_page',
+                '../preview_page/**',
+              ],
               message: "The phone's adapters do not use the preview's.",
             },
           ],
@@ -84,7 +94,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/desktop/**/*.ts', 'src/platform/desktop/**/*.tsx'],
+    files: ['src/platform/preview_page/**/*.ts', 'src/platform/preview_page/**/*.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -99,37 +109,54 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // The preview's Node side reaches the app only through the platform contract (with the rules every
-    // adapter shares), the bridge protocol and the settings check; its tests may look further.
-    files: ['desktop/**/*.ts'],
-    ignores: ['desktop/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              // `**/` so that desktop's subfolders (../../src/...) are fenced as well as its top.
-              group: [
-                '**/src/**',
-                // The contract and what every adapter shares: the top of src/platform.
-                '!**/src/platform',
-                '!**/src/platform/*',
-                '**/src/platform/native/*',
-                '**/src/platform/split/*',
-                '**/src/platform/desktop/*',
-                '!**/src/platform/desktop/bridge_protocol',
-                '!**/src/settings_check',
-                '!**/src/file_name',
-                '!**/src/builder_service',
-              ],
-              message:
-                'desktop/ uses src/ only through the platform contract, the bridge protocol and the settings check.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // The preview's Node side: one fence towards src/ for every file of the host, and between its rooms.
+  ...hostFences(),
 );
+
+/**
+ * The host reaches the app only through the platform contract (with the rules every adapter shares), the
+ * bridge protocol and the settings check; its tests may look further. Its rooms: cli/ is the entry and no room
+ * imports it; no room imports the start's assembly (preview.ts, browser_start.ts, index.ts) but cli/;
+ * browser/ (the Chromium process) and site_script/ (code bundled into the site's pages) import no other room.
+ * ESLint keeps one setting per rule and file, so each room's config carries the src/ fence too.
+ */
+function hostFences() {
+  const src = {
+    // `**/` so that the host's rooms (../../src/...) are fenced as well as its top.
+    group: [
+      '**/src/**',
+      // The contract and what every adapter shares: the top of src/platform.
+      '!**/src/platform',
+      '!**/src/platform/*',
+      '**/src/platform/native/*',
+      '**/src/platform/split/*',
+      '**/src/platform/preview_page/*',
+      '!**/src/platform/preview_page/bridge_protocol',
+      '!**/src/settings_check',
+      '!**/src/file_name',
+      '!**/src/builder_service',
+    ],
+    message: 'preview/ uses src/ only through the platform contract, the bridge protocol and the settings check.',
+  };
+  const ROOMS = ['cli', 'browser', 'shell', 'services', 'site_frame', 'site_script'];
+  const assembly = {
+    group: ['../cli/*', '../preview', '../browser_start', '../index'],
+    message: 'Only cli/ starts a preview: the rooms do not import the command line or the start.',
+  };
+  const alone = (room) => ({
+    group: [...ROOMS.filter((r) => r !== room).map((r) => `../${r}/*`), '../bundle', '../options'],
+    message: `${room}/ imports no other room of the host.`,
+  });
+  const fence = (files, ...patterns) => ({
+    files,
+    ignores: ['preview/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [src, ...patterns] }] },
+  });
+  return [
+    fence(['preview/*.ts']),
+    fence(['preview/cli/**/*.ts']),
+    fence(['preview/shell/**/*.ts', 'preview/services/**/*.ts', 'preview/site_frame/**/*.ts'], assembly),
+    fence(['preview/browser/**/*.ts'], assembly, alone('browser')),
+    fence(['preview/site_script/**/*.ts'], assembly, alone('site_script')),
+  ];
+}

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startDemoSite } from '../demo/serve';
-import { findChromium } from '../desktop/chromium';
+import { findChromium } from '../preview/browser/chromium';
 
 const PAIRS = 7;
 const LIMIT = 2;

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import builtInSettings from '../settings.json';
 import { startDemoSite } from '../demo/serve';
-import { findChromium } from '../desktop/chromium';
+import { findChromium } from '../preview/browser/chromium';
 
 const RUNS = 7;
 const LIMIT = 1.3;

@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import type { Frame } from 'playwright-core';
 import { startBuilderStub } from '../demo/builder_stub';
 import { startDemoSite } from '../demo/serve';
-import { launchPreview, type Preview } from '../desktop/index';
+import { launchPreview, type Preview } from '../preview/index';
 import builtIn from '../settings.json';
 import { HomeScreenState } from '../src/home_screen/home_screen_state';
 import { buildExternalUrlPatterns, onNavigationRequest } from '../src/home_screen/link_policy';

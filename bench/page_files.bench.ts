@@ -12,8 +12,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DesktopDownloadManager } from '../desktop/download_manager';
-import { launchPreview } from '../desktop/index';
+import { PreviewDownloadManager } from '../preview/services/download_manager';
+import { launchPreview } from '../preview/index';
 import builtIn from '../settings.json';
 import { downloadPageFile, type DownloadPlatform } from '../src/functions';
 import { PAGE_FILE_CHUNK_BYTES } from '../src/page_files';
@@ -62,7 +62,7 @@ async function savePath(dir: string, bytes: Buffer, expected: string): Promise<n
   const platform: DownloadPlatform = {
     permissions: { askOsPermission: async () => 'granted' },
     externalStorageDirectory: async () => downloadsDir,
-    downloadManager: new DesktopDownloadManager({
+    downloadManager: new PreviewDownloadManager({
       downloadsDir,
       ui: { askPermission: async () => 'allowed' as const, showDownload: () => {} },
     }),

@@ -6,8 +6,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import builtInSettings from '../settings.json';
-import { launchPreview, PHONE_VIEWPORT } from '../desktop';
-import { withTimeout } from '../desktop/shell_channel';
+import { launchPreview, PHONE_VIEWPORT } from '../preview';
+import { withTimeout } from '../preview/shell/shell_channel';
 
 const PAIRS = 12;
 const DOCUMENT_LATENCY_MS = 120;

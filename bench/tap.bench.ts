@@ -11,7 +11,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
 import builtInSettings from '../settings.json';
-import { launchPreview, type Preview } from '../desktop';
+import { launchPreview, type Preview } from '../preview';
 
 const ROUNDS = 15;
 const WARMUP = 2;

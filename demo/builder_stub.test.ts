@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { NodeHttpClient } from '../desktop/http_client';
+import { NodeHttpClient } from '../preview/services/http_client';
 import { startBuilderStub, statusMessageReply, terminateReply, type BuilderStub } from './builder_stub';
 
 let stub: BuilderStub;

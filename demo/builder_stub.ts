@@ -9,7 +9,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type forge from 'node-forge';
-import { lazyForge } from '../desktop/lazy_forge';
+import { lazyForge } from '../preview/shell/lazy_forge';
 
 export interface StubReply {
   /** Default 200. */

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
-import { listenLocal } from '../desktop/server';
+import { listenLocal } from '../preview/shell/server';
 import { handleBridgesRequest } from './bridges_site';
 import { handleSignInRequest } from './sign_in';
 

@@ -16,7 +16,7 @@ import {
 } from '../demo/bridges_site';
 import { startDemoSite, type DemoSite } from '../demo/serve';
 import { startBuilderStub, type BuilderStub } from '../demo/builder_stub';
-import { launchPreview, PREVIEW_GEOPOSITION, type Preview, type PreviewOptions } from '../desktop/index';
+import { launchPreview, PREVIEW_GEOPOSITION, type Preview, type PreviewOptions } from '../preview/index';
 import { E2E_LIMIT, table } from './preview_support';
 
 const WAIT_MS = 20_000;

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { launchPreview } from '../desktop';
+import { launchPreview } from '../preview';
 import { page, startSite, table, untilScreen, type TestSite, E2E_LIMIT } from './preview_support';
 
 let site: TestSite;

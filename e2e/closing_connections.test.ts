@@ -6,7 +6,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { createCertificateAuthority } from '../demo/builder_stub';
-import { launchPreview } from '../desktop';
+import { launchPreview } from '../preview';
 import { E2E_LIMIT, page, startSite, table, until, untilScreen, type TestSite } from './preview_support';
 
 /** Resolves when the socket closes; rejects after `ms`, so a connection left open fails the test. */

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../desktop/chromium';
-import { DEVICES } from '../desktop/device';
-import { startPreview, type PreviewHost } from '../desktop/preview';
+import { findChromium } from '../preview/browser/chromium';
+import { DEVICES } from '../preview/shell/device';
+import { startPreview, type PreviewHost } from '../preview/preview';
 import { E2E_LIMIT, page, startSite, table, until, untilScreen, type TestSite } from './preview_support';
 
 const TOUCH_LAYOUT = `

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
-import { type Preview } from '../desktop';
+import { type Preview } from '../preview';
 import {
   type Attack,
   victim,

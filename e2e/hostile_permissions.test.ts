@@ -1,7 +1,7 @@
 // Hostile pages against the preview: permission decisions and per-origin location (the site and helpers in hostile_support.ts).
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { launchPreview } from '../desktop';
+import { launchPreview } from '../preview';
 import { victim, evil, attackUrl, underAttack, siteFrame, open } from './hostile_support';
 import { E2E_LIMIT, table, until, untilScreen } from './preview_support';
 

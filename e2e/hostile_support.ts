@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, before } from 'node:test';
 import type { Frame } from 'playwright-core';
-import { launchPreview, type Preview } from '../desktop';
+import { launchPreview, type Preview } from '../preview';
 import { page, table, untilScreen } from './preview_support';
 
 const rejections: unknown[] = [];

@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Frame } from 'playwright-core';
-import { launchPreview, type Preview } from '../desktop/index';
+import { launchPreview, type Preview } from '../preview/index';
 import { MAX_PAGE_FILE_BYTES, PAGE_FILE_MALFORMED, PAGE_FILE_NOT_SAVED, PAGE_FILE_TOO_LARGE } from '../src/page_files';
 import { E2E_LIMIT, page, startSite, table, until, untilScreen, type TestSite } from './preview_support';
 

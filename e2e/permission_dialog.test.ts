@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
-import { launchPreview, type Preview } from '../desktop';
+import { launchPreview, type Preview } from '../preview';
 import { E2E_LIMIT, page, startSite, table, until, type TestSite } from './preview_support';
 
 // Each request's outcome lands in window.outcomes: "granted", or the error's name,

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { createServer as createHttpsServer } from 'node:https';
 import { after, describe, test } from 'node:test';
 import type { CDPSession } from 'playwright-core';
-import { launchPreview, type Preview } from '../desktop';
+import { launchPreview, type Preview } from '../preview';
 import { page, startSite, table, until, untilScreen, type TestSite, E2E_LIMIT, selfSigned } from './preview_support';
 import { detach } from '../src/platform/detach';
 

@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { createServer as createHttpsServer } from 'node:https';
 import { after, before, describe, test } from 'node:test';
-import { launchPreview, type Preview } from '../desktop';
-import { withTimeout } from '../desktop/shell_channel';
+import { launchPreview, type Preview } from '../preview';
+import { withTimeout } from '../preview/shell/shell_channel';
 import { HeldResponse, page, startSite, table, until, untilScreen, type TestSite, selfSigned } from './preview_support';
 
 const hung = new HeldResponse();

@@ -3,7 +3,7 @@
 // go to the external opener), redirects too, and nothing leaves the frame.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { launchPreview, type Preview } from '../desktop';
+import { launchPreview, type Preview } from '../preview';
 import { page, startSite, table, until, untilScreen, type TestSite, E2E_LIMIT } from './preview_support';
 
 let site: TestSite;

@@ -8,7 +8,7 @@ import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, w
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { launchPreview } from '../desktop';
+import { launchPreview } from '../preview';
 import { page, startSite, table, until, untilScreen, type TestSite, E2E_LIMIT } from './preview_support';
 
 const ROOT = resolve(__dirname, '..');
@@ -208,7 +208,7 @@ describe('a data folder after a short session', { ...E2E_LIMIT, timeout: 240_000
       const second = await new Promise<{ code: number | null; stderr: string }>((done) => {
         execFile(
           process.execPath,
-          ['--import', 'tsx', join(ROOT, 'desktop/cli.ts'), '--headless', '--data-dir', dataDir],
+          ['--import', 'tsx', join(ROOT, 'preview/cli/cli.ts'), '--headless', '--data-dir', dataDir],
           { cwd: ROOT, env: { ...process.env, INIT_CWD: work }, encoding: 'utf8', timeout: 60_000 },
           (error, _stdout, stderr) =>
             done({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, stderr }),

@@ -2,7 +2,7 @@
 // control by holding sub-resources open.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { launchPreview, type Preview } from '../desktop';
+import { launchPreview, type Preview } from '../preview';
 import { HeldResponse, page, startSite, table, until, untilScreen, type TestSite, E2E_LIMIT } from './preview_support';
 
 const sites: TestSite[] = [];

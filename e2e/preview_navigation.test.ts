@@ -2,7 +2,7 @@
 // pull-to-refresh, and text selection as the build sets it.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { launchPreview } from '../desktop';
+import { launchPreview } from '../preview';
 import { page, startSite, table, until, untilScreen, type TestSite, E2E_LIMIT } from './preview_support';
 
 let site: TestSite;

@@ -2,8 +2,8 @@
 // status bar that start-up sets.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { launchPreview, SettingsRefusedError, type ScreenState } from '../desktop';
-import { startPreview } from '../desktop/preview';
+import { launchPreview, SettingsRefusedError, type ScreenState } from '../preview';
+import { startPreview } from '../preview/preview';
 import { startSite, table, until, untilScreen, type TestSite, E2E_LIMIT } from './preview_support';
 
 let site: TestSite;

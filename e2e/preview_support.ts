@@ -6,8 +6,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { after } from 'node:test';
 import builtInSettings from '../settings.json';
-import type { Preview, ScreenState } from '../desktop';
-import { closeAll } from '../desktop/lifecycle';
+import type { Preview, ScreenState } from '../preview';
+import { closeAll } from '../preview/browser/lifecycle';
 
 /** Each suite's limit: a stuck browser fails its suite instead of holding up the whole run. */
 export const E2E_LIMIT = { timeout: 120_000 };

@@ -3,7 +3,7 @@
 // goes at 80 %, while the page's images still load), and with another tab of the
 // browser in front of the app's window.
 import { after, before, describe, test } from 'node:test';
-import { launchPreview, type Preview } from '../desktop';
+import { launchPreview, type Preview } from '../preview';
 import { page, startSite, table, until, untilScreen, type TestSite } from './preview_support';
 
 const IMAGES = 6;

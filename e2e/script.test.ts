@@ -42,10 +42,14 @@ interface Run {
 /** `npm start -- --headless ARGS`, with `stdin` written to its standard input (then closed) when given. */
 function start(args: string[], stdin?: string, keepStdinOpen = false): Promise<Run> {
   return new Promise((done) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'desktop/cli.ts'), '--headless', ...args], {
-      cwd: ROOT,
-      stdio: [stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'preview/cli/cli.ts'), '--headless', ...args],
+      {
+        cwd: ROOT,
+        stdio: [stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      },
+    );
     let stdout = '';
     let stderr = '';
     child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
@@ -113,7 +117,10 @@ describe('a script drives a headless run', E2E_LIMIT, () => {
     const shots = join(dir, 'readme-shots');
     const run = await start(['--script', join(ROOT, 'demo/sign_in.steps'), '--shots-dir', shots]);
     assert.equal(run.code, 0, run.stderr + run.stdout);
-    assert.deepEqual((await readdir(shots)).filter((f) => !/^\d{3}-/.test(f)).sort(), ['sign-in.png', 'welcome.png']);
+    assert.deepEqual((await readdir(shots)).filter((f) => f.endsWith('.png') && !/^\d{3}-/.test(f)).sort(), [
+      'sign-in.png',
+      'welcome.png',
+    ]);
     // The first step taps as soon as the start page is shown; the log still names that page before the next.
     const home = /Preview of (\S+) /.exec(run.stdout)?.[1] ?? '';
     const startPage = run.stdout.indexOf(`page shown: ${home}  (`);

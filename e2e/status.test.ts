@@ -14,7 +14,7 @@ import {
   terminateReply,
   type BuilderStub,
 } from '../demo/builder_stub';
-import { launchPreview, type Preview, type ScreenState } from '../desktop';
+import { launchPreview, type Preview, type ScreenState } from '../preview';
 import { E2E_LIMIT, table } from './preview_support';
 
 const APP_KEY = 'e2e0000000000000000000000000000000000key';

@@ -21,11 +21,16 @@ const P = 'android.permission.';
 export interface PrebuildTable {
   name: string;
   table: Record<string, string>;
+  /** Files the build reads beside the table (path in the project → text), such as a push client file. */
+  files?: Record<string, string>;
 }
+
+/** Push needs the push service's client files as well; a push table gives them (`PrebuildTable.files`). */
+const PUSH_SWITCHES = new Set(['module_status_firebase', 'is_firebase_setup_done']);
 
 const allSwitchesOn = Object.fromEntries(
   Object.entries(SETTINGS)
-    .filter(([, declaration]) => declaration.kind === 'flag')
+    .filter(([key, declaration]) => declaration.kind === 'flag' && !PUSH_SWITCHES.has(key))
     .map(([key]) => [key, '1']),
 );
 
@@ -326,8 +331,8 @@ function run<T extends GeneratedProject>(checks: Record<string, Check<T>>, proje
 /** Prebuilds both platforms for one table and gives every problem the checks find. */
 export async function checkTable(table: PrebuildTable, libraries: LibraryPermission[]): Promise<string[]> {
   const context = { table: table.table, libraryPermissions: libraries };
-  const android = await prebuildTable(table.table, 'android');
-  const ios = await prebuildTable(table.table, 'ios');
+  const android = await prebuildTable(table.table, 'android', table.files);
+  const ios = await prebuildTable(table.table, 'ios', table.files);
   return [
     ...run(ANDROID_CHECKS, android, context).map((p) => `android: ${p}`),
     ...run(IOS_CHECKS, ios, context).map((p) => `ios: ${p}`),

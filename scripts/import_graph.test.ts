@@ -24,10 +24,13 @@ describe('import circles', () => {
     ).toEqual([]);
   });
 
-  it('has none in src/: no file imports a file that imports it back, type imports included', () => {
-    const graph = importGraph(sourceFiles('src'));
+  it.each([
     // The graph must see the imports it is about, or the check would pass on nothing.
-    expect(graph.get('src/home_screen/home_screen_state.ts')).toContain('src/home_screen/page_events.ts');
+    ['src', 'src/home_screen/home_screen_state.ts', 'src/home_screen/page_events.ts'],
+    ['preview', 'preview/preview.ts', 'preview/browser_start.ts'],
+  ])('has none in %s/: no file imports a file that imports it back, type imports included', (dir, file, imported) => {
+    const graph = importGraph(sourceFiles(dir));
+    expect(graph.get(file)).toContain(imported);
     expect(importCircles(graph)).toEqual([]);
   });
 });

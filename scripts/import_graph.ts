@@ -1,5 +1,5 @@
 // The import graph of the project's own TypeScript, for the tests that keep the
-// rooms apart: no import circle in src/, and the fences between the halves.
+// rooms apart: no import circle in src/ or preview/, and the fences between the halves.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';

@@ -10,6 +10,7 @@ import { spawnSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -19,7 +20,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
 
 export const TEMPLATE_PACKAGE = 'expo-template-bare-minimum';
@@ -138,16 +139,30 @@ export function fileMatching(project: GeneratedProject, pattern: RegExp): [strin
  * linked, not copied) and gives the generated files, parsed where a check reads them. The copy is
  * removed before this returns, whatever happens.
  */
-export async function prebuildTable(table: Record<string, string>, platform: 'android'): Promise<AndroidProject>;
-export async function prebuildTable(table: Record<string, string>, platform: 'ios'): Promise<IosProject>;
+export async function prebuildTable(
+  table: Record<string, string>,
+  platform: 'android',
+  files?: Record<string, string>,
+): Promise<AndroidProject>;
+export async function prebuildTable(
+  table: Record<string, string>,
+  platform: 'ios',
+  files?: Record<string, string>,
+): Promise<IosProject>;
 export async function prebuildTable(
   table: Record<string, string>,
   platform: NativePlatform,
+  /** Files the build reads beside the table, by path in the project (a push client file, say). */
+  files: Record<string, string> = {},
 ): Promise<AndroidProject | IosProject> {
   const dir = mkdtempSync(join(tmpdir(), 'prebuild-table-'));
   try {
     for (const path of PROJECT_FILES) cpSync(join(ROOT, path), join(dir, path), { recursive: true });
     writeFileSync(join(dir, 'settings.json'), `${JSON.stringify(table, null, 2)}\n`);
+    for (const [path, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(dir, path)), { recursive: true });
+      writeFileSync(join(dir, path), text);
+    }
     symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
     const log = runPrebuild(dir, platform);
     const native = join(dir, platform);

@@ -59,7 +59,7 @@ describe('extractDomain', () => {
 
   // The phone's URL class takes the host with a loose pattern; the host must still be
   // the one a web view reports, which Node's WHATWG URL gives.
-  describe('under the phone\'s URL class', () => {
+  describe("under the phone's URL class", () => {
     const jestUrl = globalThis.URL;
     beforeAll(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -99,7 +99,7 @@ describe('extractDomain', () => {
     });
   });
 
-  it('maps every single code point in a label as Node\'s URL does', () => {
+  it("maps every single code point in a label as Node's URL does", () => {
     const differences: string[] = [];
     const planes: [number, number][] = [
       [0x80, 0x1ffff],

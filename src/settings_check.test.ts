@@ -93,17 +93,30 @@ describe('checkSettings', () => {
   it.each([[null], [[]], ['text'], [36]])('rejects %j as a table', (notATable) => {
     expect(checkSettings(notATable)).toEqual([expect.objectContaining({ key: '(table)' })]);
   });
+
+  it('names a value nested too deep to write out, and keeps every line short', () => {
+    let deep: unknown = [];
+    for (let i = 0; i < 200_000; i++) deep = [deep];
+    const asTable = checkSettings(deep);
+    expect(asTable.map(formatProblem)).toEqual([
+      'the table must be an object of text values (got […] (nested too deep to show))',
+    ]);
+    const asValue = checkSettings(variant({ app_url: deep, splash_lines: 'x'.repeat(5000) }));
+    const lines = asValue.map(formatProblem);
+    expect(lines).toContain('app_url = […] (nested too deep to show): every value must be a text');
+    expect(lines.every((line) => line.length < 400)).toBe(true);
+  });
 });
 
 describe('the mistakes a builder makes', () => {
   it.each<[string, Record<string, unknown>, string, RegExp]>([
     [
       'a misspelt key',
-      { pull_to_refesh: '1' },
+      { pull_to_refesh: '1', pull_to_refresh: undefined },
       'pull_to_refesh',
       /not a key the app knows; did you mean "pull_to_refresh"/,
     ],
-    ['a key in capitals', { App_Url: 'https://example.com/' }, 'App_Url', /did you mean "app_url"/],
+    ['a key in capitals', { App_Url: 'https://example.com/', app_url: undefined }, 'App_Url', /did you mean "app_url"/],
     ['a switch of "yes"', { pull_to_refresh: 'yes' }, 'pull_to_refresh', /expected "0" or "1"$/],
     ['a three-way switch out of range', { open_external_url_only: '3' }, 'open_external_url_only', /"0" or "1" or "2"/],
     ['a short app key', { app_key: 'short' }, 'app_key', /40 lowercase letters and digits/],
@@ -113,10 +126,38 @@ describe('the mistakes a builder makes', () => {
     ['a timeout no timer can wait', { splashscreen_timeout: '2147483648' }, 'splashscreen_timeout', /0 to 2147483647/],
     ['a negative timeout', { splashscreen_timeout: '-1' }, 'splashscreen_timeout', /0 to 2147483647/],
     ['a threshold over 100', { hide_loader_on_percent_loaded: '101' }, 'hide_loader_on_percent_loaded', /0 to 100/],
+    ['a negative width', { splashscreen_icon_width: '-40' }, 'splashscreen_icon_width', /at least 0/],
+    ['a negative fractional width', { splashscreen_icon_width: '-0.5' }, 'splashscreen_icon_width', /at least 0/],
   ])('refuses %s, naming the key and what is expected', (_what, changes, key, message) => {
     const errors = errorsOf(variant(changes));
     expect(errors.map((p) => p.key)).toContain(key);
     expect(errors.find((p) => p.key === key)?.problem).toMatch(message);
+  });
+
+  it.each([
+    ['splash_timeout', 'splashscreen_timeout'],
+    ['user_agent', 'custom_user_agent'],
+    ['allow_in_app_downloads', 'allow_in_app_file_downloading'],
+    ['status_bar_color', 'status_bar_bg_color'],
+    ['Loader-Color', 'circle_loader_color'],
+    ['camera_access', 'allow_in_app_camera_access'],
+  ])('suggests for %j the key it resembles word by word: %j', (misnamed, meant) => {
+    const table = variant({ [meant]: undefined, [misnamed]: '1' });
+    const problem = checkSettings(table).find((p) => p.key === misnamed);
+    expect(problem?.problem).toBe(`not a key the app knows; did you mean "${meant}"?`);
+  });
+
+  it('never suggests a key the table already has', () => {
+    // Both named: the misnaming is a second copy, not the key it resembles.
+    for (const [misnamed, near] of [
+      ['pull_to_refesh', 'pull_to_refresh'],
+      ['user_agent', 'custom_user_agent'],
+      ['App_Url', 'app_url'],
+    ] as const) {
+      const problem = checkSettings(variant({ [misnamed]: '1' })).find((p) => p.key === misnamed);
+      expect(problem?.problem).not.toContain(`"${near}"`);
+      expect(nearestKey(misnamed, new Set([near]))).not.toBe(near);
+    }
   });
 
   it('says nothing to suggest for a key unlike any other', () => {
@@ -130,7 +171,6 @@ describe('the mistakes a builder makes', () => {
     ['an invisible loader', { circle_loader_color: '#00633AE5' }, 'circle_loader_color', /alpha 00/],
     ['an empty colour', { home_screen_bg_color: '' }, 'home_screen_bg_color', /#000000FF/],
     ['a width that is not a number', { splashscreen_icon_width: 'wide' }, 'splashscreen_icon_width', /120/],
-    ['a negative width', { splashscreen_icon_width: '-40' }, 'splashscreen_icon_width', /below 0; read as 0/],
     ['a missing flag', { pull_to_refresh: undefined }, 'pull_to_refresh', /missing; without it: no pull-to-refresh/],
   ])('warns of %s without refusing the table, unless strict', (_what, changes, key, message) => {
     const problems = checkSettings(variant(changes));

@@ -2,6 +2,7 @@
 // that would make its reader fail, every key the app does not know, every value a
 // builder almost surely did not mean. Pure, so the CLI, the preview and
 // app.config.ts all run the same check before they build.
+import { appLinkHosts } from './app_identity';
 import { getColorInt } from './functions';
 import { parseWholeNumber } from './settings';
 import { SETTINGS, SETTING_KEYS, isSettingKey, type SettingDeclaration } from './settings_table';
@@ -25,13 +26,24 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const SHOWN_LENGTH = 200;
+
+/** A value as JSON, cut short; one nested too deep to write out is named, never thrown on. */
 function describe(value: unknown): string {
+  let text: string;
   try {
-    return JSON.stringify(value) ?? String(value);
+    text = JSON.stringify(value) ?? String(value);
   } catch {
-    return String(value);
+    text = Array.isArray(value)
+      ? '[…] (nested too deep to show)'
+      : isRecord(value)
+        ? '{…} (nested too deep to show)'
+        : typeof value;
   }
+  return clip(text);
 }
+
+const clip = (text: string) => (text.length > SHOWN_LENGTH ? `${text.slice(0, SHOWN_LENGTH)}…` : text);
 
 const quoted = (texts: readonly string[]) => texts.map((t) => `"${t}"`).join(' or ');
 
@@ -49,12 +61,41 @@ function distance(a: string, b: string): number {
   return previous[b.length] ?? 0;
 }
 
-/** The known key nearest to `key`, when it is near enough to be what was meant. */
-export function nearestKey(key: string): string | null {
+const words = (key: string) => key.split('_').filter((w) => w !== '');
+
+/** Two words alike: the same, or one a stem of the other ("splash", "splashscreen"; "downloads", "downloading"). */
+function wordsAlike(a: string, b: string): boolean {
+  if (a === b) return true;
+  let common = 0;
+  while (common < a.length && common < b.length && a[common] === b[common]) common++;
+  return common >= 4 && common >= 0.75 * Math.min(a.length, b.length);
+}
+
+/**
+ * How much of `key` a known key shares word by word, or null when too little:
+ * most of its words alike and at least one a real word ("user_agent" in
+ * "custom_user_agent"), not an "in" or a "to" alone.
+ */
+function wordResemblance(key: string, known: string): number | null {
+  const mine = words(key);
+  const theirs = words(known);
+  const alike = mine.filter((w) => theirs.some((t) => wordsAlike(w, t)));
+  if (!alike.some((w) => w.length >= 3) || alike.length * 2 <= mine.length) return null;
+  // More words in common first, then fewer words left over.
+  return alike.length * 100 - (theirs.length - alike.length);
+}
+
+/**
+ * The known key `key` most resembles (a typo of it, or the same words in a longer
+ * or shorter form), or null when none is close. Keys in `present` are never offered:
+ * the table already has them.
+ */
+export function nearestKey(key: string, present: ReadonlySet<string> = new Set()): string | null {
   const lower = key.trim().toLowerCase().replace(/[\s-]/g, '_');
+  const candidates = SETTING_KEYS.filter((known) => !present.has(known));
   let best: string | null = null;
   let bestDistance = Infinity;
-  for (const known of SETTING_KEYS) {
+  for (const known of candidates) {
     const d = distance(lower, known);
     if (d < bestDistance) {
       best = known;
@@ -62,7 +103,17 @@ export function nearestKey(key: string): string | null {
     }
   }
   // A third of the key's length covers typos and swapped letters, not unrelated words.
-  return bestDistance <= Math.max(2, Math.floor(key.length / 3)) ? best : null;
+  if (bestDistance <= Math.max(2, Math.floor(key.length / 3))) return best;
+  let bestScore = -Infinity;
+  best = null;
+  for (const known of candidates) {
+    const score = wordResemblance(lower, known);
+    if (score !== null && score > bestScore) {
+      best = known;
+      bestScore = score;
+    }
+  }
+  return best;
 }
 
 function isWebAddress(text: string): boolean {
@@ -123,10 +174,10 @@ function checkValue(key: string, d: SettingDeclaration, text: string): { problem
       if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text.trim()) || !Number.isFinite(Number(text))) {
         return { problem: `not a number; ${d.ifMissing}`, severity: 'warning' };
       }
-      // The screen clamps it, so the table still works, but not as written.
+      // The screen would clamp it to nothing: no width a builder meant.
       const n = Number(text);
       if (d.min !== undefined && n < d.min) {
-        return { problem: `below ${d.min}; read as ${d.min}, which shows nothing`, severity: 'warning' };
+        return { problem: `expected a number of at least ${d.min}`, severity: 'error' };
       }
       return null;
     }
@@ -157,9 +208,10 @@ export function checkSettings(table: unknown): SettingsProblem[] {
     ];
   }
   const problems: SettingsProblem[] = [];
+  const present = new Set(Object.keys(table));
   for (const [key, value] of Object.entries(table)) {
     if (!isSettingKey(key)) {
-      const near = nearestKey(key);
+      const near = nearestKey(key, present);
       const hint = near === null ? '' : `; did you mean "${near}"?`;
       const shown = typeof value === 'string' ? value : describe(value);
       problems.push({ key, value: shown, problem: `not a key the app knows${hint}`, severity: 'error' });
@@ -198,6 +250,63 @@ export function formatProblem(p: SettingsProblem): string {
   if (p.key === TABLE_KEY) return `${p.problem} (got ${p.value})`;
   if (p.value === null) return `${label}${p.key}: ${p.problem}`;
   // Texts are quoted; a value that is not a text is already shown as JSON.
-  const shown = p.problem === NOT_A_TEXT ? p.value : JSON.stringify(p.value);
+  const shown = p.problem === NOT_A_TEXT ? p.value : clip(JSON.stringify(p.value));
   return `${label}${p.key} = ${shown}: ${p.problem}`;
+}
+
+/** The push service's client files a build with push on needs, at these paths in the project. */
+export const PUSH_CLIENT_FILES = {
+  android: 'google-services.json',
+  ios: 'GoogleService-Info.plist',
+} as const;
+
+/** What `npm run site-association` needs from the environment. */
+export const APPLE_TEAM_ID_VARIABLE = 'APPLE_TEAM_ID';
+export const ANDROID_CERT_SHA256_VARIABLE = 'ANDROID_CERT_SHA256';
+
+/** What a build takes besides the table: files in the project and the environment. */
+export interface BuildInputs {
+  fileExists(path: string): boolean;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+/**
+ * The problems of a build's other inputs: push on without the push service's files
+ * refuses the build; values the site's association files need are warned about.
+ */
+export function checkBuildInputs(table: unknown, inputs: BuildInputs): SettingsProblem[] {
+  if (!isRecord(table)) return [];
+  const text = (key: string) => (typeof table[key] === 'string' ? table[key] : undefined);
+  const problems: SettingsProblem[] = [];
+  if (text('module_status_firebase') === '1' && text('is_firebase_setup_done') === '1') {
+    for (const [platform, file] of Object.entries(PUSH_CLIENT_FILES)) {
+      if (inputs.fileExists(file)) continue;
+      problems.push({
+        key: 'is_firebase_setup_done',
+        value: '1',
+        problem: `push is on, but ${file} (the push service's ${platform === 'android' ? 'Android' : 'iOS'} client file) is missing`,
+        severity: 'error',
+      });
+    }
+  }
+  const appUrl = text('app_url');
+  const hosts =
+    appUrl === undefined
+      ? []
+      : appLinkHosts(appUrl, text('open_external_url_only'), text('allowed_external_urls') ?? '');
+  if (hosts.length > 0) {
+    for (const [variable, file] of [
+      [ANDROID_CERT_SHA256_VARIABLE, 'assetlinks.json'],
+      [APPLE_TEAM_ID_VARIABLE, 'apple-app-site-association'],
+    ] as const) {
+      if ((inputs.env[variable] ?? '').trim() !== '') continue;
+      problems.push({
+        key: 'app_url',
+        value: appUrl ?? null,
+        problem: `links into the app: ${variable} is not set, so \`npm run site-association\` cannot write ${file}`,
+        severity: 'warning',
+      });
+    }
+  }
+  return problems;
 }

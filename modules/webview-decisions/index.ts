@@ -45,6 +45,20 @@ export interface WebViewDecisions {
   /** Grant gives the page every resource it asked for; deny gives it none. */
   answerMediaPermissionRequest(requestId: number, grant: boolean): Promise<void>;
   answerGeolocationPermissionPrompt(requestId: number, allow: boolean, retain: boolean): Promise<void>;
+  /**
+   * Synchronous, so it is in place before the view is made: from then on the native side decides
+   * every navigation of the view at once by these rules (mode "1": a URL containing no pattern
+   * leaves the app; mode "2": one containing a pattern does; otherwise none). JavaScript still
+   * gets each navigation request, but its answer no longer decides it.
+   */
+  setLinkRules(mode: string, patterns: readonly string[]): void;
+  /** Synchronous: the app's own next navigation to this URL loads without the rules, once; null forgets it. */
+  expectLoad(url: string | null): void;
+  /**
+   * Synchronous: runs the script at the start of every document of the views made from now on,
+   * where the web view can (androidx.webkit's DOCUMENT_START_SCRIPT); elsewhere nothing happens.
+   */
+  setDocumentStartScript(script: string): void;
 }
 
 /** The web view's cookie store; on both platforms. */

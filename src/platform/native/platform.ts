@@ -6,7 +6,8 @@ import { externalStorageDirectory, NativeDownloadManager } from './download_mana
 import { NativeHttpClient } from './http_client';
 import { NativePermissions } from './permission_service';
 import { systemClock, systemTimers } from '../system_time';
-import { NativeNotifications, NativeOpener, NativeScreenshotBlocker } from './services';
+import { HandledResponses, NativeLinks, NativeNotifications, NativePush } from './push';
+import { NativeOpener, NativeScreenshotBlocker } from './services';
 import { NativeStore } from './store';
 import { flushCookiesOnBackground, NativeSystemUi } from './system_ui';
 import { createEmbeddedWebView } from './web_view';
@@ -24,6 +25,8 @@ export function createNativePlatform(): Platform {
   const cookies = getWebViewCookies();
   // For the life of the process, as the cookie store is.
   flushCookiesOnBackground(cookies);
+  // A notification tap reaches the app once, whether it launched it or came while it ran.
+  const handled = new HandledResponses();
   return {
     os,
     systemUi: new NativeSystemUi(os, decisions, cookies),
@@ -33,7 +36,9 @@ export function createNativePlatform(): Platform {
     permissions: new NativePermissions(os, apiLevel),
     opener: new NativeOpener(),
     screenshot: new NativeScreenshotBlocker(),
-    notifications: new NativeNotifications(),
+    notifications: new NativeNotifications(handled),
+    push: new NativePush(os, handled),
+    links: new NativeLinks(),
     http: new NativeHttpClient(),
     clock: systemClock,
     timers: systemTimers,

@@ -1,8 +1,7 @@
-// The small services: opener, screenshot blocking, notification launch.
-import * as Notifications from 'expo-notifications';
+// The small services: opener and screenshot blocking.
 import * as ScreenCapture from 'expo-screen-capture';
 import { Linking } from 'react-native';
-import type { ExternalOpener, NotificationLaunch, NotificationService, ScreenshotBlocker } from '../index';
+import type { ExternalOpener, ScreenshotBlocker } from '../index';
 
 /** Always the OS: the URL goes to whichever app handles it, never to an in-app browser. */
 export class NativeOpener implements ExternalOpener {
@@ -21,27 +20,5 @@ export class NativeScreenshotBlocker implements ScreenshotBlocker {
     } catch {
       return false;
     }
-  }
-}
-
-/** The data key of a notification that carries the URL to open. */
-export const NOTIFICATION_URL_KEY = 'url';
-
-/**
- * The notification whose tap launched the app, from expo-notifications. It is
- * read once per process: a second question (a second home screen) gets no
- * launch, so one tap opens its URL once.
- */
-export class NativeNotifications implements NotificationService {
-  private asked = false;
-
-  async launchNotification(): Promise<NotificationLaunch | null> {
-    if (this.asked) return null;
-    this.asked = true;
-    const response = await Notifications.getLastNotificationResponseAsync();
-    if (!response) return { launchedByNotification: false };
-    const data: Record<string, unknown> | undefined = response.notification.request.content.data ?? undefined;
-    const url = data?.[NOTIFICATION_URL_KEY];
-    return { launchedByNotification: true, response: { payload: typeof url === 'string' ? url : null } };
   }
 }

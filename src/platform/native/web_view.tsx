@@ -14,13 +14,20 @@
 // - onShouldStartLoadWithRequest → onNavigationRequest, answered synchronously: a promise
 //   (the handler is handing the URL to another app) cancels the load. Android does not say
 //   whether a navigation is in a subframe or came from a gesture; those fields then read as a
-//   main-frame navigation without a gesture.
+//   main-frame navigation without a gesture. On Android, where the library would wait 250 ms
+//   for this answer and then load the URL anyway, the decisions module is handed the same link
+//   rules before the view exists and decides each navigation natively at once; the handler
+//   still hears every request (it hands external links to the opener), and its answer is
+//   dropped. A load the app asks for itself is announced to the module as to the handler.
 // - Downloads: iOS through onFileDownload; Android through the decisions module, which also
 //   raises the media and location requests. On iOS a page's camera and microphone requests come
 //   from the page script (page_bridge.ts) and go to the same media handler; an allowed one goes
 //   on to WKWebView, which asks the user itself, as it does for location.
 // - Files the page made (blob:, data:): read by the page-file script, installed before the
-//   page's own scripts on both platforms, answering through onMessage (see page_files.ts).
+//   page's own scripts on both platforms, answering through onMessage (see page_files.ts). On
+//   Android it goes in at document start through the decisions module where the view can
+//   (document_start.ts), the library's injection at page start being the fallback.
+// - Android pull-to-refresh: armed by the page as each touch starts (pull_to_refresh_arm.ts).
 import {
   memo,
   useEffect,
@@ -50,11 +57,14 @@ import { cookiesFromHeader } from './cookies';
 import { IOS_PAGE_SCRIPT, mediaAnswerScript, parsePageMessage } from './page_bridge';
 import { PAGE_FILE_SCRIPT } from '../page_file_script';
 import { openPageFile, PageFileChannel } from './page_files';
+import { onceEachDocument } from './document_start';
+import { parsePullArm, PULL_TO_REFRESH_ARM_SCRIPT } from './pull_to_refresh_arm';
 import { webViewPropsFor } from './web_view_options';
 
 type EventProp<K extends keyof WebViewProps> = NonNullable<WebViewProps[K]>;
 
 const PAGE_SCRIPTS_IOS = `${PAGE_FILE_SCRIPT}\n${IOS_PAGE_SCRIPT}`;
+const PAGE_SCRIPTS_ANDROID = onceEachDocument([PAGE_FILE_SCRIPT, PULL_TO_REFRESH_ARM_SCRIPT]);
 type NavigationState = Parameters<EventProp<'onNavigationStateChange'>>[0];
 
 export interface NativeWebViewDeps {
@@ -80,6 +90,7 @@ class NativeWebViewController implements WebViewController {
     private sourceUri: string,
     private readonly setSource: (uri: string) => void,
     private readonly cookies: WebViewCookies | null,
+    private readonly decisions: WebViewDecisions | null,
   ) {
     this.pendingLoad = sourceUri;
   }
@@ -99,6 +110,7 @@ class NativeWebViewController implements WebViewController {
 
   /** A page load has started: whatever the program asked for is under way or superseded. */
   clearPendingLoad(): void {
+    if (this.pendingLoad !== null) this.decisions?.expectLoad(null);
     this.pendingLoad = null;
   }
 
@@ -115,7 +127,9 @@ class NativeWebViewController implements WebViewController {
       this.sourceUri = request.url;
       this.setSource(request.url);
     } else {
-      // The same source again would not reach the view; navigate from inside the page.
+      // The same source again would not reach the view; navigate from inside the page. That
+      // navigation is asked about natively on Android: let it through there too.
+      this.decisions?.expectLoad(request.url);
       view.injectJavaScript(`window.location.assign(${JSON.stringify(request.url)});true;`);
     }
   }
@@ -231,7 +245,7 @@ class WebViewSession {
     readonly controller: NativeWebViewController,
     private handlers: WebViewHandlers,
     private readonly os: PlatformIdentity,
-    private readonly onScrolledToTop: (atTop: boolean) => void,
+    private readonly onPullArmed: (armed: boolean) => void,
   ) {}
 
   /** The handlers of the latest redraw; each event reads them when it runs. */
@@ -275,7 +289,12 @@ class WebViewSession {
    * page script reports. Anything else the page posts is not ours and is ignored.
    */
   onMessage: EventProp<'onMessage'> = ({ nativeEvent }) => {
-    if (this.controller.pageFiles.handleMessage(nativeEvent.data) || this.os !== 'ios') return;
+    if (this.controller.pageFiles.handleMessage(nativeEvent.data)) return;
+    if (this.os !== 'ios') {
+      const armed = parsePullArm(nativeEvent.data);
+      if (armed !== null) this.onPullArmed(armed);
+      return;
+    }
     const message = parsePageMessage(nativeEvent.data);
     if (!message) return;
     const handlers = this.ready();
@@ -310,10 +329,6 @@ class WebViewSession {
     this.ready().onDownloadRequest(this.controller, { url: nativeEvent.downloadUrl });
   };
 
-  onScroll: EventProp<'onScroll'> = ({ nativeEvent }) => {
-    this.onScrolledToTop(nativeEvent.contentOffset.y <= 0);
-  };
-
   /** Subscribes to the Android decisions module; gives the unsubscribe. */
   listen(decisions: WebViewDecisions): () => void {
     const subscriptions = [
@@ -340,20 +355,30 @@ class WebViewSession {
 export function createEmbeddedWebView(deps: NativeWebViewDeps): ComponentType<EmbeddedWebViewProps> {
   const { os, decisions, cookies } = deps;
 
-  function NativeEmbeddedWebView({ initialRequest, options, pullToRefreshController, handlers }: EmbeddedWebViewProps) {
+  function NativeEmbeddedWebView({
+    initialRequest,
+    options,
+    pullToRefreshController,
+    handlers,
+    linkRules,
+  }: EmbeddedWebViewProps) {
     const webViewRef = useRef<WebView>(null);
     const [source, setSource] = useState(() => ({ uri: initialRequest.url }));
-    const [atTop, setAtTop] = useState(true);
+    const [pullArmed, setPullArmed] = useState(false);
     const [refreshing, setRefreshing] = useState(false);
-    const [session] = useState(
-      () =>
-        new WebViewSession(
-          new NativeWebViewController(webViewRef, initialRequest.url, (uri) => setSource({ uri }), cookies),
-          handlers,
-          os,
-          setAtTop,
-        ),
-    );
+    const [session] = useState(() => {
+      // Before the view is made, so its first navigation and first document have them.
+      if (decisions) {
+        if (linkRules) decisions.setLinkRules(linkRules.mode, linkRules.patterns);
+        decisions.setDocumentStartScript(PAGE_SCRIPTS_ANDROID);
+      }
+      return new WebViewSession(
+        new NativeWebViewController(webViewRef, initialRequest.url, (uri) => setSource({ uri }), cookies, decisions),
+        handlers,
+        os,
+        setPullArmed,
+      );
+    });
     useLayoutEffect(() => {
       session.setHandlers(handlers);
     }, [session, handlers]);
@@ -387,13 +412,12 @@ export function createEmbeddedWebView(deps: NativeWebViewDeps): ComponentType<Em
           onError={session.onError}
           onNavigationStateChange={session.onNavigationStateChange}
           onFileDownload={os === 'ios' ? session.onFileDownload : undefined}
-          injectedJavaScriptBeforeContentLoaded={os === 'ios' ? PAGE_SCRIPTS_IOS : PAGE_FILE_SCRIPT}
+          injectedJavaScriptBeforeContentLoaded={os === 'ios' ? PAGE_SCRIPTS_IOS : PAGE_SCRIPTS_ANDROID}
           onMessage={session.onMessage}
-          onScroll={androidRefresh ? session.onScroll : undefined}
           pullToRefreshEnabled={iosRefresh}
         />
       ),
-      [webViewProps, source, session, androidRefresh, iosRefresh],
+      [webViewProps, source, session, iosRefresh],
     );
 
     if (!androidRefresh) return webView;
@@ -401,9 +425,12 @@ export function createEmbeddedWebView(deps: NativeWebViewDeps): ComponentType<Em
       <AndroidRefresh
         controller={androidRefresh}
         refreshing={refreshing}
-        enabled={atTop}
+        // Disabling the control mid-refresh would take its spinner away.
+        enabled={pullArmed || refreshing}
         onRefresh={() => {
           setRefreshing(true);
+          // This touch is spent; the next one arms the pull again if it starts at the top.
+          setPullArmed(false);
           androidRefresh.onRefreshRequested();
         }}
       >
@@ -418,7 +445,8 @@ export function createEmbeddedWebView(deps: NativeWebViewDeps): ComponentType<Em
 /**
  * The library has pull-to-refresh on iOS only. On Android the view sits in a
  * scroll view that cannot scroll itself; its refresh control engages only while
- * the page is at its top, so a pull inside a scrolled page scrolls the page.
+ * the page has armed it (the touch started where nothing above it is scrolled),
+ * so a pull inside a scrolled page or list scrolls it.
  */
 function AndroidRefresh(props: {
   controller: PullToRefreshController;

@@ -28,7 +28,8 @@ private const val LEAVE_LIMIT_MS = 1000L
  * web view's cookies and closes the app.
  *
  * Every field is touched on the main thread only: the web view calls the delegate there, and
- * each call from JavaScript (which arrives on a module thread) is posted there first.
+ * each call from JavaScript (which arrives on a module thread) is posted there first. The page
+ * hooks (link rules, document-start script) are set from JavaScript's thread and guard their own.
  */
 class WebViewDecisionsModule : Module() {
   private val main = Handler(Looper.getMainLooper())
@@ -36,6 +37,7 @@ class WebViewDecisionsModule : Module() {
   private var nextRequestId = 1
   private val mediaRequests = HashMap<Int, PermissionRequest>()
   private val geolocationPrompts = HashMap<Int, GeolocationPrompt>()
+  private val pageHooks = PageHooks()
   private var leaving = false
 
   private class GeolocationPrompt(val origin: String?, val callback: GeolocationPermissions.Callback)
@@ -120,6 +122,11 @@ class WebViewDecisionsModule : Module() {
       Unit
     }
 
+    // Synchronous: each is in place before the view it governs is made (see PageHooks).
+    Function("setLinkRules") { mode: String, patterns: List<String> -> pageHooks.setLinkRules(LinkRules(mode, patterns)) }
+    Function("expectLoad") { url: String? -> pageHooks.expectLoad(url) }
+    Function("setDocumentStartScript") { script: String -> pageHooks.setDocumentStartScript(script) }
+
     // Immersive mode: both bars hidden; a swipe from the edge brings them back, and they stay
     // until the app hides them again (the libraries only offer the transient variant).
     AsyncFunction("hideSystemBars") {
@@ -164,6 +171,7 @@ class WebViewDecisionsModule : Module() {
     }
 
     OnDestroy {
+      pageHooks.clear()
       main.post { EVENTS.forEach { stopObserving(it) } }
     }
   }

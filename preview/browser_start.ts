@@ -1,0 +1,323 @@
+// The first half of a preview's start: what decides the browser (table, device,
+// data folder, the shell's place), the browser itself, and the shell page loaded
+// over a session of our own. Nothing here loads Playwright, so the command line
+// starts Chromium before the rest of the host has loaded, and the shell loads while
+// Playwright attaches (preview.ts).
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import builtInSettings from '../settings.json';
+import { BUILDER_SERVICE_HOST } from '../src/builder_service';
+import { BRIDGE_BINDING, type LaunchSnapshot, type PreviewConfig } from '../src/platform/preview_page/bridge_protocol';
+import { checkSettings, formatProblem, refusing, type SettingsProblem } from '../src/settings_check';
+import { detach, tolerate } from '../src/platform/detach';
+import { spawnChromium, type ChromiumProcess } from './browser/browser_process';
+import type { AppBundle } from './bundle';
+import { chromiumArgs, findChromium, sandboxAllowed, type ChromiumChoice } from './browser/chromium';
+import {
+  applyToShell,
+  defaultDevice,
+  deviceLaunchArgs,
+  deviceNames,
+  findDevice,
+  fitScale,
+  type Device,
+} from './shell/device';
+import { closeBeforeExit } from './browser/lifecycle';
+import type { PipeSession } from './browser/pipe_session';
+import { releaseStaleProfileLock } from './browser/profile_lock';
+import { startLocalServer, type LocalServer, type RequestHandler } from './shell/server';
+import { evaluateIn } from './shell/shell_channel';
+import {
+  blankUrlOf,
+  shellHostArgs,
+  shellHostFor,
+  shellHostRules,
+  shellOriginOf,
+  type ShellHost,
+  type ShellPorts,
+} from './shell/shell_host';
+import { blankServer, shellServer } from './shell/shell_server';
+import { FileKeyValueStore } from './services/store_file';
+import type { PreviewOptions } from './options';
+
+/** A table the settings check refuses: a build of it would fail, so the preview does not start. */
+export class SettingsRefusedError extends Error {
+  constructor(readonly problems: SettingsProblem[]) {
+    super(`the settings table is refused:\n${problems.map(formatProblem).join('\n')}`);
+    this.name = 'SettingsRefusedError';
+  }
+}
+
+/** One of our servers, on any free port but the site's own, which the browser may be told to send here. */
+async function startOwnServer(handler: RequestHandler, place: ShellHost): Promise<LocalServer> {
+  const server = await startLocalServer(handler, 0, place);
+  if (server.port !== place.sitePort) return server;
+  const other = await startOwnServer(handler, place);
+  await server.close();
+  return other;
+}
+
+/** The preset called `name`; an unknown name is an error that lists the known ones. */
+export function resolveDevice(name: string | undefined): Device {
+  if (name === undefined) return defaultDevice();
+  const device = findDevice(name);
+  if (!device) throw new Error(`no device "${name}"; the devices are ${deviceNames().join(', ')}`);
+  return device;
+}
+
+export interface ShellOpening {
+  config: PreviewConfig;
+  shellOrigin: string;
+  /**
+   * Our session of the shell page, with the device's emulation and the bridge's binding, for the page's
+   * life; attached once Playwright is.
+   */
+  session: Promise<PipeSession>;
+  /** Resolves once the shell page has committed. */
+  committed: Promise<void>;
+  bundle: Promise<AppBundle>;
+  /** The shell loads only once Playwright has attached to its page. */
+  waitsForPlaywright: boolean;
+  /** Hands the bridge's calls (their payloads) to `handler`: those made before now at once, in order. */
+  onBridgeCall(handler: (payload: string) => void): void;
+}
+
+export interface ShellOptions {
+  /** Where the status check goes ("https://127.0.0.1:8443"); the real service when absent. */
+  builderServiceOrigin?: string | undefined;
+  /** The shell tells the host of each change of its screen. */
+  reportChanges: boolean;
+  bundle: Promise<AppBundle>;
+  /** The shell loads only once this has resolved (what Playwright must put in place first). */
+  until?: Promise<void>;
+  /** A kept copy of the splash for the shell page to draw at once (launch_splash.ts); none when it fails. */
+  launchSplash?: Promise<LaunchSnapshot | null>;
+}
+
+export interface BrowserStart {
+  table: Record<string, string>;
+  device: Device;
+  headless: boolean;
+  place: ShellHost;
+  dataDir: string;
+  /** The folder was made for this run, and goes with it. */
+  ownDataDir: boolean;
+  profileDir: string;
+  /** Of the shell's server and the blank page's, listening before the browser starts: it is told them. */
+  ports: ShellPorts;
+  /**
+   * The running browser. In a window on a screen smaller than the device, the first one is closed
+   * once it has told the screen's size, and one drawn at a scale that fits takes its place.
+   */
+  browser: ChromiumProcess;
+  /** The target of the page the browser opened, once the browser that stays is up. */
+  firstPage: Promise<string>;
+  /** Serves the shell page and loads it over `firstPage` (once; later calls return the same). */
+  openShell(o: ShellOptions): ShellOpening;
+  /** What openShell started, if it was called. */
+  shell: ShellOpening | null;
+  /** What a signal runs before the process ends; until the preview is up, closing the browser. */
+  setCloseOnExit(close: () => Promise<void>): void;
+  /** Once the browser is closed: the servers closed, our folder removed, nothing left to run on exit. */
+  release(): Promise<void>;
+  /** For a start that goes no further: the browser closed, then released. */
+  abandon(): Promise<void>;
+}
+
+/**
+ * Checks the table, makes the data folder, opens our servers and starts Chromium; it reads
+ * only the options that decide the browser (settings, device, headless, dataDir, store,
+ * hostResolverRules).
+ */
+export async function startBrowser(
+  options: PreviewOptions = {},
+  hooks: { chromium?: ChromiumChoice } = {},
+): Promise<BrowserStart> {
+  const table = options.settings ?? (builtInSettings as Record<string, string>);
+  const device = resolveDevice(options.device);
+  // What the check only warns about still starts, as it still builds.
+  const problems = refusing(checkSettings(table));
+  if (problems.length > 0) throw new SettingsRefusedError(problems);
+  const choice = hooks.chromium ?? (await findChromium());
+  const headless = choice.headlessOnly || (options.headless ?? true);
+  const place = shellHostFor(table['app_url'] ?? '');
+
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'app-preview-')));
+  const profileDir = join(dataDir, 'browser-profile');
+  let browser: ChromiumProcess | null = null;
+  // Until the preview is up, a signal closes the browser cleanly and removes our folder.
+  let closeOnExit = async (): Promise<void> => {
+    await browser?.close();
+  };
+  const forget = closeBeforeExit(() => closeOnExit(), ownDataDir ? [dataDir] : []);
+  let handlers: { shell: RequestHandler; blank: RequestHandler } | null = null;
+  const servers: LocalServer[] = [];
+  const ownServer = async (which: 'shell' | 'blank') => {
+    const server = await startOwnServer((req, res) => {
+      if (handlers) return handlers[which](req, res);
+      res.writeHead(503, { 'Content-Type': 'text/plain' });
+      res.end('not ready');
+    }, place);
+    servers.push(server);
+    return server.port;
+  };
+  const removeOwn = async () => {
+    await Promise.all(servers.splice(0).map((server) => server.close()));
+    if (ownDataDir) await tolerate(rm(dataDir, { recursive: true, force: true }), 'removing the data folder');
+    forget();
+  };
+  let ports: ShellPorts = { shell: 0, blank: 0 };
+  const launch = (scale: number) =>
+    spawnChromium({
+      executablePath: choice.executablePath,
+      profileDir,
+      headless,
+      sandbox: sandboxAllowed(),
+      args: [
+        ...chromiumArgs([...shellHostRules(place, ports), ...(options.hostResolverRules ?? [])]),
+        ...shellHostArgs(place, ports),
+        ...deviceLaunchArgs(device, { headless, appUrl: 'data:text/html,', scale }),
+      ],
+    });
+  try {
+    await mkdir(dataDir, { recursive: true });
+    if (options.store) await FileKeyValueStore.writeInitial(join(dataDir, 'store.json'), options.store);
+    await releaseStaleProfileLock(profileDir);
+    ports = { shell: await ownServer('shell'), blank: await ownServer('blank') };
+    browser = launch(1);
+  } catch (error) {
+    await removeOwn();
+    throw error;
+  }
+  const pageOf = async (running: ChromiumProcess): Promise<string> => {
+    const targets = () =>
+      running
+        .call<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets')
+        .then(({ targetInfos }) => targetInfos.find((target) => target.type === 'page')?.targetId);
+    // Asked at once: the browser answers it right after its first answer, once it is up.
+    const [up, first] = await Promise.allSettled([running.ready(), targets()]);
+    if (up.status === 'rejected') throw up.reason;
+    if (first.status === 'rejected') throw first.reason;
+    // A browser up before its first window has none to tell of yet.
+    let page = first.value;
+    for (let round = 0; page === undefined && round < 100; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      page = await targets();
+    }
+    if (page === undefined) throw new Error('the browser opened no page');
+    return page;
+  };
+  const firstPage = (async () => {
+    const first = await pageOf(browser!);
+    if (headless) return first;
+    // Only a running browser knows the screen; a smaller one gets the window again, scaled down to fit.
+    const asking = await browser!.attach(first);
+    const available = await evaluateIn<{ width: number; height: number }>(
+      asking,
+      '({ width: screen.availWidth, height: screen.availHeight })',
+    );
+    await asking.detach();
+    const scale = fitScale(device, available);
+    if (scale === 1) return first;
+    await browser!.close();
+    browser = launch(scale);
+    return pageOf(browser);
+  })();
+  // Waited for by whoever goes on with the start; one ended sooner leaves nobody waiting.
+  detach(firstPage, 'the first page of the browser');
+
+  const openShell = (o: ShellOptions): ShellOpening => {
+    if (start.shell) return start.shell;
+    const config: PreviewConfig = {
+      table,
+      builderServiceHost: o.builderServiceOrigin ? new URL(o.builderServiceOrigin).host : BUILDER_SERVICE_HOST,
+      blankUrl: blankUrlOf(place, ports),
+      reportChanges: o.reportChanges,
+    };
+    const shellOrigin = shellOriginOf(place, ports);
+    // The browser gives a page's new documents the safe area of the session that attached to it last
+    // (its other overrides, whichever set them): where the app has one, ours comes after Playwright's.
+    const immersive = table['fullscreen_mode'] === '1';
+    const waitsForPlaywright = immersive && device.cutoutHeight > 0;
+    let handle: ((payload: string) => void) | null = null;
+    const early: string[] = [];
+    const attached = (async () => {
+      const targetId = await firstPage;
+      if (waitsForPlaywright) await browser!.playwrightAttached(targetId);
+      const top = await browser!.attach(targetId);
+      top.on('Runtime.bindingCalled', (e) => {
+        if (e.name !== BRIDGE_BINDING) return;
+        if (handle) handle(e.payload);
+        else early.push(e.payload);
+      });
+      const setUp = Promise.all([
+        top.send('Runtime.enable'),
+        top.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+        top.send('Page.enable'),
+        // Start-up alone switches immersive mode on, from the table; nothing switches it off.
+        applyToShell(top, device, { headless, immersive }),
+      ]);
+      return { top, setUp };
+    })();
+    const session = attached.then(async ({ top, setUp }) => {
+      await setUp;
+      return top;
+    });
+    const committed = (async () => {
+      const [{ top, setUp }, bundle, kept] = await Promise.all([
+        attached,
+        o.bundle,
+        o.launchSplash?.catch(() => null) ?? null,
+        o.until,
+      ]);
+      handlers = { shell: shellServer(config, bundle, device, kept), blank: blankServer };
+      // Sent behind the set-up without waiting for its answers: the browser takes a session's commands in order.
+      const navigated = top.send('Page.navigate', { url: `${shellOrigin}/` });
+      const [, { errorText }] = await Promise.all([setUp, navigated]);
+      if (errorText) throw new Error(`the shell page did not load (${errorText})`);
+    })();
+    detach(session, "the shell page's session");
+    detach(committed, 'loading the shell page');
+    start.shell = {
+      config,
+      shellOrigin,
+      session,
+      committed,
+      bundle: o.bundle,
+      waitsForPlaywright,
+      onBridgeCall: (handler) => {
+        handle = handler;
+        for (const payload of early.splice(0)) handler(payload);
+      },
+    };
+    return start.shell;
+  };
+
+  const start: BrowserStart = {
+    table,
+    device,
+    headless,
+    place,
+    dataDir,
+    ownDataDir,
+    profileDir,
+    ports,
+    get browser() {
+      return browser!;
+    },
+    firstPage,
+    openShell,
+    shell: null,
+    setCloseOnExit: (close) => {
+      closeOnExit = close;
+    },
+    release: removeOwn,
+    abandon: async () => {
+      await browser!.close();
+      await removeOwn();
+    },
+  };
+  return start;
+}

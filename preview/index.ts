@@ -1,0 +1,6 @@
+// The preview host as a library, for the e2e tests and the benchmarks.
+export { launchPreview, PREVIEW_GEOPOSITION, SettingsRefusedError } from './preview';
+export type { EnqueuedDownload, Preview } from './preview';
+export type { PreviewOptions } from './options';
+export type { ScreenState } from '../src/platform/preview_page/bridge_protocol';
+export { PHONE_VIEWPORT } from './shell/shell_page';

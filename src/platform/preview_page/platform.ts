@@ -1,0 +1,69 @@
+// The preview's platform, browser side: each service forwards to its Node
+// counterpart over the bridge; the system UI is drawn by the shell page itself.
+import type { DownloadStatusCallback, Platform } from '../index';
+import { systemClock, systemTimers } from '../system_time';
+import { base64ToBytes } from '../http_rules';
+import { callHost } from './bridge_client';
+import type { PreviewConfig } from './bridge_protocol';
+import { PreviewEmbeddedWebView, PreviewPageFile } from './embedded_web_view';
+import { downloadStatusListeners, setImmersive, setStatusBar } from './os_ui';
+
+export function createPreviewPlatform(config: Pick<PreviewConfig, 'builderServiceHost'>): Platform {
+  let statusCallback: DownloadStatusCallback | null = null;
+  downloadStatusListeners.add((taskId, status, progress) => statusCallback?.(taskId, status, progress));
+  const nothing = async (call: Promise<null>) => {
+    await call;
+  };
+  return {
+    // The preview presents the Android app.
+    os: 'android',
+    systemUi: {
+      setSystemOverlayStyle: (style) => setStatusBar(style),
+      enterImmersiveMode: async () => setImmersive(),
+      // The preview's screen is upright already and does not rotate.
+      lockPortrait: async () => {},
+      leaveApp: () => nothing(callHost('systemUi.leaveApp')),
+    },
+    store: {
+      openStore: () => nothing(callHost('store.openStore')),
+      readText: (key) => callHost('store.readText', key),
+      readInteger: (key) => callHost('store.readInteger', key),
+      writeText: (key, value) => nothing(callHost('store.writeText', key, value)),
+      writeInteger: (key, value) => nothing(callHost('store.writeInteger', key, value)),
+    },
+    downloadManager: {
+      initialize: (options) => nothing(callHost('downloads.initialize', options)),
+      registerCallback: async (callback, step) => {
+        statusCallback = callback;
+        await callHost('downloads.registerCallback', step);
+      },
+      enqueueDownload: (job) => callHost('downloads.enqueue', job),
+      savePageFile: async (job, file) => {
+        // Only the preview's own web view opens page files; their bytes are on the host.
+        if (!(file instanceof PreviewPageFile)) throw new Error('not a file of the preview web view');
+        return callHost('downloads.savePageFile', job, file.hostId);
+      },
+    },
+    externalStorageDirectory: () => callHost('storage.directory'),
+    permissions: { askOsPermission: (name) => callHost('permissions.ask', name) },
+    opener: { openExternally: (url) => callHost('opener.open', url) },
+    // A desktop browser cannot keep its window out of screenshots.
+    screenshot: { captureOff: async () => false },
+    notifications: { launchNotification: () => callHost('notifications.launch') },
+    http: {
+      get: async (url, options = {}) => {
+        const reply = await callHost('http.get', url, options);
+        return {
+          status: reply.status,
+          headers: reply.headers,
+          body: base64ToBytes(reply.bodyBase64),
+          ...(reply.bodyTooLarge ? { bodyTooLarge: true } : {}),
+        };
+      },
+    },
+    clock: systemClock,
+    timers: systemTimers,
+    builderServiceHost: config.builderServiceHost,
+    EmbeddedWebView: PreviewEmbeddedWebView,
+  };
+}
