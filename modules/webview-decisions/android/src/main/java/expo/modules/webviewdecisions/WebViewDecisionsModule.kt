@@ -11,6 +11,7 @@ import android.webkit.WebView
 import androidx.core.view.WindowInsetsCompat
 import androidx.core.view.WindowInsetsControllerCompat
 import com.reactnativecommunity.webview.RNCWebViewDecisions
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
@@ -164,6 +165,19 @@ class WebViewDecisionsModule : Module() {
         main.postDelayed({ endProcess() }, LEAVE_LIMIT_MS)
       }
       Unit
+    }
+
+    // intent: links, read by the OS's own parser; the app's link policy decides on the fallback.
+    AsyncFunction("openIntent") { uri: String, promise: Promise ->
+      main.post { promise.resolve(IntentLinks.open(appContext.currentActivity, uri)) }
+    }
+
+    // window.print(): the web view's own print adapter in the OS's print dialog.
+    AsyncFunction("printPage") { viewTag: Int, title: String, promise: Promise ->
+      main.post {
+        val webView = PagePrinter.webViewIn(appContext.findView<View>(viewTag))
+        promise.resolve(PagePrinter.print(appContext.currentActivity, webView, title))
+      }
     }
 
     OnActivityDestroys {
