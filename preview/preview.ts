@@ -30,6 +30,8 @@ import { FileKeyValueStore } from './services/store_file';
 import { WebViewDriver } from './site_frame/web_view_driver';
 import type { PreviewOptions } from './options';
 import { detach, tolerate } from '../src/platform/detach';
+import { frameById, mapFramePoints } from './browser/frame_geometry';
+import { PreviewSteps, type Steps } from './steps';
 
 export interface EnqueuedDownload {
   url: string;
@@ -37,20 +39,14 @@ export interface EnqueuedDownload {
   directory: string;
 }
 
-export interface Preview {
+export interface Preview extends Steps {
   /** The shell page. */
   page: Page;
-  /** The site's frame, once the web view exists. */
+  /** The site's frame, once the web view has a page (whatever the page names its window). */
   webFrame(): Frame | null;
   screen(): Promise<ScreenState>;
   pressBack(): Promise<void>;
   pullToRefresh(): Promise<void>;
-  /**
-   * Answers the file chooser of the file input `selector` in the site's page with `files` (paths), as a
-   * user picking them would: the input gets them, with its input and change events. No files: the user
-   * dismissed the chooser; the input keeps what it had and hears a cancel.
-   */
-  chooseFile(selector: string, files: readonly string[]): Promise<void>;
   /** URLs handed to the external opener, in order. */
   openedExternally: string[];
   /** Origins whose location requests the view put to the app, in order. */
@@ -101,29 +97,6 @@ function serialiseError(error: unknown): BridgeError {
 }
 
 export { resolveDevice, SettingsRefusedError } from './browser_start';
-
-/** How long `chooseFile` waits for the page and its input. */
-const CHOOSE_WAIT_MS = 10_000;
-
-async function chooseFile(frame: Frame, selector: string, files: readonly string[]): Promise<void> {
-  const input = await frame.waitForSelector(selector, { state: 'attached', timeout: CHOOSE_WAIT_MS });
-  try {
-    const kind = await input.evaluate((el) =>
-      el instanceof HTMLInputElement && el.type === 'file' ? (el.multiple ? 'many' : 'one') : null,
-    );
-    if (kind === null) throw new Error(`"${selector}" is not a file input`);
-    if (files.length > 1 && kind === 'one') throw new Error(`"${selector}" takes one file, not ${files.length}`);
-    if (await input.evaluate((el) => (el as HTMLInputElement).disabled)) throw new Error(`"${selector}" is disabled`);
-    if (files.length === 0) {
-      // A dismissed chooser: nothing chosen, nothing changed; the browser tells the input so.
-      await input.evaluate((el) => el.dispatchEvent(new Event('cancel', { bubbles: true })));
-      return;
-    }
-    await input.setInputFiles([...files]);
-  } finally {
-    await input.dispose();
-  }
-}
 
 export function launchPreview(options: PreviewOptions = {}): Promise<Preview> {
   // Before each action Playwright waits for a navigation of the page's top document it believes under way. The
@@ -232,6 +205,8 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
   try {
     const page = await firstPage(context);
     page.on('close', () => leaveApp());
+    // A test's own clicks and taps in the site's frame land where the frame is drawn, zoomed or not.
+    mapFramePoints(context, page);
     const browserOfContext = context.browser();
     if (!browserOfContext) throw new Error('no browser behind the preview context');
     const browserSession = await browserOfContext.newBrowserCDPSession();
@@ -403,30 +378,21 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       await tolerate(withTimeout(ended, 2_000, 'pull gesture'), 'pull gesture');
     };
 
-    return {
+    const webFrame = (): Frame | null => {
+      const id = view.siteFrameId();
+      if (view.currentUrl() === null || id === null) return null;
+      return frameById(context, page, id) ?? page.frame({ name: SITE_FRAME_NAME });
+    };
+    const host = {
       page,
       dataDir,
       device,
-      webFrame: () => (view.currentUrl() === null ? null : page.frame({ name: SITE_FRAME_NAME })),
+      webFrame,
       screen,
       pressBack: async () => {
         await shell.api('pressBack');
       },
       pullToRefresh,
-      chooseFile: async (selector, files) => {
-        // As a finger would, it waits for the page and the input to be there (a little while).
-        const deadline = Date.now() + CHOOSE_WAIT_MS;
-        for (;;) {
-          const frame = view.currentUrl() === null ? null : page.frame({ name: SITE_FRAME_NAME });
-          const found = frame ? await frame.$(selector).catch(() => null) : null;
-          if (frame && found) {
-            await found.dispose();
-            return chooseFile(frame, selector, files);
-          }
-          if (Date.now() > deadline) throw new Error(`nothing in the site's page matches "${selector}"`);
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-      },
       openedExternally: opener.opened,
       locationPrompts,
       downloads,
@@ -441,6 +407,21 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       settled,
       screenshot,
     };
+    const steps = new PreviewSteps(host, options.stepWaitMs !== undefined ? { waitMs: options.stepWaitMs } : {});
+    return Object.assign(host, {
+      tap: steps.tap.bind(steps),
+      type: steps.type.bind(steps),
+      back: steps.back.bind(steps),
+      pull: steps.pull.bind(steps),
+      scroll: steps.scroll.bind(steps),
+      wait: steps.wait.bind(steps),
+      waitShown: steps.waitShown.bind(steps),
+      open: steps.open.bind(steps),
+      shot: steps.shot.bind(steps),
+      answerPermission: steps.answerPermission.bind(steps),
+      expectText: steps.expectText.bind(steps),
+      chooseFile: steps.chooseFile.bind(steps),
+    } satisfies Steps);
   } catch (error) {
     setUp.failed(error);
     await close();
