@@ -424,6 +424,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       answerPermission: steps.answerPermission.bind(steps),
       expectText: steps.expectText.bind(steps),
       chooseFile: steps.chooseFile.bind(steps),
+      network: steps.network.bind(steps),
     } satisfies Steps);
   } catch (error) {
     setUp.failed(error);
