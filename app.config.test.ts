@@ -1,6 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 import type { AndroidConfig, ExportedConfig } from 'expo/config-plugins';
 import appConfig, { appConfigFor, applicationIdFor, bundleIdFor } from './app.config';
+import type { BuildInputs } from './src/settings_check';
 import table from './settings.json';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
@@ -138,5 +139,89 @@ describe('Expo config from the settings table', () => {
     expect(bundleIdFor(url)).toBe(ios);
     expect(android).toMatch(/^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/);
     expect(ios).toMatch(/^[a-zA-Z0-9-.]+$/);
+  });
+
+  describe('links into the app and push', () => {
+    const PUSH_ON = { module_status_firebase: '1', is_firebase_setup_done: '1' };
+    const withFiles = (...present: string[]): BuildInputs => ({
+      fileExists: (path) => present.includes(path),
+      env: {},
+    });
+    const allFiles = withFiles('google-services.json', 'GoogleService-Info.plist');
+    const POST = 'android.permission.POST_NOTIFICATIONS';
+
+    it("push off (the built-in table): the app's scheme, App Links and associated domains, no push at all", () => {
+      const config = appConfigFor(table, {}, withFiles());
+      expect(config.scheme).toBe('com.example');
+      expect(config.android?.intentFilters).toEqual([
+        {
+          action: 'VIEW',
+          autoVerify: true,
+          data: [{ scheme: 'https', host: 'example.com' }],
+          category: ['BROWSABLE', 'DEFAULT'],
+        },
+      ]);
+      expect(config.ios?.associatedDomains).toEqual(['applinks:example.com']);
+      expect(config.android?.blockedPermissions).toContain(POST);
+      expect(config.android?.permissions).not.toContain(POST);
+      expect(config.plugins ?? []).toEqual([]);
+      expect(config.android?.googleServicesFile).toBeUndefined();
+      expect(config.ios?.googleServicesFile).toBeUndefined();
+    });
+
+    it('push on: the notification plugin with the icon and colour from the table, the client files, POST_NOTIFICATIONS', () => {
+      const config = appConfigFor({ ...table, ...PUSH_ON, circle_loader_color: '#12AB34' }, {}, allFiles);
+      expect(config.plugins).toEqual([
+        ['expo-notifications', { icon: './assets/logo_splash.png', color: '#12AB34', defaultChannel: 'default' }],
+      ]);
+      expect(config.android?.permissions).toContain(POST);
+      expect(config.android?.blockedPermissions).not.toContain(POST);
+      expect(config.android?.googleServicesFile).toBe('./google-services.json');
+      expect(config.ios?.googleServicesFile).toBe('./GoogleService-Info.plist');
+    });
+
+    it.each([
+      [[], /google-services\.json.*\n.*GoogleService-Info\.plist/],
+      [['google-services.json'], /is_firebase_setup_done = "1": push is on, but GoogleService-Info\.plist/],
+      [
+        ['GoogleService-Info.plist'],
+        /push is on, but google-services\.json \(the push service's Android client file\) is missing/,
+      ],
+    ])('push on with only %j is refused, naming the missing file', (present, message) => {
+      expect(() => appConfigFor({ ...table, ...PUSH_ON }, {}, withFiles(...present))).toThrow(message);
+    });
+
+    it('link mode "1": the plain host names among the patterns open the app too; other patterns do not', () => {
+      const config = appConfigFor(
+        {
+          ...table,
+          app_url: 'https://www.shop.example/start',
+          allowed_external_urls:
+            'pay.example.net<=>example.org/blog<=>/account<=>Help.Example.com<=>10.0.0.1<=>www.shop.example<=>localhost',
+        },
+        {},
+        withFiles(),
+      );
+      expect(config.scheme).toBe('example.shop');
+      expect(config.android?.intentFilters?.[0]?.data).toEqual([
+        { scheme: 'https', host: 'www.shop.example' },
+        { scheme: 'https', host: 'pay.example.net' },
+      ]);
+      expect(config.ios?.associatedDomains).toEqual(['applinks:www.shop.example', 'applinks:pay.example.net']);
+      // In link mode "2" the patterns name what leaves the app.
+      const mode2 = appConfigFor(
+        { ...table, open_external_url_only: '2', allowed_external_urls: 'pay.example.net' },
+        {},
+        withFiles(),
+      );
+      expect(mode2.ios?.associatedDomains).toEqual(['applinks:example.com']);
+    });
+
+    it('a site on a numeric address has its scheme but no App Links', () => {
+      const config = appConfigFor({ ...table, app_url: 'http://192.168.1.20:3000/' }, {}, withFiles());
+      expect(config.android?.intentFilters).toEqual([]);
+      expect(config.ios?.associatedDomains).toEqual([]);
+      expect(config.scheme).toBe('x20.x1.x168.x192');
+    });
   });
 });

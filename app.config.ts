@@ -6,36 +6,42 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { STORAGE_PERMISSION, withSiteApp } from './plugins/with_site_app';
 import table from './settings.json';
 import { createSettings, flagIs, textRead } from './src/settings';
-import { checkSettings, formatProblem, refusing } from './src/settings_check';
+import {
+  checkBuildInputs,
+  checkSettings,
+  formatProblem,
+  PUSH_CLIENT_FILES,
+  refusing,
+  type BuildInputs,
+} from './src/settings_check';
+import { withLinksAndPush } from './plugins/links_and_push';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { appLinkHosts, appSchemeFor, applicationIdFor, bundleIdFor, siteHost as host } from './src/app_identity';
+import { pushEnabled } from './src/push';
 
 /** DownloadManager writes to shared storage without a permission from Android 10 (API 29). */
 export const STORAGE_MAX_SDK = 28;
 
 const STORAGE_READS = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.READ_MEDIA_IMAGES'];
 
-function host(appUrl: string): string {
-  return new URL(appUrl).hostname.replace(/^www\./, '');
-}
+export { applicationIdFor, bundleIdFor } from './src/app_identity';
 
-/** The host's labels reversed, as an Android package ("shop.my-site.com" → "com.my_site.shop"). */
-export function applicationIdFor(appUrl: string): string {
-  const labels = host(appUrl)
-    .split('.')
-    .filter((l) => l !== '')
-    .reverse()
-    .map((l) => l.toLowerCase().replace(/[^a-z0-9_]/g, '_'))
-    .map((l) => (/^[a-z]/.test(l) ? l : `x${l}`));
-  if (labels.length < 2) labels.unshift('app');
-  return labels.join('.');
-}
+/** The push service's files sit in the project's folder. */
+const PROJECT_FILES: BuildInputs = { fileExists: (path) => existsSync(join(__dirname, path)), env: process.env };
 
-/** The same id as an iOS bundle id, which allows "-" but not "_". */
-export function bundleIdFor(appUrl: string): string {
-  return applicationIdFor(appUrl).replace(/_/g, '-');
-}
+/** The Android channel pushes go to; the phone's adapter makes it. */
+export const PUSH_CHANNEL_ID = 'default';
+/** The notification's small icon: the splash logo, which Android draws from its transparency. */
+export const NOTIFICATION_ICON = './assets/logo_splash.png';
 
-export function appConfigFor(settings: unknown, base: Partial<ExpoConfig> = {}): ExpoConfig {
-  const problems = checkSettings(settings);
+export function appConfigFor(
+  settings: unknown,
+  base: Partial<ExpoConfig> = {},
+  inputs: BuildInputs = PROJECT_FILES,
+): ExpoConfig {
+  // What the site association files need is for `check-settings` to warn about, not a build's concern.
+  const problems = [...checkSettings(settings), ...refusing(checkBuildInputs(settings, inputs))];
   const refused = refusing(problems);
   if (refused.length > 0) {
     throw new Error(`settings.json cannot make a build:\n${refused.map((p) => `  ${formatProblem(p)}`).join('\n')}`);
@@ -92,12 +98,28 @@ export function appConfigFor(settings: unknown, base: Partial<ExpoConfig> = {}):
       },
     },
   };
-  return withSiteApp(config, {
-    splashBackgroundColor: textRead(s, 'splashscreen_bg_color'),
-    // Mixed content is always allowed, so a secure page may load plain-HTTP resources.
-    usesCleartextTraffic: true,
-    ...(downloads && { storageMaxSdkVersion: STORAGE_MAX_SDK }),
-  });
+  const push = pushEnabled(s);
+  return withSiteApp(
+    withLinksAndPush(config, {
+      scheme: appSchemeFor(appUrl),
+      hosts: appLinkHosts(appUrl, s.get('open_external_url_only'), textRead(s, 'allowed_external_urls')),
+      push: push
+        ? {
+            googleServicesFile: `./${PUSH_CLIENT_FILES.android}`,
+            googleServiceInfoPlist: `./${PUSH_CLIENT_FILES.ios}`,
+            icon: NOTIFICATION_ICON,
+            color: textRead(s, 'circle_loader_color'),
+            defaultChannel: PUSH_CHANNEL_ID,
+          }
+        : null,
+    }),
+    {
+      splashBackgroundColor: textRead(s, 'splashscreen_bg_color'),
+      // Mixed content is always allowed, so a secure page may load plain-HTTP resources.
+      usesCleartextTraffic: true,
+      ...(downloads && { storageMaxSdkVersion: STORAGE_MAX_SDK }),
+    },
+  );
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => appConfigFor(table, config);

@@ -3,9 +3,9 @@
 // own picture, and the page's own colour is in the page's picture only.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { inflateSync } from 'node:zlib';
 import { HeldResponse, page, startSite, table, until, type TestSite } from './preview_support';
@@ -135,6 +135,43 @@ describe('headless screenshots', { timeout: 120_000 }, () => {
     assert.ok(splash, out);
     return readFile(splash[1]!);
   }
+
+  test("a folder of the user's: their files stay, however they are named; only the preview's own of an earlier run go", async () => {
+    const shots = join(dir, 'users-pictures');
+    await mkdir(shots);
+    const users: Record<string, string> = {
+      '001-holiday.png': 'a holiday',
+      '042-tax-return.png': 'the tax return',
+      'notes.txt': 'notes',
+    };
+    for (const [name, text] of Object.entries(users)) await writeFile(join(shots, name), text);
+    const pictures = async () => (await readdir(shots)).filter((n) => n.endsWith('.png') && !(n in users)).sort();
+    const written = (out: string) => [...out.matchAll(/\(([^()]*\.png)\)$/gm)].map((m) => basename(m[1]!)).sort();
+    const once = () =>
+      run({ app_url: site.url('/plain') }, shots, async (output) => {
+        await until(
+          async () => output(),
+          (text) => /page shown/.test(text),
+          'the page line',
+          30_000,
+        );
+      });
+    const first = await once();
+    assert.ok(written(first).length > 0, first);
+    assert.deepEqual(await pictures(), written(first), first);
+    // The user edits the first picture: it is theirs now.
+    const edited = written(first)[0]!;
+    users[edited] = 'edited by the user';
+    await writeFile(join(shots, edited), users[edited]);
+    const second = await once();
+    for (const [name, text] of Object.entries(users))
+      assert.equal(await readFile(join(shots, name), 'utf8'), text, name);
+    // The first run's pictures went; the second's are there; a line whose name is taken says so.
+    assert.deepEqual(await pictures(), written(second), second);
+    if (second.includes(edited)) {
+      assert.match(second, new RegExp(`no picture: .*${edited.replace('.', '\\.')} is not a file the preview wrote`));
+    }
+  });
 
   test('the first picture is the splash screen as drawn, its pictures loaded', async () => {
     // Reported as soon as the app draws it, before the rest of the preview is up: not before its logo shows.

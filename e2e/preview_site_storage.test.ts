@@ -6,6 +6,7 @@
 // a short session left by Back; the shell keeps its own process and origin.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,22 +44,31 @@ const HOSTS: SiteHost[] = [
 ];
 const cookiesAt: string[] = [];
 before(async () => {
-  site = await startSite({
-    '/set': (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': COOKIES });
-      res.end(
-        page(
-          '<h1 id="path">/set</h1><a id="next" href="/next">next</a>' +
-            '<script>localStorage.setItem("kept", "yes"); document.cookie = "js=1; path=/; max-age=3600";</script>',
-        ),
-      );
+  site = await startSite(
+    {
+      '/set': (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': COOKIES });
+        res.end(
+          page(
+            '<h1 id="path">/set</h1><a id="next" href="/next">next</a>' +
+              '<script>localStorage.setItem("kept", "yes"); document.cookie = "js=1; path=/; max-age=3600";</script>',
+          ),
+        );
+      },
+      '/fill': (req, res) => {
+        const js = new URL(req.url ?? '/', 'http://site.invalid').searchParams.get('js') ?? '';
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end(page(`<h1 id="path">/fill</h1><script>${js}</script>`));
+      },
+      '/next': (req, res) => {
+        cookiesAt.push(req.headers.cookie ?? '');
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end(page('<h1 id="path">/next</h1>'));
+      },
+      // A site that sets that many cookies takes them back, as real servers do.
     },
-    '/next': (req, res) => {
-      cookiesAt.push(req.headers.cookie ?? '');
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(page('<h1 id="path">/next</h1>'));
-    },
-  });
+    { server: createServer({ maxHeaderSize: 2 * 1024 * 1024 }) },
+  );
 });
 after(() => site.close());
 
@@ -164,6 +174,47 @@ describe("the site's cookies and storage are a top-level page's", E2E_LIMIT, () 
           assert.equal(await second.webFrame()!.evaluate(() => localStorage.getItem('kept')), 'yes');
         } finally {
           await second.close();
+        }
+      } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    });
+
+  // Cookies ignore ports, and one for the site's domain covers the shell's name under it: the shell's
+  // server gets them all, as many and as long as the browser keeps, and must load all the same.
+  for (const { name, url: host, rules } of HOSTS.slice(1))
+    test(`${name}: a site that fills its cookie jar does not stop the next start on the same data folder`, async () => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'site-storage-e2e-'));
+      const domain = name === '192.0.2.10' ? '' : `; domain=${name}`;
+      const fill = `for (let i = 0; i < 200; i++) document.cookie = 'big' + i + '=' + 'x'.repeat(4000) + '; path=/; max-age=3600${domain}';`;
+      try {
+        const first = await launchPreview({
+          settings: table({ app_url: host('/fill?js=' + encodeURIComponent(fill)) }),
+          dataDir,
+          hostResolverRules: rules(),
+        });
+        try {
+          await shown(first);
+          await until(
+            () => first.webFrame()!.evaluate(() => document.cookie.length),
+            (n) => n > 100_000,
+            'the cookies set',
+          );
+        } finally {
+          await first.close();
+        }
+        for (let start = 0; start < 2; start++) {
+          const again = await launchPreview({
+            settings: table({ app_url: host('/next') }),
+            dataDir,
+            hostResolverRules: rules(),
+          });
+          try {
+            await shown(again);
+            assert.ok((cookiesAt.at(-1) ?? '').length > 100_000, 'the site still has its cookies');
+          } finally {
+            await again.close();
+          }
         }
       } finally {
         await rm(dataDir, { recursive: true, force: true });

@@ -117,7 +117,10 @@ describe('a script drives a headless run', E2E_LIMIT, () => {
     const shots = join(dir, 'readme-shots');
     const run = await start(['--script', join(ROOT, 'demo/sign_in.steps'), '--shots-dir', shots]);
     assert.equal(run.code, 0, run.stderr + run.stdout);
-    assert.deepEqual((await readdir(shots)).filter((f) => !/^\d{3}-/.test(f)).sort(), ['sign-in.png', 'welcome.png']);
+    assert.deepEqual((await readdir(shots)).filter((f) => f.endsWith('.png') && !/^\d{3}-/.test(f)).sort(), [
+      'sign-in.png',
+      'welcome.png',
+    ]);
     // The first step taps as soon as the start page is shown; the log still names that page before the next.
     const home = /Preview of (\S+) /.exec(run.stdout)?.[1] ?? '';
     const startPage = run.stdout.indexOf(`page shown: ${home}  (`);

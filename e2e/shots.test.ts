@@ -2,7 +2,7 @@
 // sheet that opens in Chromium with every picture loaded.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -61,6 +61,45 @@ async function openSheet(file: string) {
 }
 
 const captions = (keys: string[]) => keys.map((k) => SCREENS.find((s) => s.key === k)!.caption);
+
+describe("npm run shots into a folder of the user's", { timeout: 600_000 }, () => {
+  const USERS = { 'beach-01-sunset.png': 'a sunset', 'notes.txt': 'notes' };
+  const contents = async (folder: string) => {
+    const out: Record<string, string> = {};
+    for (const name of await readdir(folder)) out[name] = await readFile(join(folder, name), 'utf8');
+    return out;
+  };
+
+  test(
+    "a folder whose index.html is the user's is refused before any picture, and nothing in it changes",
+    E2E_LIMIT,
+    async () => {
+      const out = join(dir, 'site-folder');
+      await mkdir(out);
+      const files = { ...USERS, 'index.html': '<h1>my home page</h1>' };
+      for (const [name, text] of Object.entries(files)) await writeFile(join(out, name), text);
+      const run = await shots(['--out', out, '--device', 'small']);
+      assert.equal(run.code, 1, run.stdout + run.stderr);
+      assert.match(run.stderr, new RegExp(`${join(out, 'index.html')} is not a file the preview wrote`));
+      const after = await contents(out);
+      delete after['.preview-files.json'];
+      assert.deepEqual(after, files);
+    },
+  );
+
+  test("the user's files stay beside the pictures, named like them or not, run after run", E2E_LIMIT, async () => {
+    const out = join(dir, 'pictures-folder');
+    await mkdir(out);
+    for (const [name, text] of Object.entries(USERS)) await writeFile(join(out, name), text);
+    for (let round = 0; round < 2; round++) {
+      const run = await shots(['--out', out, '--device', 'small']);
+      assert.equal(run.code, 0, run.stdout + run.stderr);
+      const now = await contents(out);
+      for (const [name, text] of Object.entries(USERS)) assert.equal(now[name], text, `${name}, run ${round + 1}`);
+      assert.ok(now['index.html']?.includes('small-01-'), 'the sheet of this run');
+    }
+  });
+});
 
 describe('npm run shots', { timeout: 600_000 }, () => {
   const builds = [

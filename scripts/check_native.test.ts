@@ -16,8 +16,13 @@ const COPIED = [
   'modules/webview-decisions/index.ts',
   `${WEBVIEW}/RNCWebViewDecisions.java`,
   `${WEBVIEW}/RNCWebChromeClient.java`,
+  `${WEBVIEW}/RNCWebViewClient.java`,
+  `${WEBVIEW}/RNCBasicAuthCredential.java`,
   `${WEBVIEW}/RNCWebViewManagerImpl.kt`,
+  'scripts/jvm',
+  'src/home_screen/link_policy_cases.json',
 ];
+const LINK_RULES = 'modules/webview-decisions/android/src/main/java/expo/modules/webviewdecisions/LinkRules.kt';
 
 const haveCompilers = ['javac', 'kotlinc'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
 
@@ -107,6 +112,38 @@ describe('npm run check:native', () => {
     120_000,
   );
 
+  // The table is the one link_policy.test.ts runs against the TypeScript.
+  run(
+    'refuses Kotlin link rules that decide a case of the table otherwise, naming each case',
+    () => {
+      apply([{ file: LINK_RULES, from: 'url.contains(it)', to: 'url.contains(it, ignoreCase = true)' }]);
+      const message = refusal();
+      expect(message).toMatch(
+        /^modules\/webview-decisions\/.*LinkRules\.kt disagrees with src\/home_screen\/link_policy_cases\.json:/,
+      );
+      expect(message).toContain(
+        'mode "1", patterns ["Pay.Test","example.com"]: https://pay.test/checkout gave allow, the table says cancel',
+      );
+      expect(message).toContain('mode "2", patterns ["MAPS"]: https://maps.test/ gave cancel, the table says allow');
+    },
+    120_000,
+  );
+
+  run(
+    'refuses link rules that reach for Android, which the JVM run cannot give them',
+    () => {
+      apply([
+        {
+          file: LINK_RULES,
+          from: 'package expo.modules.webviewdecisions\n',
+          to: 'package expo.modules.webviewdecisions\n\nimport android.util.Log\n',
+        },
+      ]);
+      expect(refusal()).toMatch(/^kotlinc refused:[\s\S]*unresolved reference: android/i);
+    },
+    120_000,
+  );
+
   // Checked before anything is compiled: the names JavaScript calls and the fields it reads.
   it.each<[string, Fault, RegExp]>([
     [
@@ -116,7 +153,7 @@ describe('npm run check:native', () => {
         from: 'AsyncFunction("answerMediaPermissionRequest")',
         to: 'AsyncFunction("answerMediaRequest")',
       },
-      /functions: Kotlin \[answerGeolocationPermissionPrompt, answerMediaRequest, flushCookies, getCookie, hideSystemBars, leaveApp\], TypeScript \[answerGeolocationPermissionPrompt, answerMediaPermissionRequest, flushCookies, getCookie, hideSystemBars, leaveApp\]/,
+      /functions: Kotlin \[answerGeolocationPermissionPrompt, answerMediaRequest, [\w, ]+\], TypeScript \[answerGeolocationPermissionPrompt, answerMediaPermissionRequest, /,
     ],
     [
       'an event field',
@@ -163,6 +200,33 @@ describe('npm run check:native', () => {
         writeFileSync(file, text.replace('RNCWebViewDecisions.getDelegate()', 'null'));
       },
       /RNCWebChromeClient\.java: RNCWebViewDecisions\.getDelegate\(\) found 1 times, expected 2/,
+    ],
+    [
+      // As the library ships: it waits 250 ms for JavaScript and then loads the URL undecided.
+      'the web view client asks no native policy before it waits for JavaScript',
+      () => {
+        const file = join(dir, `${WEBVIEW}/RNCWebViewClient.java`);
+        const text = readFileSync(file, 'utf8');
+        writeFileSync(file, text.replace('RNCWebViewDecisions.getNavigationPolicy()', 'null'));
+      },
+      /RNCWebViewClient\.java: RNCWebViewDecisions\.getNavigationPolicy\(\) found 0 times, expected 1/,
+    ],
+    [
+      'the new view is not handed to the app',
+      () => {
+        const file = join(dir, `${WEBVIEW}/RNCWebViewManagerImpl.kt`);
+        const text = readFileSync(file, 'utf8');
+        writeFileSync(
+          file,
+          text.replace('RNCWebViewDecisions.getViewCreatedListener()?.onWebViewCreated(webView)\n', ''),
+        );
+      },
+      /RNCWebViewManagerImpl\.kt: RNCWebViewDecisions\.getViewCreatedListener\(\) found 0 times, expected 1/,
+    ],
+    [
+      'the case table is missing',
+      () => rmSync(join(dir, 'src/home_screen/link_policy_cases.json')),
+      /missing[\s\S]*link_policy_cases\.json/,
     ],
   ])('refuses the copy when %s', (_what, breakIt, expected) => {
     breakIt();

@@ -1,12 +1,15 @@
 // npm run check:native [--root DIR]: compiles the Java and Kotlin this project adds to the phone build
 // (react-native-webview's patched files, the webview-decisions module) against the declaration-only
-// stubs in native-stubs/, with the JDK's javac and kotlinc. No Android SDK or Gradle is involved.
-// Exit 0: everything compiled; 1: a file is missing, a hook is absent or a compiler refused.
+// stubs in native-stubs/, with the JDK's javac and kotlinc, and runs the module's link rules on the
+// JVM against the link policy's case table. No Android SDK or Gradle is involved.
+// Exit 0: everything compiled and agreed; 1: a file is missing, a hook is absent, a compiler
+// refused or the Kotlin link rules decided a case otherwise.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
+import { LINK_RULES_CASES, LINK_RULES_KOTLIN, linkRulesOnJvm } from './link_rules_jvm';
 
 const WEBVIEW = 'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
 const MODULE = 'modules/webview-decisions/android/src/main/java';
@@ -16,12 +19,23 @@ const MODULE_KOTLIN = `${MODULE}/expo/modules/webviewdecisions/WebViewDecisionsM
 /** The iOS part: the cookie functions only. No Swift compiler here, so only its names are checked. */
 const MODULE_SWIFT = 'modules/webview-decisions/ios/WebViewDecisionsModule.swift';
 
+const VIEW_CREATED_HOOK = 'RNCWebViewDecisions.getViewCreatedListener()';
+
 /** The patched library files, each with the call that hands its decision to the app first. */
 const HOOKED = [
   { file: `${WEBVIEW}/RNCWebChromeClient.java`, hook: 'RNCWebViewDecisions.getDelegate()', times: 2 },
   { file: `${WEBVIEW}/RNCWebViewManagerImpl.kt`, hook: 'RNCWebViewDecisions.getDelegate()', times: 1 },
+  { file: `${WEBVIEW}/RNCWebViewManagerImpl.kt`, hook: VIEW_CREATED_HOOK, times: 1 },
+  { file: `${WEBVIEW}/RNCWebViewClient.java`, hook: 'RNCWebViewDecisions.getNavigationPolicy()', times: 1 },
 ];
-const REQUIRED = [`${WEBVIEW}/RNCWebViewDecisions.java`, MODULE_KOTLIN, MODULE_SWIFT, MODULE_JS];
+const REQUIRED = [
+  `${WEBVIEW}/RNCWebViewDecisions.java`,
+  MODULE_KOTLIN,
+  MODULE_SWIFT,
+  MODULE_JS,
+  LINK_RULES_KOTLIN,
+  LINK_RULES_CASES,
+];
 
 class CheckFailure extends Error {}
 
@@ -39,9 +53,10 @@ function occurrences(text: string, needle: string): number {
 }
 
 /**
- * The download listener that RNCWebViewManagerImpl.createViewInstance installs, taken as it stands
- * in the patched file and wrapped in a class that gives it the three private members of the manager
- * it uses. The rest of that file (700 lines of view properties) is not compiled here.
+ * The download listener that RNCWebViewManagerImpl.createViewInstance installs, and the line that
+ * hands the new view to the app, taken as they stand in the patched file and wrapped in a class that
+ * gives them the three private members of the manager they use. The rest of that file (700 lines of
+ * view properties) is not compiled here.
  */
 export function downloadListenerProbe(managerSource: string): string {
   const start = managerSource.indexOf('webView.setDownloadListener(');
@@ -57,6 +72,8 @@ export function downloadListenerProbe(managerSource: string): string {
     }
   }
   if (end < 0) throw new CheckFailure('RNCWebViewManagerImpl.kt: the setDownloadListener( call is not closed');
+  const created = managerSource.split('\n').find((line) => line.includes(VIEW_CREATED_HOOK));
+  if (!created) throw new CheckFailure(`RNCWebViewManagerImpl.kt: no ${VIEW_CREATED_HOOK} call`);
   const regex = /^val invalidCharRegex = .*$/m.exec(managerSource);
   if (!regex) throw new CheckFailure('RNCWebViewManagerImpl.kt: no top-level invalidCharRegex');
   return `package com.reactnativecommunity.webview
@@ -78,6 +95,7 @@ class RNCWebViewManagerImplDownloadListener {
     private fun getLackPermissionToDownloadMessageOrDefault(): String? = null
 
     fun install(webView: RNCWebView) {
+${created}
         ${managerSource.slice(start, end)}
     }
 }
@@ -226,6 +244,8 @@ export function checkNative(root: string): string[] {
       ...javaStubs,
       at(`${WEBVIEW}/RNCWebViewDecisions.java`),
       at(`${WEBVIEW}/RNCWebChromeClient.java`),
+      at(`${WEBVIEW}/RNCWebViewClient.java`),
+      at(`${WEBVIEW}/RNCBasicAuthCredential.java`),
     ]);
     const probe = join(work, 'RNCWebViewManagerImplDownloadListener.kt');
     writeFileSync(probe, downloadListenerProbe(readFileSync(at(`${WEBVIEW}/RNCWebViewManagerImpl.kt`), 'utf8')));
@@ -239,15 +259,21 @@ export function checkNative(root: string): string[] {
       ...moduleSources,
       probe,
     ]);
+    const decided = linkRulesOnJvm(root, work, compile);
+    if (decided.length > 0) {
+      throw new CheckFailure(`${LINK_RULES_KOTLIN} disagrees with ${LINK_RULES_CASES}:\n  ${decided.join('\n  ')}`);
+    }
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
   return [
     `${WEBVIEW}/RNCWebViewDecisions.java`,
     `${WEBVIEW}/RNCWebChromeClient.java`,
-    `${WEBVIEW}/RNCWebViewManagerImpl.kt (its download listener)`,
+    `${WEBVIEW}/RNCWebViewClient.java`,
+    `${WEBVIEW}/RNCWebViewManagerImpl.kt (its download listener and view hook)`,
     ...moduleSources.map((path) => relative(root, path)),
     `(and the module's names and event fields, in Kotlin and in ${MODULE_SWIFT}, agree with ${MODULE_JS})`,
+    `(and ${LINK_RULES_KOTLIN} decides every case of ${LINK_RULES_CASES} on the JVM as the table says)`,
   ];
 }
 

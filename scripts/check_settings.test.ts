@@ -6,11 +6,22 @@ import table from '../settings.json';
 
 const root = resolve(__dirname, '..');
 
+/** What the site's association files need, set unless a test says otherwise. */
+const LINK_ENV = { APPLE_TEAM_ID: 'ABCDE12345', ANDROID_CERT_SHA256: '14:6D:E9'.padEnd(95, ':00') };
+
 function checkSettingsCli(...args: string[]) {
+  return checkSettingsCliWith(LINK_ENV, ...args);
+}
+
+function checkSettingsCliWith(env: Record<string, string>, ...args: string[]) {
+  const inherited = { ...process.env };
+  delete inherited.APPLE_TEAM_ID;
+  delete inherited.ANDROID_CERT_SHA256;
   const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts/check_settings.ts'), ...args], {
     cwd: root,
     encoding: 'utf8',
     timeout: 60_000,
+    env: { ...inherited, ...env },
   });
   return { code: run.status, out: run.stdout + run.stderr };
 }
@@ -81,6 +92,29 @@ describe('npm run check-settings', () => {
     const { code, out } = checkSettingsCli(file);
     expect(code).toBe(1);
     expect(out).toContain(`${file}: splashscreen_icon_width = "-40": expected a number of at least 0`);
+  });
+
+  it("refuses push on without the push service's client files, naming each", () => {
+    const file = join(dir, 'push-on.json');
+    writeFileSync(file, JSON.stringify({ ...table, is_firebase_setup_done: '1' }));
+    const { code, out } = checkSettingsCli(file);
+    expect(code).toBe(1);
+    expect(out).toContain(
+      `${file}: is_firebase_setup_done = "1": push is on, but google-services.json (the push service's Android client file) is missing`,
+    );
+    expect(out).toContain("GoogleService-Info.plist (the push service's iOS client file) is missing");
+  });
+
+  it('warns when what the site association files need is not in the environment', () => {
+    const { code, out } = checkSettingsCliWith({}, 'settings.json');
+    expect(code).toBe(0);
+    expect(out).toContain(
+      'warning: app_url = "https://example.com/": links into the app: ANDROID_CERT_SHA256 is not set',
+    );
+    expect(out).toContain(
+      'APPLE_TEAM_ID is not set, so `npm run site-association` cannot write apple-app-site-association',
+    );
+    expect(out).toContain('settings.json: OK (36 keys, 2 warnings)');
   });
 
   it('passes the built-in table', () => {

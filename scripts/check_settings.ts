@@ -1,7 +1,12 @@
 // npm run check-settings [--strict] [FILE]: fails the build on a settings table a builder got wrong.
 // Exit 0: the table builds (warnings, if any, printed); 1: it has problems (each one printed), or with
 // --strict warnings; 2: the file cannot be read as JSON, or the command line is wrong.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { readSettingsFile, reportSettings, SettingsFileError } from '../preview/cli/settings_file';
+
+/** The push service's files are looked for where app.config.ts takes them: the project's folder. */
+const PROJECT = join(__dirname, '..');
 
 const USAGE = 'usage: npm run check-settings [-- --strict] [FILE]   (default: settings.json)';
 
@@ -21,7 +26,10 @@ async function run(args: string[]): Promise<number> {
     console.error(error.message);
     return 2;
   }
-  const report = reportSettings(file, table, strict);
+  const report = reportSettings(file, table, strict, {
+    fileExists: (path) => existsSync(join(PROJECT, path)),
+    env: process.env,
+  });
   for (const line of report.lines) console.error(line);
   if (report.refused > 0) return 1;
   const warnings =

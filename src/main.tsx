@@ -11,6 +11,8 @@ import { flagIs, readColour, type SettingsMap } from './settings';
 import { ScreenShell, ShellView, type RouteTable } from './shell';
 import { SplashScreen } from './splash_screen';
 import { detach } from './platform/detach';
+import { IncomingPages } from './incoming_pages';
+import { pushEnabled, PushRegistration } from './push';
 
 export const SUPPORTED_LOCALES = ['en-US'] as const;
 
@@ -19,6 +21,10 @@ export interface StartedApp {
   platform: Platform;
   settings: SettingsMap;
   shell: ScreenShell;
+  /** Links and tapped notifications, gathered from start-up on. */
+  incoming: IncomingPages;
+  /** With push on: the device's registration. */
+  push: PushRegistration | null;
 }
 
 type Launch = { started: StartedApp } | { failed: unknown };
@@ -46,12 +52,33 @@ const getLaunch = () => launch;
  */
 function initialiseToolkitBinding(): void {}
 
+/** What the web container takes over from start-up besides the settings. */
+export interface Arrivals {
+  incoming?: IncomingPages;
+  push?: PushRegistration | null;
+}
+
 /** The route table: exactly "/splash" and "/home", each built with the one settings map. */
-export function buildRoutes(settings: SettingsMap): RouteTable {
+export function buildRoutes(settings: SettingsMap, arrivals: Arrivals = {}): RouteTable {
   return {
     '/splash': () => <SplashScreen settings={settings} />,
-    '/home': () => <HomeScreen settings={settings} />,
+    '/home': () => <HomeScreen settings={settings} incoming={arrivals.incoming} push={arrivals.push} />,
   };
+}
+
+/**
+ * Listens from start-up on, so that nothing that arrives during the splash is lost:
+ * links always, and with push on the taps, the token's changes and notifications
+ * shown while the app is open.
+ */
+function startArrivals(platform: Platform, settings: SettingsMap): Required<Arrivals> {
+  const incoming = new IncomingPages(settings);
+  const push = pushEnabled(settings) ? (platform.push ?? null) : null;
+  const registration = push ? new PushRegistration(push, platform.timers) : null;
+  registration?.listen();
+  incoming.start(platform.links, push);
+  if (push) detach(() => push.showWhileOpen(), 'notifications while open');
+  return { incoming, push: registration };
 }
 
 /** The start-up sequence, in its order. Resolves once the shell has been started. */
@@ -76,8 +103,9 @@ export async function startUp(platform: Platform, obtainSettings: () => Settings
   if (flagIs(settings, 'fullscreen_mode', '1')) detach(() => platform.systemUi.enterImmersiveMode(), 'immersive mode');
   if (flagIs(settings, 'app_orientation', '2')) detach(() => platform.systemUi.lockPortrait(), 'portrait lock');
 
-  const shell = new ScreenShell(buildRoutes(settings), firstRoute, SUPPORTED_LOCALES);
-  const started = { platform, settings, shell };
+  const arrivals = startArrivals(platform, settings);
+  const shell = new ScreenShell(buildRoutes(settings, arrivals), firstRoute, SUPPORTED_LOCALES);
+  const started = { platform, settings, shell, ...arrivals };
   publish({ started });
   return started;
 }

@@ -2,6 +2,7 @@
 // that would make its reader fail, every key the app does not know, every value a
 // builder almost surely did not mean. Pure, so the CLI, the preview and
 // app.config.ts all run the same check before they build.
+import { appLinkHosts } from './app_identity';
 import { getColorInt } from './functions';
 import { parseWholeNumber } from './settings';
 import { SETTINGS, SETTING_KEYS, isSettingKey, type SettingDeclaration } from './settings_table';
@@ -251,4 +252,61 @@ export function formatProblem(p: SettingsProblem): string {
   // Texts are quoted; a value that is not a text is already shown as JSON.
   const shown = p.problem === NOT_A_TEXT ? p.value : clip(JSON.stringify(p.value));
   return `${label}${p.key} = ${shown}: ${p.problem}`;
+}
+
+/** The push service's client files a build with push on needs, at these paths in the project. */
+export const PUSH_CLIENT_FILES = {
+  android: 'google-services.json',
+  ios: 'GoogleService-Info.plist',
+} as const;
+
+/** What `npm run site-association` needs from the environment. */
+export const APPLE_TEAM_ID_VARIABLE = 'APPLE_TEAM_ID';
+export const ANDROID_CERT_SHA256_VARIABLE = 'ANDROID_CERT_SHA256';
+
+/** What a build takes besides the table: files in the project and the environment. */
+export interface BuildInputs {
+  fileExists(path: string): boolean;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+/**
+ * The problems of a build's other inputs: push on without the push service's files
+ * refuses the build; values the site's association files need are warned about.
+ */
+export function checkBuildInputs(table: unknown, inputs: BuildInputs): SettingsProblem[] {
+  if (!isRecord(table)) return [];
+  const text = (key: string) => (typeof table[key] === 'string' ? table[key] : undefined);
+  const problems: SettingsProblem[] = [];
+  if (text('module_status_firebase') === '1' && text('is_firebase_setup_done') === '1') {
+    for (const [platform, file] of Object.entries(PUSH_CLIENT_FILES)) {
+      if (inputs.fileExists(file)) continue;
+      problems.push({
+        key: 'is_firebase_setup_done',
+        value: '1',
+        problem: `push is on, but ${file} (the push service's ${platform === 'android' ? 'Android' : 'iOS'} client file) is missing`,
+        severity: 'error',
+      });
+    }
+  }
+  const appUrl = text('app_url');
+  const hosts =
+    appUrl === undefined
+      ? []
+      : appLinkHosts(appUrl, text('open_external_url_only'), text('allowed_external_urls') ?? '');
+  if (hosts.length > 0) {
+    for (const [variable, file] of [
+      [ANDROID_CERT_SHA256_VARIABLE, 'assetlinks.json'],
+      [APPLE_TEAM_ID_VARIABLE, 'apple-app-site-association'],
+    ] as const) {
+      if ((inputs.env[variable] ?? '').trim() !== '') continue;
+      problems.push({
+        key: 'app_url',
+        value: appUrl ?? null,
+        problem: `links into the app: ${variable} is not set, so \`npm run site-association\` cannot write ${file}`,
+        severity: 'warning',
+      });
+    }
+  }
+  return problems;
 }

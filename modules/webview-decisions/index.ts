@@ -45,6 +45,20 @@ export interface WebViewDecisions {
   /** Grant gives the page every resource it asked for; deny gives it none. */
   answerMediaPermissionRequest(requestId: number, grant: boolean): Promise<void>;
   answerGeolocationPermissionPrompt(requestId: number, allow: boolean, retain: boolean): Promise<void>;
+  /**
+   * Synchronous, so it is in place before the view is made: from then on the native side decides
+   * every navigation of the view at once by these rules (mode "1": a URL containing no pattern
+   * leaves the app; mode "2": one containing a pattern does; otherwise none). JavaScript still
+   * gets each navigation request, but its answer no longer decides it.
+   */
+  setLinkRules(mode: string, patterns: readonly string[]): void;
+  /** Synchronous: the app's own next navigation to this URL loads without the rules, once; null forgets it. */
+  expectLoad(url: string | null): void;
+  /**
+   * Synchronous: runs the script at the start of every document of the views made from now on,
+   * where the web view can (androidx.webkit's DOCUMENT_START_SCRIPT); elsewhere nothing happens.
+   */
+  setDocumentStartScript(script: string): void;
 }
 
 /** The web view's cookie store; on both platforms. */
@@ -71,6 +85,14 @@ export interface WebViewDecisionsModule extends WebViewDecisions, WebViewCookies
    * page, status check) instead of resuming this JavaScript.
    */
   leaveApp(): Promise<void>;
+  /**
+   * An `intent:` link, read by Android's own parser: its target is started when an app
+   * takes it (only a browsable activity, never a component the link names); otherwise
+   * the link's `S.browser_fallback_url`, if any, comes back for the app to decide on.
+   */
+  openIntent(uri: string): Promise<{ opened: boolean; fallbackUrl: string | null }>;
+  /** Prints the page of the web view in the view `viewTag` through the OS's print dialog; false when it cannot. */
+  printPage(viewTag: number, title: string): Promise<boolean>;
 }
 
 /** The Android module, or null where it is not built in (web, tests) or is the iOS part (cookies only). */

@@ -4,8 +4,8 @@
 // table with its site address pointing at the demo site), or the table in FILE.
 // Exit 0 when the app leaves; 2 for bad arguments or a bad settings file; 1 when
 // the preview cannot start (no Chromium, say).
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { readFile, rm } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import builtInSettings from '../../settings.json';
 import { SHELL_GLOBAL, type LaunchSnapshot, type ScreenState } from '../../src/platform/preview_page/bridge_protocol';
 import type { BuilderStub } from '../../demo/builder_stub';
@@ -20,6 +20,7 @@ import type { PreviewOptions } from '../options';
 import type { PreviewHost } from '../preview';
 import { ProfileInUseError } from '../browser/profile_lock';
 import { parseScript, parseStep, ScriptError, ScriptRunner, type ScriptLine } from './script';
+import { NotOurFileError, OwnFiles } from './own_files';
 import { loadSettingsFile, SettingsFileError } from './settings_file';
 import { detach, tolerate } from '../../src/platform/detach';
 
@@ -65,7 +66,7 @@ class ScreenReporter {
   host: Pick<PreviewHost, 'screen' | 'settled' | 'screenshot' | 'currentUrl'> | null = null;
 
   constructor(
-    private readonly dir: string,
+    private readonly folder: () => Promise<OwnFiles>,
     private readonly started: number,
   ) {}
 
@@ -95,20 +96,37 @@ class ScreenReporter {
       if (screen.route !== '/splash') this.splashDone();
       const line = describeScreen(screen, host.currentUrl());
       if (line === this.last) return;
-      const file = join(this.dir, `${String(this.count + 1).padStart(3, '0')}-${slug(screen)}.png`);
+      const name = `${String(this.count + 1).padStart(3, '0')}-${slug(screen)}.png`;
+      const folder = await this.folder();
+      let file: string;
+      try {
+        file = await folder.claim(name);
+      } catch (error) {
+        if (!(error instanceof NotOurFileError)) throw error;
+        // The line still counts; only its picture is not taken.
+        this.last = line;
+        this.count += 1;
+        console.log(`[${this.seconds()}s] ${line}  (no picture: ${error.message})`);
+        this.splashDone();
+        return;
+      }
       const after = (await host.screenshot(file)) ?? (await host.screen());
       if (describeScreen(after, host.currentUrl()) !== line) {
         await rm(file, { force: true });
         continue;
       }
+      await folder.wrote(name);
       this.last = line;
       this.count += 1;
-      const seconds = ((Date.now() - this.started) / 1000).toFixed(1).padStart(5);
-      console.log(`[${seconds}s] ${line}  (${file})`);
+      console.log(`[${this.seconds()}s] ${line}  (${file})`);
       if (this.count === 1 && screen.route === '/splash') this.onFirstSplash?.();
       this.splashDone();
       return;
     }
+  }
+
+  private seconds(): string {
+    return ((Date.now() - this.started) / 1000).toFixed(1).padStart(5);
   }
 
   /** Resolves once the splash screen has its line, or the first screen is another, or after `limitMs`. */
@@ -138,14 +156,6 @@ class ScreenReporter {
   stop(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
-  }
-}
-
-async function prepareShotsDir(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true });
-  // Only the shots of an earlier run go; nothing else in the folder is touched.
-  for (const name of await readdir(dir)) {
-    if (/^\d{3}-[a-z-]+\.png$/.test(name)) await rm(join(dir, name), { force: true });
   }
 }
 
@@ -188,11 +198,11 @@ async function* fromStdin(): AsyncIterable<ScriptLine> {
 async function runSteps(
   host: PreviewHost,
   source: StepSource,
-  shotsDir: string,
+  shots: () => Promise<OwnFiles>,
   reporter: ScreenReporter | null,
 ): Promise<boolean> {
   const runner = new ScriptRunner(host, {
-    shotsDir,
+    shots,
     print: (line) => console.log(line),
     ...(reporter ? { beforeInput: () => reporter.caughtUp() } : {}),
   });
@@ -201,7 +211,7 @@ async function runSteps(
   let ran = false;
   for await (const line of source.lines) {
     if (gone) throw new ScriptError(source.name, line.number, line.text, 'the app has left');
-    if (!ran) await mkdir(shotsDir, { recursive: true });
+    if (!ran) await shots();
     ran = true;
     await runner.runLine(source.name, line);
   }
@@ -307,6 +317,9 @@ export async function runCli(argv: string[]): Promise<number> {
 class Run {
   private readonly headless: boolean;
   private readonly shotsDir: string;
+  // Made and cleared of an earlier run's pictures once, when first needed; the user's own files stay.
+  private shotsFolder: Promise<OwnFiles> | null = null;
+  private readonly shots = () => (this.shotsFolder ??= OwnFiles.open(this.shotsDir));
   private readonly reporter: ScreenReporter | null;
   private demo: DemoSite | null = null;
   private stub: BuilderStub | null = null;
@@ -330,7 +343,7 @@ class Run {
   constructor(private readonly plan: RunPlan) {
     this.headless = plan.options.headless || !hasDisplay() || plan.chromium.headlessOnly;
     this.shotsDir = fromUser(plan.options.shotsDir ?? SHOTS_DIR);
-    this.reporter = this.headless ? new ScreenReporter(this.shotsDir, Date.now()) : null;
+    this.reporter = this.headless ? new ScreenReporter(this.shots, Date.now()) : null;
   }
 
   async run(): Promise<number> {
@@ -411,7 +424,7 @@ class Run {
     detach(bundled, 'bundling the app ahead');
     await this.builderService(previewOptions);
     const opening = await this.openShell(browser, table, bundled, previewOptions);
-    const shotsReady = reporter ? prepareShotsDir(this.shotsDir) : Promise.resolve();
+    const shotsReady = reporter ? this.shots() : Promise.resolve();
     // The splash needs nothing of what follows (Playwright attaching, the web view's wiring): that waits
     // until the splash's line is out, so that the browser draws and captures the splash alone.
     const holdForSplash = reporter !== null && !opening.waitsForPlaywright;
@@ -473,7 +486,7 @@ class Run {
         // Standard input that ends without a step (a closed or empty one) leaves the preview running.
         // Standard input may stay open with nothing more to say: leaving the app ends the run all the same.
         const left = steps.name === 'stdin' ? host.left.then(() => 'left' as const) : new Promise<never>(() => {});
-        const ran = await Promise.race([runSteps(host, steps, this.shotsDir, this.reporter), this.endRequested, left]);
+        const ran = await Promise.race([runSteps(host, steps, this.shots, this.reporter), this.endRequested, left]);
         if (ran === 'left') {
           console.log('The app has left.');
           return 0;

@@ -1,6 +1,6 @@
 // Steps that drive a running preview, one a line, from a file or from standard
 // input: what a tester's fingers would do on the phone, and what they would check.
-import { join } from 'node:path';
+import type { OwnFiles } from './own_files';
 import type { CDPSession, Frame } from 'playwright-core';
 import type { PreviewHost } from '../preview';
 
@@ -179,7 +179,8 @@ export class ScriptRunner {
   constructor(
     private readonly preview: PreviewHost,
     private readonly o: {
-      shotsDir: string;
+      /** Where `shot` writes: a folder whose other files are left as they are. */
+      shots: () => Promise<OwnFiles>;
       print: (line: string) => void;
       waitMs?: number;
       /** Awaited before each touch, key or gesture reaches the screen. */
@@ -350,8 +351,11 @@ export class ScriptRunner {
       case 'shot': {
         // A page on its way is taken once it has arrived; any other screen as it is.
         await this.shownAndSettled(this.waitMs);
-        const file = join(this.o.shotsDir, `${step.name}.png`);
+        const shots = await this.o.shots();
+        const name = `${step.name}.png`;
+        const file = await shots.claim(name);
         await preview.screenshot(file);
+        await shots.wrote(name);
         this.o.print(`  wrote ${file}`);
         return;
       }

@@ -1,7 +1,7 @@
 // A settings table read from a file and checked, as `npm run check-settings` and
 // `npm start --settings FILE` both need it: the same messages, the same refusals.
 import { readFile } from 'node:fs/promises';
-import { checkSettings, formatProblem, refusing } from '../../src/settings_check';
+import { checkBuildInputs, checkSettings, formatProblem, refusing, type BuildInputs } from '../../src/settings_check';
 
 /** The file cannot be read, is not JSON, or holds a table the check refuses. */
 export class SettingsFileError extends Error {}
@@ -32,9 +32,12 @@ export interface SettingsReport {
   warnings: number;
 }
 
-/** The check of a table read from `file`; `strict` makes warnings refuse it too. */
-export function reportSettings(file: string, table: unknown, strict = false): SettingsReport {
-  const problems = checkSettings(table);
+/**
+ * The check of a table read from `file`; `strict` makes warnings refuse it too.
+ * With `build`, the files and environment a phone build takes are checked as well.
+ */
+export function reportSettings(file: string, table: unknown, strict = false, build?: BuildInputs): SettingsReport {
+  const problems = [...checkSettings(table), ...(build ? checkBuildInputs(table, build) : [])];
   const refused = refusing(problems, strict).length;
   const lines = problems.map((p) => `${file}: ${formatProblem(p)}`);
   if (refused > 0) lines.push(`${file}: ${refused} ${refused === 1 ? 'problem' : 'problems'}`);

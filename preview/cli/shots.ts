@@ -4,7 +4,6 @@
 // page shown, the loading indicator over a held load, the error panel, the
 // status-message panel, the permission dialog and the download notification;
 // and an index.html contact sheet of them side by side with their captions.
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Route } from 'playwright-core';
@@ -18,6 +17,7 @@ import { startPreview, type PreviewHost } from '../preview';
 import { loadSettingsFile, SettingsFileError } from './settings_file';
 import { escapeHtml } from '../shell/shell_page';
 import { tolerate } from '../../src/platform/detach';
+import { OwnFiles } from './own_files';
 
 export const DEFAULT_SHOTS_OUT = 'preview-shots/sheet';
 /** What the builder service says in the status-message shot. */
@@ -103,11 +103,16 @@ async function shell<T>(preview: PreviewHost, call: string): Promise<T> {
   return preview.page.evaluate(`window.${SHELL_GLOBAL}.${call}`) as Promise<T>;
 }
 
+const SHEET = 'index.html';
+
+const shotName = (device: Device, key: string) =>
+  `${device.name}-${String(SCREENS.findIndex((s) => s.key === key) + 1).padStart(2, '0')}-${key}.png`;
+
 /** Runs the build through its screens on one device; the shots in the order taken. */
 export async function shootDevice(
   table: Record<string, string>,
   device: Device,
-  out: string,
+  out: OwnFiles,
   log: (line: string) => void,
 ): Promise<Shot[]> {
   const stub = await startBuilderStub({ reply: statusMessageReply(SHOTS_STATUS_MESSAGE) });
@@ -117,10 +122,11 @@ export async function shootDevice(
   const shots: Shot[] = [];
   const take = async (key: string, note = ''): Promise<void> => {
     const screen = SCREENS.find((s) => s.key === key)!;
-    const file = `${device.name}-${String(SCREENS.indexOf(screen) + 1).padStart(2, '0')}-${key}.png`;
+    const file = shotName(device, key);
     // Transitions and the indicator's first frames settle first.
     await sleep(400);
-    await preview!.screenshot(join(out, file));
+    await preview!.screenshot(await out.claim(file));
+    await out.wrote(file);
     const caption = screen.caption + note;
     shots.push({ device, screen: key, file, caption });
     log(`  ${device.name}: ${caption} → ${file}`);
@@ -243,16 +249,20 @@ export interface ShotsOptions {
   log?: (line: string) => void;
 }
 
-/** Every screen on every device into `out`, with index.html; earlier shots there go first. */
+/**
+ * Every screen on every device into `out`, with index.html. The pictures and sheet of an
+ * earlier run go first; nothing else there is touched, and a name taken by a file of
+ * someone else's refuses the run before any picture is taken.
+ */
 export async function writeShots(o: ShotsOptions): Promise<Shot[]> {
   const log = o.log ?? (() => {});
-  await mkdir(o.out, { recursive: true });
-  for (const name of await readdir(o.out)) {
-    if (name === 'index.html' || /^[a-z]+-\d{2}-[a-z]+\.png$/.test(name)) await rm(join(o.out, name), { force: true });
+  const out = await OwnFiles.open(o.out);
+  for (const name of [SHEET, ...o.devices.flatMap((d) => SCREENS.map((s) => shotName(d, s.key)))]) {
+    await out.claim(name);
   }
   const shots: Shot[] = [];
-  for (const device of o.devices) shots.push(...(await shootDevice(o.table, device, o.out, log)));
-  await writeFile(join(o.out, 'index.html'), contactSheet(o.title, shots));
+  for (const device of o.devices) shots.push(...(await shootDevice(o.table, device, out, log)));
+  await out.write(SHEET, contactSheet(o.title, shots));
   return shots;
 }
 

@@ -2,6 +2,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+/**
+ * Headers our servers take: above the longest Cookie header the browser sends
+ * (180 cookies of a site, each up to 4 kB) and the rest of a request.
+ */
+export const MAX_REQUEST_HEADER_BYTES = 2 * 1024 * 1024;
+
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
 /**
@@ -47,10 +53,13 @@ export async function startLocalServer(
   options: LocalServerOptions = {},
 ): Promise<LocalServer> {
   const tls = options.tls;
+  // The site's cookies reach our servers too (cookies ignore ports, and a cookie of the site's domain
+  // covers our name under it): whatever the browser sends is taken, and never read.
+  const limits = { maxHeaderSize: MAX_REQUEST_HEADER_BYTES };
   // node:https (and TLS with it) loads only for a server that needs it: a plain start has none before the browser starts.
   const server = tls
-    ? (await import('node:https')).createServer({ key: tls.key, cert: tls.cert }, handler)
-    : createServer(handler);
+    ? (await import('node:https')).createServer({ key: tls.key, cert: tls.cert, ...limits }, handler)
+    : createServer(limits, handler);
   server.keepAliveTimeout = 2000;
   const taken = await listenLocal(server, port);
   return {

@@ -13,6 +13,7 @@ import { usePlatform } from '../platform_context';
 import { readColour, textRead } from '../settings';
 import { StatusBarStrip } from '../status_bar_strip';
 import { HomeScreenState, type HomeScreenProps } from './home_screen_state';
+import { linkRulesOf } from './link_policy';
 import type { MessageBar } from './message_bar';
 import { detach } from '../platform/detach';
 
@@ -21,11 +22,11 @@ const BUTTON_COLOR = '#3F51B5';
 const BUTTON_LABEL_COLOR = '#FFFFFF';
 
 /** The web container. The state holds the logic; this only draws it, on every redraw. */
-export function HomeScreen({ settings }: HomeScreenProps) {
+export function HomeScreen({ settings, incoming, push }: HomeScreenProps) {
   const platform = usePlatform();
   // One state per screen. The creation sequence runs here, before the first draw; it runs
   // once per state, so a doubled first render (React's strict mode) starts nothing twice.
-  const [state] = useState(() => new HomeScreenState({ settings }, platform));
+  const [state] = useState(() => new HomeScreenState({ settings, incoming, push }, platform));
   state.create();
   useSyncExternalStore(state.subscribe, state.getVersion);
 
@@ -107,6 +108,7 @@ function WebViewLayer({ state, withPullToRefresh }: { state: HomeScreenState; wi
   const initialRequest = useMemo<WebRequest>(() => ({ url: state.homeUrl }), [state]);
   const options = state.webOptions;
   const controller = withPullToRefresh ? (state.pullToRefreshController ?? null) : null;
+  const linkRules = useMemo(() => linkRulesOf(state), [state]);
   // The same element on every redraw, so React does not even re-render the view.
   return useMemo(() => {
     if (!options) throw new Error('home screen drawn before its creation sequence ran');
@@ -115,9 +117,10 @@ function WebViewLayer({ state, withPullToRefresh }: { state: HomeScreenState; wi
       options,
       pullToRefreshController: controller,
       handlers: state.handlers,
+      linkRules,
     };
     return <EmbeddedWebView {...props} />;
-  }, [EmbeddedWebView, initialRequest, options, controller, state.handlers]);
+  }, [EmbeddedWebView, initialRequest, options, controller, state.handlers, linkRules]);
 }
 
 function RaisedButton({ label, onPress }: { label: string; onPress: () => void }) {

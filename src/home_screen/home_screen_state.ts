@@ -3,6 +3,7 @@ import { flagIs, textRead, type SettingsMap } from '../settings';
 import { onDownloadRequest } from './downloads';
 import { buildExternalUrlPatterns, onNavigationRequest } from './link_policy';
 import { MessageBar } from './message_bar';
+import { NetworkReturn } from './network_return';
 import { checkOpenedFromNotification } from './notification_launch';
 import {
   type PageFields,
@@ -16,11 +17,18 @@ import {
 } from './page_events';
 import { onGeolocationPermissionPrompt, onMediaPermissionRequest } from './permissions';
 import { loadRestApi } from './status_check';
+import { openIncomingPage } from './incoming';
+import type { IncomingPage, IncomingPages } from '../incoming_pages';
+import type { PushRegistration } from '../push';
 import { detach, reportFailure } from '../platform/detach';
 
 /** What the "/home" route gives the state: the screen, holding the shared settings map. */
 export interface HomeScreenProps {
   settings: SettingsMap;
+  /** Pages from outside (links, tapped notifications), gathered since start-up. */
+  incoming?: IncomingPages;
+  /** With push on: the device's registration with the push service. */
+  push?: PushRegistration | null;
 }
 
 /** The web container's state. Plain logic; the `HomeScreen` component only draws it. */
@@ -38,6 +46,7 @@ export class HomeScreenState implements PageFields {
   retryPending = false;
 
   readonly messageBar: MessageBar;
+  private readonly networkReturn: NetworkReturn;
   /** Stable for the screen's life, so redraws hand the view the same handlers. */
   readonly handlers: WebViewHandlers;
 
@@ -50,18 +59,28 @@ export class HomeScreenState implements PageFields {
     readonly platform: Platform,
   ) {
     this.messageBar = new MessageBar(platform.timers);
+    this.networkReturn = new NetworkReturn(
+      platform.network,
+      () => this.tryAgain(),
+      () => this.hasError,
+    );
     this.handlers = {
       onViewReady: (controller) => {
         this.webViewController = controller;
+        // Pages from outside wait for the view; from now on each opens as it comes.
+        this.screen.incoming?.attach((page) => detach(this.openIncoming(page), 'incoming page'));
       },
       // A failed script evaluation ends this handler's work; the next page start tries again.
       onPageLoadStarted: (controller) =>
         onPageLoadStarted(this.settings, controller).catch((error: unknown) =>
           reportFailure('text selection script', error),
         ),
-      onPageLoadFailed: () => onPageLoadFailed(this),
+      onPageLoadFailed: (_controller, _url, code, description) => {
+        this.networkReturn.loadFailed(code, description);
+        onPageLoadFailed(this);
+      },
       onLoadProgress: (_controller, progress) => onLoadProgress(this, progress),
-      onNavigationRequest: (_controller, action) => onNavigationRequest(this, action),
+      onNavigationRequest: (controller, action) => onNavigationRequest(this, action, controller),
       onDownloadRequest: (controller, request) =>
         detach(onDownloadRequest(this, request, controller), 'download request'),
       onServerTrustChallenge: (_controller, challenge) => onServerTrustChallenge(challenge),
@@ -84,10 +103,12 @@ export class HomeScreenState implements PageFields {
     if (flagIs(this.settings, 'enable_screenshot', '0')) detach(this.disableScreenshot(), 'screenshot blocking');
     detach(this.checkOpenedFromNotification(), 'notification launch');
     detach(this.loadRestApi(), 'status check');
+    this.screen.push?.register();
     this.webOptions = buildWebOptions(this.settings);
     this.pullToRefreshController = createPullToRefreshController(this.settings, () =>
       detach(onRefreshRequested(this), 'pull to refresh'),
     );
+    this.networkReturn.start();
   }
 
   /** A state-change step: the change, synchronously, then one redraw. */
@@ -104,6 +125,7 @@ export class HomeScreenState implements PageFields {
 
   /** The status check's message: into the shared settings, and the error panel shows it. */
   showStatusMessage(message: string): void {
+    this.networkReturn.settled();
     this.setState(() => {
       this.settings.set('error_message', message);
       this.hasError = true;
@@ -118,6 +140,7 @@ export class HomeScreenState implements PageFields {
   getVersion = (): number => this.version;
 
   tryAgain(): void {
+    this.networkReturn.settled();
     this.setState(() => {
       this.isLoading = true;
       this.hasError = false;
@@ -150,5 +173,18 @@ export class HomeScreenState implements PageFields {
 
   async loadRestApi(): Promise<void> {
     await loadRestApi(this);
+  }
+
+  get incoming(): IncomingPages | undefined {
+    return this.screen.incoming;
+  }
+
+  get push(): PushRegistration | null {
+    return this.screen.push ?? null;
+  }
+
+  /** A page from outside, in place of whatever the view shows or loads. */
+  async openIncoming(page: IncomingPage): Promise<void> {
+    await openIncomingPage(this, page);
   }
 }

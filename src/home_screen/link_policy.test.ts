@@ -3,7 +3,8 @@ import type { NavigationAction } from '../platform';
 import { createSettings } from '../settings';
 import { createFakePlatform } from '../test_support/fakes';
 import { HomeScreenState } from './home_screen_state';
-import { onNavigationRequest } from './link_policy';
+import { linkRulesOf, onNavigationRequest, opensExternally } from './link_policy';
+import CASES from './link_policy_cases.json';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -61,49 +62,51 @@ describe('the pattern list', () => {
 describe('navigation decisions', () => {
   const home = 'https://www.example.com/';
 
-  it.each([
-    // mode "1": the list names what may stay
-    ['1', '', 'https://www.example.com/about', 'allow'],
-    ['1', '', 'https://blog.example.com/post', 'allow'],
-    ['1', '', 'https://notexample.com/', 'allow'],
-    ['1', '', 'https://other.test/?back=example.com', 'allow'],
-    ['1', '', 'https://other.test/page', 'cancel'],
-    ['1', '', 'https://EXAMPLE.COM.evil.test/', 'cancel'],
-    ['1', '', 'tel:+15551234', 'cancel'],
-    ['1', '', 'mailto:a@other.test', 'cancel'],
-    ['1', '', 'mailto:info@example.com', 'allow'],
-    ['1', '', 'intent://scan/#Intent;scheme=zxing;end', 'cancel'],
-    ['1', 'pay.test', 'https://pay.test/checkout', 'allow'],
-    ['1', 'Pay.Test', 'https://pay.test/checkout', 'cancel'],
-    ['1', ' pay.test', 'https://pay.test/checkout', 'cancel'],
-    ['1', ' pay.test', 'https://x.test/?q= pay.test', 'allow'],
-    // mode "2": the list names what must leave
-    ['2', 'maps.test', 'https://maps.test/place', 'cancel'],
-    ['2', 'maps.test', 'https://www.example.com/', 'allow'],
-    ['2', 'maps.test', 'https://www.example.com/?to=maps.test', 'cancel'],
-    ['2', 'example.com', 'https://www.example.com/about', 'cancel'],
-    ['2', 'MAPS', 'https://maps.test/', 'allow'],
-    ['2', '', 'https://anything.test/', 'allow'],
-    ['2', '<=>', 'tel:+15551234', 'allow'],
-    ['2', 'tel:', 'tel:+15551234', 'cancel'],
-    // any other mode: everything stays
-    ['0', 'maps.test', 'https://maps.test/', 'allow'],
-    ['0', '', 'tel:+15551234', 'allow'],
-    ['3', 'maps.test', 'https://other.test/', 'allow'],
-    ['', '', 'https://other.test/', 'allow'],
-    [' 1', '', 'https://other.test/', 'allow'],
-  ])('mode %j, list %j: %s → %s', async (mode, list, url, expected) => {
-    const { state, platform } = makeState({ app_url: home, open_external_url_only: mode, allowed_external_urls: list });
-    const answer = onNavigationRequest(state, nav(url));
-    if (expected === 'allow') {
-      // Allowed navigations are answered synchronously, with nothing handed out.
-      expect(answer).toBe('allow');
+  // The table the Kotlin twin also runs (npm run check:native).
+  describe.each(
+    CASES.groups.map((g) => [`mode ${JSON.stringify(g.mode)}, list ${JSON.stringify(g.list)}`, g] as const),
+  )('%s', (_name, group) => {
+    const settings = {
+      app_url: group.home ?? CASES.home,
+      open_external_url_only: group.mode,
+      allowed_external_urls: group.list,
+    };
+
+    it("builds the table's pattern list", () => {
+      expect(makeState(settings).state.externalUrlPatterns).toEqual(group.patterns);
+    });
+
+    it.each(group.allow)('allows %s at once, handing nothing out', (url) => {
+      const { state, platform } = makeState(settings);
+      expect(onNavigationRequest(state, nav(url))).toBe('allow');
+      expect(opensExternally(linkRulesOf(state), url)).toBe(false);
       expect(platform.opener.opened).toEqual([]);
-    } else {
+    });
+
+    const external = group.external.length > 0 ? it.each(group.external) : null;
+    external?.('hands %s to another app, then cancels', async (url) => {
+      const { state, platform } = makeState(settings);
+      const answer = onNavigationRequest(state, nav(url));
       expect(answer).toBeInstanceOf(Promise);
       await expect(answer).resolves.toBe('cancel');
+      expect(opensExternally(linkRulesOf(state), url)).toBe(true);
       expect(platform.opener.opened).toEqual([url]);
-    }
+    });
+
+    const intent = group.intent ? it.each(group.intent) : null;
+    intent?.('keeps the intent: link %s from the view, in every mode', async (url) => {
+      const { state, platform } = makeState(settings);
+      const answer = onNavigationRequest(state, nav(url));
+      expect(answer).toBeInstanceOf(Promise);
+      await expect(answer).resolves.toBe('cancel');
+      expect(platform.opener.opened).not.toContain(url);
+    });
+  });
+
+  it("the rules a view is handed are the mode's text and the state's own list", () => {
+    const { state } = makeState({ app_url: home, open_external_url_only: '2', allowed_external_urls: 'a<=>b' });
+    expect(linkRulesOf(state)).toEqual({ mode: '2', patterns: ['a', 'b'] });
+    expect(linkRulesOf(makeState({ open_external_url_only: undefined }).state).mode).toBe('');
   });
 
   it('an internationalised home address matches the ASCII form the view reports', async () => {

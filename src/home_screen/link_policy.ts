@@ -1,5 +1,6 @@
 import { extractDomain } from '../functions';
-import type { NavigationAction, NavigationDecision, Platform } from '../platform';
+import type { LinkRules, NavigationAction, NavigationDecision, Platform, WebViewController } from '../platform';
+import { isIntentUrl, onIntentLink } from './intent_links';
 import { flagIs, textRead, type SettingsMap } from '../settings';
 
 /** What a navigation decision reads. */
@@ -32,8 +33,24 @@ function homeDomain(homeUrl: string): string {
   }
 }
 
+/** The rules as the state holds them, for a view that decides navigations itself. */
+export function linkRulesOf(state: Pick<LinkPolicyContext, 'settings' | 'externalUrlPatterns'>): LinkRules {
+  // A missing mode is neither "1" nor "2", as its flag tests say.
+  return { mode: state.settings.get('open_external_url_only') ?? '', patterns: state.externalUrlPatterns };
+}
+
 function containsPattern(patterns: readonly string[], url: string): boolean {
   for (const pattern of patterns) if (url.includes(pattern)) return true;
+  return false;
+}
+
+/**
+ * True when the URL goes to another app rather than loading in the view. The Android module's
+ * LinkRules.kt is its twin; link_policy_cases.json holds the cases both must pass.
+ */
+export function opensExternally(rules: LinkRules, url: string): boolean {
+  if (rules.mode === '1') return !containsPattern(rules.patterns, url);
+  if (rules.mode === '2') return containsPattern(rules.patterns, url);
   return false;
 }
 
@@ -43,17 +60,27 @@ async function openThenCancel(state: LinkPolicyContext, url: string): Promise<Na
   return 'cancel';
 }
 
-/** Allow at once, or a promise that opens the URL externally and then cancels. */
+/**
+ * Allow at once, or a promise that opens the URL externally and then cancels. An
+ * `intent:` link, which no web view can load, goes to the intent rule in every mode.
+ */
 export function onNavigationRequest(
+  state: LinkPolicyContext,
+  action: NavigationAction,
+  controller?: WebViewController,
+): NavigationDecision | Promise<NavigationDecision> {
+  const url = action.url;
+  if (isIntentUrl(url)) {
+    const decide = (fallback: NavigationAction) => decideLink(state, fallback);
+    return onIntentLink({ platform: state.platform, decide }, controller, url);
+  }
+  return decideLink(state, action);
+}
+
+function decideLink(
   state: LinkPolicyContext,
   action: NavigationAction,
 ): NavigationDecision | Promise<NavigationDecision> {
   const url = action.url;
-  if (flagIs(state.settings, 'open_external_url_only', '1')) {
-    return containsPattern(state.externalUrlPatterns, url) ? 'allow' : openThenCancel(state, url);
-  }
-  if (flagIs(state.settings, 'open_external_url_only', '2')) {
-    return containsPattern(state.externalUrlPatterns, url) ? openThenCancel(state, url) : 'allow';
-  }
-  return 'allow';
+  return opensExternally(linkRulesOf(state), url) ? openThenCancel(state, url) : 'allow';
 }

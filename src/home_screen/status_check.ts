@@ -7,6 +7,7 @@ import type { SettingsMap } from '../settings';
 import { wellFormed } from '../unicode';
 import { replyText } from './reply_text';
 import { detach } from '../platform/detach';
+import type { PushToken } from '../push';
 
 export const STATUS_CHECK_DELAY_MS = 10_000;
 /** 48 hours: a query starts only when strictly more than this has passed since the last one. */
@@ -56,6 +57,8 @@ export interface StatusCheckContext {
   readonly platform: Pick<Platform, 'store' | 'timers' | 'clock' | 'http' | 'builderServiceHost' | 'systemUi'>;
   /** A state-change step: `message` becomes the error panel's text, and the panel shows. */
   showStatusMessage(message: string): void;
+  /** With push on: the device's token, reported to the service. */
+  readonly push?: PushToken | null;
 }
 
 /** Runs as a detached task; every failure ends it where it happens. */
@@ -64,18 +67,23 @@ export async function loadRestApi(state: StatusCheckContext): Promise<void> {
   const store = platform.store;
 
   await platform.timers.delay(STATUS_CHECK_DELAY_MS);
+  // With push off the latest token is always the empty text.
+  const latestToken = state.push ? await state.push.latestToken() : '';
   await store.openStore();
   const oldToken = (await store.readText(TOKEN_KEY)) ?? '';
   const last = (await store.readInteger(LAST_LOAD_TIME_KEY)) ?? 0;
   const now = Math.floor(platform.clock.nowMicroseconds() / 1000);
-  if (!(now - last > STATUS_CHECK_SPACING_MS)) return;
+  // A token the service has not had yet is reported now, whenever the last query was.
+  const unreported = latestToken !== '' && latestToken !== oldToken;
+  if (!(now - last > STATUS_CHECK_SPACING_MS) && !unreported) return;
 
-  const url = statusQueryUrl(platform.builderServiceHost, textRead(state.settings, 'app_key'), '', oldToken);
+  const url = statusQueryUrl(platform.builderServiceHost, textRead(state.settings, 'app_key'), latestToken, oldToken);
   const response = await platform.http.get(url, { maxBodyBytes: MAX_STATUS_REPLY_BYTES });
   if (response.status !== 200) return;
 
   // Recorded before the body is looked at: any 200 counts as a finished query.
-  await store.writeText(TOKEN_KEY, '');
+  // The token sent is now the one the service has (the empty text with push off).
+  await store.writeText(TOKEN_KEY, latestToken);
   await store.writeInteger(LAST_LOAD_TIME_KEY, now);
 
   const reply = parseReply(replyText(response));

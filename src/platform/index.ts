@@ -152,9 +152,21 @@ export interface PermissionService {
 
 // ---------------------------------------------------------------- others
 
+/** What became of an `intent:` link: an app took it, or it gives its fallback address (if any). */
+export type IntentOutcome = { opened: true } | { opened: false; fallbackUrl: string | null };
+
 export interface ExternalOpener {
   /** Hands the URL to an external application; true when one took it. May reject. */
   openExternally(url: string): Promise<boolean>;
+  /** Where the OS reads `intent:` links itself: starts its target, or says what the fallback is. */
+  openIntent?(url: string): Promise<IntentOutcome>;
+}
+
+export interface NetworkMonitor {
+  /** Whether a failed load's code means the network could not be reached (offline, no DNS, timeout). */
+  isNetworkFailure(code: number, description: string): boolean;
+  /** The listener hears whether the device is online, at once and at every change; gives the unsubscribe. */
+  watch(listener: (online: boolean) => void): () => void;
 }
 
 export interface ScreenshotBlocker {
@@ -170,6 +182,41 @@ export interface NotificationLaunch {
 export interface NotificationService {
   /** Whether a notification tap launched the app, and with what payload. */
   launchNotification(): Promise<NotificationLaunch | null>;
+}
+
+/** Ends a subscription. */
+export type Unsubscribe = () => void;
+
+/**
+ * Push messages from the builder's push service. Only a build whose table turns
+ * push on uses it; with push off the app never calls it.
+ */
+export interface PushService {
+  /**
+   * Asks the OS to let the app show notifications, where the OS needs that and has
+   * not asked the user before. True when notifications may show.
+   */
+  askPermission(): Promise<boolean>;
+  /** The device's token with the push service. Rejects when the device has none. */
+  deviceToken(): Promise<string>;
+  /** The push service replaced the device's token while the app runs. */
+  onTokenChange(listener: (token: string) => void): Unsubscribe;
+  /**
+   * A notification tapped while the app runs (in the background or open), with its
+   * payload text (null when it carries none). The tap that launched the app is
+   * `launchNotification`'s and never comes here too.
+   */
+  onNotificationTap(listener: (payload: string | null) => void): Unsubscribe;
+  /** From now on a notification that arrives while the app is open shows as the OS shows one. */
+  showWhileOpen(): Promise<void>;
+}
+
+/** Links that open the app from outside: a tapped link to the site, or to the app's own scheme. */
+export interface IncomingLinks {
+  /** The link that launched the app, or null. Asked once per process; later answers are null. */
+  launchLink(): Promise<string | null>;
+  /** A link that arrives while the app runs. */
+  onLink(listener: (url: string) => void): Unsubscribe;
 }
 
 export interface HttpResponse {
@@ -377,11 +424,23 @@ export interface PullToRefreshController {
   bindView(binding: RefreshIndicatorBinding | null): void;
 }
 
+/** The link rules as the navigation handler applies them, for a view that decides navigations itself. */
+export interface LinkRules {
+  /** The text of `open_external_url_only` ("" when missing). */
+  readonly mode: string;
+  readonly patterns: readonly string[];
+}
+
 export interface EmbeddedWebViewProps {
   initialRequest: WebRequest;
   options: WebOptions;
   pullToRefreshController: PullToRefreshController | null;
   handlers: WebViewHandlers;
+  /**
+   * The same rules `onNavigationRequest` applies. A view that cannot hold a navigation until the
+   * handler's answer (Android's) decides by them itself; the handler still hears every request.
+   */
+  linkRules?: LinkRules;
 }
 
 // ---------------------------------------------------------------- all of it
@@ -397,10 +456,16 @@ export interface Platform {
   opener: ExternalOpener;
   screenshot: ScreenshotBlocker;
   notifications: NotificationService;
+  /** Absent where the platform has no push service. */
+  push?: PushService;
+  /** Absent where nothing outside can open a link in the app. */
+  links?: IncomingLinks;
   http: HttpClient;
   clock: Clock;
   timers: Timers;
   /** Host (and port) of the builder service the status check asks. */
   builderServiceHost: string;
+  /** Where the platform can tell: the network's comings and goings. */
+  network?: NetworkMonitor;
   EmbeddedWebView: ComponentType<EmbeddedWebViewProps>;
 }

@@ -27,6 +27,13 @@ export type PageFileReply =
 const REVOKED_KEEP_MS = 60_000;
 /** At most this many revoked blobs are kept at once, so a page that makes many cannot pile them up. */
 const REVOKED_KEEP_COUNT = 8;
+/**
+ * A file a download link gave is held, with its name, until the app opens it or this
+ * long has passed: long enough for the storage question and a queue of a thousand files.
+ */
+const SAVE_KEEP_MS = 5 * 60_000;
+/** The bytes of blobs held for saves at once; past them a save keeps its name, and its blob only while the page has it. */
+const SAVE_KEEP_BYTES = 512 * 1024 * 1024;
 
 export const PAGE_FILE_SCRIPT = `(() => {
   const NAME = ${JSON.stringify(PAGE_FILES_GLOBAL)};
@@ -67,18 +74,35 @@ export const PAGE_FILE_SCRIPT = `(() => {
     }, ${REVOKED_KEEP_MS});
   };
 
-  const names = new SafeMap();
+  // Every file a download link gives, in click order, with its name: the web view's
+  // download event carries neither. Keyed by URL; one data: URL can be saved under several names.
+  const saves = new SafeMap();
+  let heldBytes = 0;
   const post = (message) => {
     const channel = window.ReactNativeWebView;
     if (channel && typeof channel.postMessage === 'function') channel.postMessage(stringify(message));
   };
-  // The name a download link gives its file: the web view's download event does not carry it.
+  const forget = (key, save) => {
+    const queue = saves.get(key);
+    const at = queue ? queue.indexOf(save) : -1;
+    if (at < 0) return;
+    queue.splice(at, 1);
+    if (queue.length === 0) saves.delete(key);
+    if (save.blob) heldBytes -= save.blob.size;
+  };
   const noteLink = (link) => {
     const href = link.href;
     const name = link.getAttribute('download');
     if (typeof href !== 'string' || name === null || !isPageFile(href)) return;
-    names.set(keyOf(href), name);
-    if (names.size > 32) names.delete(names.keys().next().value);
+    const key = keyOf(href);
+    // The blob is held from the click, so revoking it right after cannot lose the save.
+    let blob = blobs.get(href) || null;
+    if (blob && heldBytes + blob.size > ${SAVE_KEEP_BYTES}) blob = null;
+    if (blob) heldBytes += blob.size;
+    const save = { name, blob };
+    const queue = saves.get(key);
+    if (queue) queue.push(save); else saves.set(key, [save]);
+    later(() => forget(key, save), ${SAVE_KEEP_MS});
   };
   addEventListener('click', (event) => {
     const link = event.target instanceof Element ? event.target.closest('a[download]') : null;
@@ -89,6 +113,13 @@ export const PAGE_FILE_SCRIPT = `(() => {
   HTMLAnchorElement.prototype.click = function () {
     if (!this.isConnected) noteLink(this);
     return click.call(this);
+  };
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  EventTarget.prototype.dispatchEvent = function (event) {
+    if (this instanceof HTMLAnchorElement && !this.isConnected && event instanceof MouseEvent && event.type === 'click') {
+      noteLink(this);
+    }
+    return dispatch.call(this, event);
   };
 
   const readers = new SafeMap();
@@ -103,7 +134,11 @@ export const PAGE_FILE_SCRIPT = `(() => {
     open: async (url) => {
       url = String(url);
       if (!isPageFile(url)) throw new Error('not a file of the page');
-      let blob = blobs.get(url);
+      // The oldest save of this URL not yet opened: its name, and its blob if held.
+      const key = keyOf(url);
+      const save = (saves.get(key) || [])[0];
+      if (save) forget(key, save);
+      let blob = (save && save.blob) || blobs.get(url);
       if (!blob) {
         // A data: URL, or a blob made before this script or in another frame of this origin.
         const response = await fetchUrl(url);
@@ -111,8 +146,7 @@ export const PAGE_FILE_SCRIPT = `(() => {
       }
       const id = nextId++;
       readers.set(id, { blob, offset: 0 });
-      const name = names.get(keyOf(url));
-      return { id, downloadName: name ? name : null, mimeType: blob.type, size: blob.size };
+      return { id, downloadName: save && save.name ? save.name : null, mimeType: blob.type, size: blob.size };
     },
     next: async (id) => {
       const reader = readers.get(id);

@@ -12,6 +12,9 @@ import {
   type HttpClient,
   type HttpGetOptions,
   type HttpResponse,
+  type IncomingLinks,
+  type PushService,
+  type Unsubscribe,
   type KeyValueStore,
   type NotificationLaunch,
   type NotificationService,
@@ -202,6 +205,76 @@ export class FakeNotifications implements NotificationService {
   }
 }
 
+/** Listeners of one kind; `emit` is the OS delivering an event. */
+class Listeners<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+  add(listener: (value: T) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  get count(): number {
+    return this.listeners.size;
+  }
+  emit(value: T): void {
+    for (const listener of [...this.listeners]) listener(value);
+  }
+}
+
+export class FakePush implements PushService {
+  /** The OS's answer to the permission question; an Error makes it reject. */
+  permission: boolean | Error = true;
+  /** The device's token; an Error makes the question reject. */
+  token: string | Error = 'device-token-1';
+  /** When set, the token's answer waits for this promise. */
+  tokenGate: Promise<void> | null = null;
+  permissionGate: Promise<void> | null = null;
+  asked = 0;
+  tokenAsked = 0;
+  shownWhileOpen = 0;
+  readonly tokenChanges = new Listeners<string>();
+  readonly taps = new Listeners<string | null>();
+  constructor(private readonly log: CallLog) {}
+  async askPermission(): Promise<boolean> {
+    this.asked += 1;
+    this.log.push('push.askPermission');
+    if (this.permissionGate) await this.permissionGate;
+    if (this.permission instanceof Error) throw this.permission;
+    return this.permission;
+  }
+  async deviceToken(): Promise<string> {
+    this.tokenAsked += 1;
+    this.log.push('push.deviceToken');
+    if (this.tokenGate) await this.tokenGate;
+    if (this.token instanceof Error) throw this.token;
+    return this.token;
+  }
+  onTokenChange(listener: (token: string) => void): Unsubscribe {
+    return this.tokenChanges.add(listener);
+  }
+  onNotificationTap(listener: (payload: string | null) => void): Unsubscribe {
+    return this.taps.add(listener);
+  }
+  async showWhileOpen(): Promise<void> {
+    this.shownWhileOpen += 1;
+  }
+}
+
+export class FakeLinks implements IncomingLinks {
+  /** The link that launched the app. */
+  launch: string | null = null;
+  launchGate: Promise<void> | null = null;
+  readonly links = new Listeners<string>();
+  async launchLink(): Promise<string | null> {
+    if (this.launchGate) await this.launchGate;
+    const link = this.launch;
+    this.launch = null;
+    return link;
+  }
+  onLink(listener: (url: string) => void): Unsubscribe {
+    return this.links.add(listener);
+  }
+}
+
 export class FakeHttp implements HttpClient {
   requests: string[] = [];
   reply: ((url: string) => Promise<HttpResponse> | HttpResponse) | HttpResponse | Error = {
@@ -287,6 +360,8 @@ export interface FakePlatform extends Platform {
   opener: FakeOpener;
   screenshot: FakeScreenshot;
   notifications: FakeNotifications;
+  push: FakePush;
+  links: FakeLinks;
   http: FakeHttp;
   clock: FakeClock;
   /** Answer of externalStorageDirectory; an Error makes it reject. */
@@ -311,6 +386,8 @@ export function createFakePlatform(os: Platform['os'] = 'android'): FakePlatform
     opener: new FakeOpener(),
     screenshot: new FakeScreenshot(),
     notifications: new FakeNotifications(),
+    push: new FakePush(log),
+    links: new FakeLinks(),
     http: new FakeHttp(),
     clock: new FakeClock(),
     // The runtime's own timers: they run on the global setTimeout, so Jest's fake timers drive them.

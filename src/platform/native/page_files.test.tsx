@@ -98,6 +98,9 @@ function decisionsModule() {
     },
     answerMediaPermissionRequest: async () => {},
     answerGeolocationPermissionPrompt: async () => {},
+    setLinkRules: () => {},
+    expectLoad: () => {},
+    setDocumentStartScript: jest.fn(),
   } as unknown as WebViewDecisionsModule;
   const download = (url: string, mimeType = '') =>
     listener!({ viewTag: 1, url, userAgent: 'UA', contentDisposition: '', mimeType, contentLength: -1 });
@@ -143,7 +146,7 @@ describe('files the page made, on the phone', () => {
   it('the page-file script goes in before the page, and its replies come through the message channel', () => {
     phone({ allow_in_app_file_downloading: '1' });
     const props = mockWebViews[0]!.props;
-    expect(props.injectedJavaScriptBeforeContentLoaded).toBe(PAGE_FILE_SCRIPT);
+    expect(props.injectedJavaScriptBeforeContentLoaded).toContain(PAGE_FILE_SCRIPT);
     expect(props.onMessage).toEqual(expect.any(Function));
   });
 

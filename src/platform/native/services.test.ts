@@ -1,6 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as NavigationBar from 'expo-navigation-bar';
-import * as Notifications from 'expo-notifications';
 import * as ScreenCapture from 'expo-screen-capture';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { AppState, BackHandler, Linking, PermissionsAndroid, StatusBar, type AppStateStatus } from 'react-native';
@@ -17,7 +16,7 @@ import {
 import { base64ToBytes } from '../http_rules';
 import { NativeHttpClient } from './http_client';
 import { NativePermissions } from './permission_service';
-import { NativeNotifications, NativeOpener, NativeScreenshotBlocker } from './services';
+import { NativeOpener, NativeScreenshotBlocker } from './services';
 import { NativeStore } from './store';
 import { flushCookiesOnBackground, LEAVE_FLUSH_LIMIT_MS, NativeSystemUi, type SystemUiModule } from './system_ui';
 
@@ -110,35 +109,6 @@ describe('permissions', () => {
   it('an OS failure is the caller’s error', async () => {
     jest.spyOn(PermissionsAndroid, 'request').mockRejectedValue(new Error('no activity'));
     await expect(new NativePermissions('android', 34).askOsPermission('microphone')).rejects.toThrow('no activity');
-  });
-});
-
-describe('notification launch', () => {
-  const tapped = (data: Record<string, unknown>) =>
-    ({
-      actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
-      notification: { request: { content: { data } } },
-    }) as unknown as Notifications.NotificationResponse;
-
-  it('reads the payload from the data key "url", once per process', async () => {
-    const ask = jest.mocked(Notifications.getLastNotificationResponseAsync);
-    ask.mockResolvedValue(tapped({ url: 'https://example.com/offer' }));
-    const service = new NativeNotifications();
-    await expect(service.launchNotification()).resolves.toEqual({
-      launchedByNotification: true,
-      response: { payload: 'https://example.com/offer' },
-    });
-    await expect(service.launchNotification()).resolves.toBeNull();
-    expect(ask).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    ['no tap', null, { launchedByNotification: false }],
-    ['a tap without url', tapped({ other: 'x' }), { launchedByNotification: true, response: { payload: null } }],
-    ['a url that is not a text', tapped({ url: 42 }), { launchedByNotification: true, response: { payload: null } }],
-  ])('%s', async (_name, response, expected) => {
-    jest.mocked(Notifications.getLastNotificationResponseAsync).mockResolvedValue(response);
-    await expect(new NativeNotifications().launchNotification()).resolves.toEqual(expected);
   });
 });
 

@@ -16,6 +16,9 @@ import { NativeDownloadManager } from './download_manager';
 import { NativeOpener } from './services';
 import { parsePageMessage } from './page_bridge';
 import { PAGE_FILE_SCRIPT } from '../page_file_script';
+import { PAGE_SERVICES_SCRIPT } from '../page_services_script';
+import { onceEachDocument } from './document_start';
+import { PULL_TO_REFRESH_ARM_SCRIPT } from './pull_to_refresh_arm';
 import { createEmbeddedWebView, type NativeWebViewDeps } from './web_view';
 
 // The imports above are the root mocks; their test hooks are not in the libraries' types.
@@ -65,13 +68,19 @@ function fakeDecisions() {
     },
     answerMediaPermissionRequest: jest.fn(async (_id: number, _grant: boolean) => {}),
     answerGeolocationPermissionPrompt: jest.fn(async (_id: number, _allow: boolean, _retain: boolean) => {}),
+    // Each notes how many views existed when it was called.
+    setLinkRules: jest.fn((_mode: string, _patterns: readonly string[]) => void viewsAtCall.push(mockWebViews.length)),
+    expectLoad: jest.fn((_url: string | null) => {}),
+    setDocumentStartScript: jest.fn((_script: string) => void viewsAtCall.push(mockWebViews.length)),
   } satisfies WebViewDecisions;
+  const viewsAtCall: number[] = [];
   return {
     module,
     emit<E extends keyof WebViewDecisionsEvents>(event: E, payload: Parameters<WebViewDecisionsEvents[E]>[0]) {
       for (const l of listeners.get(event) ?? []) (l as (p: typeof payload) => void)(payload);
     },
     listenerCount: () => [...listeners.values()].reduce((n, s) => n + s.size, 0),
+    viewsAtCall,
   };
 }
 
@@ -282,6 +291,24 @@ describe('navigation decisions', () => {
     await act(async () => {});
   });
 
+  it('Android: the module gets the link rules before the view exists; the handler still hears every request', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const state = realState({ open_external_url_only: '1', allowed_external_urls: 'pay.test' });
+    const decisions = fakeDecisions();
+    mount(
+      { handlers: state.handlers, linkRules: { mode: '1', patterns: state.externalUrlPatterns } },
+      { decisions: decisions.module },
+    );
+    expect(decisions.module.setLinkRules).toHaveBeenCalledTimes(1);
+    expect(decisions.module.setLinkRules).toHaveBeenCalledWith('1', ['pay.test', 'example.com']);
+    expect(decisions.viewsAtCall).toEqual([0, 0]);
+
+    // The module has already kept the view from loading it; the handler hands it to the opener.
+    ask({ ...nav('https://foreign.test/'), isTopFrame: true, lockIdentifier: 3 });
+    await act(async () => {});
+    expect(openURL).toHaveBeenCalledWith('https://foreign.test/');
+  });
+
   it('passes the request as a navigation action', () => {
     const { props, handle } = mount();
     ask({ ...nav('https://example.com/x'), navigationType: 'other', isTopFrame: false });
@@ -314,6 +341,24 @@ describe('the handle', () => {
     expect(mockWebViews).toHaveLength(1);
   });
 
+  it('Android: the module lets through the navigation the app starts in the page, and forgets it at the next load', async () => {
+    const decisions = fakeDecisions();
+    const { view, handle } = mount({}, { decisions: decisions.module });
+    await act(() => handle().loadPage({ url: 'https://example.com/news' }));
+    // A new source loads without a navigation request: nothing to let through.
+    expect(decisions.module.expectLoad).not.toHaveBeenCalled();
+
+    view().injectJavaScript.mockImplementation(() => {
+      expect(decisions.module.expectLoad).toHaveBeenLastCalledWith('https://example.com/news');
+    });
+    await act(() => handle().loadPage({ url: 'https://example.com/news' }));
+    expect(view().injectJavaScript).toHaveBeenCalledTimes(1);
+    fire('onLoadStart', nav('https://example.com/news'));
+    expect(decisions.module.expectLoad).toHaveBeenLastCalledWith(null);
+    fire('onLoadStart', nav('https://example.com/other'));
+    expect(decisions.module.expectLoad).toHaveBeenCalledTimes(2);
+  });
+
   it('history, URL, reload, back and scripts go to the view', async () => {
     const { view, handle } = mount();
     await expect(handle().hasHistory()).resolves.toBe(false);
@@ -343,7 +388,11 @@ describe('the handle', () => {
   });
 
   it('with no cookies the list is empty; without the module the lookup fails rather than send none', async () => {
-    await expect(mount({}, { cookies: cookieStore('') }).handle().cookiesForUrl(HOME)).resolves.toEqual([]);
+    await expect(
+      mount({}, { cookies: cookieStore('') })
+        .handle()
+        .cookiesForUrl(HOME),
+    ).resolves.toEqual([]);
     await expect(mount({}, { cookies: null }).handle().cookiesForUrl(HOME)).rejects.toThrow('cookie store');
   });
 });
@@ -462,31 +511,47 @@ describe('pull-to-refresh', () => {
     );
   }
 
-  it('Android: a refresh control around the view, engaged only at the top of the page, ended by the controller', () => {
+  const armed = (value: boolean) =>
+    fire('onMessage', { ...nav(HOME), data: JSON.stringify({ siteAppPullArmed: value }) });
+
+  it('Android: a refresh control around the view, engaged only while the page arms it, ended by the controller', () => {
     const onRefresh = jest.fn();
     const controller = controllerFor(onRefresh);
     const { screen } = mount({ pullToRefreshController: controller });
     const refresh = () =>
       screen.UNSAFE_getByType(ScrollView).props.refreshControl as { props: Record<string, unknown> };
     expect(screen.UNSAFE_getByType(RefreshControl)).toBeTruthy();
+    // Not armed before a touch has started at the top.
     expect(refresh().props).toMatchObject({
-      enabled: true,
+      enabled: false,
       refreshing: false,
       colors: ['rgba(99, 58, 229, 1)'],
       progressBackgroundColor: 'rgba(255, 0, 0, 0.502)',
     });
 
+    armed(true);
+    expect(refresh().props.enabled).toBe(true);
     act(() => (refresh().props.onRefresh as () => void)());
     expect(onRefresh).toHaveBeenCalledTimes(1);
-    expect(refresh().props.refreshing).toBe(true);
+    // Stays engaged while it spins, though that touch is spent.
+    expect(refresh().props).toMatchObject({ refreshing: true, enabled: true });
     act(() => controller.stopRefreshIndicator());
-    expect(refresh().props.refreshing).toBe(false);
+    expect(refresh().props).toMatchObject({ refreshing: false, enabled: false });
 
-    fire('onScroll', { contentOffset: { x: 0, y: 120 } });
+    armed(true);
+    armed(false);
     expect(refresh().props.enabled).toBe(false);
-    fire('onScroll', { contentOffset: { x: 0, y: 0 } });
-    expect(refresh().props.enabled).toBe(true);
     expect(mockWebViews).toHaveLength(1);
+  });
+
+  it("Android: the view's own scroll position at 0 does not arm it (a page that scrolls a list of its own)", () => {
+    const { screen } = mount({ pullToRefreshController: controllerFor(jest.fn()) });
+    expect(mockWebViews[0]!.props.onScroll).toBeUndefined();
+    armed(false);
+    fire('onMessage', { ...nav(HOME), data: '{"siteAppPullArmed":"yes"}' });
+    fire('onMessage', { ...nav(HOME), data: 'a page message of its own' });
+    const refresh = screen.UNSAFE_getByType(ScrollView).props.refreshControl as { props: { enabled: boolean } };
+    expect(refresh.props.enabled).toBe(false);
   });
 
   it('without a controller there is no pull gesture, and stopping does nothing', () => {
@@ -616,9 +681,20 @@ describe('scripts in the page', () => {
     },
   );
 
-  it('Android needs no media script: its web view raises the requests itself; only the page-file reader goes in', () => {
+  it('Android needs no media script: its web view raises the requests itself; the page-file reader and the pull arming go in', () => {
     mount({}, { os: 'android' });
-    expect(mockWebViews[0]!.props.injectedJavaScriptBeforeContentLoaded).toBe(PAGE_FILE_SCRIPT);
+    const scripts = mockWebViews[0]!.props.injectedJavaScriptBeforeContentLoaded;
+    expect(scripts).toBe(onceEachDocument([PAGE_FILE_SCRIPT, PAGE_SERVICES_SCRIPT, PULL_TO_REFRESH_ARM_SCRIPT]));
+  });
+
+  it('Android: the module installs the same scripts at document start, before the view exists', () => {
+    const decisions = fakeDecisions();
+    mount({}, { os: 'android', decisions: decisions.module });
+    expect(decisions.module.setDocumentStartScript).toHaveBeenCalledTimes(1);
+    expect(decisions.module.setDocumentStartScript).toHaveBeenCalledWith(
+      mockWebViews[0]!.props.injectedJavaScriptBeforeContentLoaded,
+    );
+    expect(decisions.viewsAtCall).toEqual([0]);
   });
 
   const camera = { video: true, audio: true };

@@ -14,13 +14,25 @@
 // - onShouldStartLoadWithRequest → onNavigationRequest, answered synchronously: a promise
 //   (the handler is handing the URL to another app) cancels the load. Android does not say
 //   whether a navigation is in a subframe or came from a gesture; those fields then read as a
-//   main-frame navigation without a gesture.
+//   main-frame navigation without a gesture. On Android, where the library would wait 250 ms
+//   for this answer and then load the URL anyway, the decisions module is handed the same link
+//   rules before the view exists and decides each navigation natively at once; the handler
+//   still hears every request (it hands external links to the opener), and its answer is
+//   dropped. A load the app asks for itself is announced to the module as to the handler.
 // - Downloads: iOS through onFileDownload; Android through the decisions module, which also
 //   raises the media and location requests. On iOS a page's camera and microphone requests come
 //   from the page script (page_bridge.ts) and go to the same media handler; an allowed one goes
 //   on to WKWebView, which asks the user itself, as it does for location.
 // - Files the page made (blob:, data:): read by the page-file script, installed before the
-//   page's own scripts on both platforms, answering through onMessage (see page_files.ts).
+//   page's own scripts on both platforms, answering through onMessage (see page_files.ts). On
+//   Android it goes in at document start through the decisions module where the view can
+//   (document_start.ts), the library's injection at page start being the fallback.
+// - Android pull-to-refresh: armed by the page as each touch starts (pull_to_refresh_arm.ts).
+// - navigator.share and window.print: the page-services script beside the page-file one asks
+//   through the same channel (page_services.ts).
+// - The renderer ended by the OS (Android onRenderProcessGone, iOS onContentProcessDidTerminate):
+//   the native view is dead, so a new one is mounted on the page the user was on, or on home when
+//   that page ends it again at once (renderer_recovery.ts).
 import {
   memo,
   useEffect,
@@ -32,9 +44,9 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { findNodeHandle, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import WebView, { type WebViewProps } from 'react-native-webview';
-import type { WebViewCookies, WebViewDecisions } from '../../../modules/webview-decisions';
+import type { WebViewCookies, WebViewDecisions, WebViewDecisionsModule } from '../../../modules/webview-decisions';
 import { colorToCss } from '../../colors';
 import type {
   Cookie,
@@ -49,12 +61,21 @@ import type {
 import { cookiesFromHeader } from './cookies';
 import { IOS_PAGE_SCRIPT, mediaAnswerScript, parsePageMessage } from './page_bridge';
 import { PAGE_FILE_SCRIPT } from '../page_file_script';
+import { PAGE_SERVICES_SCRIPT } from '../page_services_script';
+import { RendererRecovery } from '../renderer_recovery';
+import { useKeyboardInset } from './keyboard_inset';
+import { NativePageServices } from './page_services';
 import { openPageFile, PageFileChannel } from './page_files';
+import { onceEachDocument } from './document_start';
+import { parsePullArm, PULL_TO_REFRESH_ARM_SCRIPT } from './pull_to_refresh_arm';
 import { webViewPropsFor } from './web_view_options';
 
 type EventProp<K extends keyof WebViewProps> = NonNullable<WebViewProps[K]>;
 
-const PAGE_SCRIPTS_IOS = `${PAGE_FILE_SCRIPT}\n${IOS_PAGE_SCRIPT}`;
+const PAGE_SCRIPTS_IOS = `${PAGE_FILE_SCRIPT}\n${PAGE_SERVICES_SCRIPT}\n${IOS_PAGE_SCRIPT}`;
+const PAGE_SCRIPTS_ANDROID = onceEachDocument([PAGE_FILE_SCRIPT, PAGE_SERVICES_SCRIPT, PULL_TO_REFRESH_ARM_SCRIPT]);
+/** The code a failed load carries when the renderer kept ending: no network failure. */
+const RENDERER_GONE_CODE = -1;
 type NavigationState = Parameters<EventProp<'onNavigationStateChange'>>[0];
 
 export interface NativeWebViewDeps {
@@ -63,6 +84,10 @@ export interface NativeWebViewDeps {
   decisions: WebViewDecisions | null;
   /** The module's cookie store (Android and iOS); null where it is not built in. */
   cookies: WebViewCookies | null;
+  /** The module's print, on Android. */
+  printer?: Pick<WebViewDecisionsModule, 'printPage'> | null;
+  /** The React tag of the mounted view (React Native's findNodeHandle). */
+  viewTag?: (view: WebView) => number | null;
 }
 
 // iOS reports a navigation the program cancelled as this error; it is not a failed load.
@@ -74,20 +99,54 @@ class NativeWebViewController implements WebViewController {
   /** A URL the program asked for itself (first the initial one): its navigation needs no decision. */
   private pendingLoad: string | null;
   readonly pageFiles = new PageFileChannel((script) => this.live().injectJavaScript(script));
+  readonly pageServices: NativePageServices;
+  /** The renderer kept ending: no view is mounted until the user tries again. */
+  private parked = false;
+  private readonly homeUrl: string;
 
   constructor(
     private readonly view: RefObject<WebView | null>,
     private sourceUri: string,
     private readonly setSource: (uri: string) => void,
     private readonly cookies: WebViewCookies | null,
+    private readonly decisions: WebViewDecisions | null,
+    os: PlatformIdentity = 'android',
+    /** Mounts a new native view on the URL (null: none, parked). */
+    private readonly remount: (uri: string | null) => void = () => {},
+    printer: Pick<WebViewDecisionsModule, 'printPage'> | null = null,
+    viewTag: (view: WebView) => number | null = findNodeHandle,
   ) {
     this.pendingLoad = sourceUri;
+    this.homeUrl = sourceUri;
+    this.pageServices = new NativePageServices({
+      os,
+      inject: (script) => this.view.current?.injectJavaScript(script),
+      print: async (title) => {
+        const tag = this.view.current ? viewTag(this.view.current) : null;
+        return printer !== null && tag !== null ? printer.printPage(tag, title) : false;
+      },
+    });
   }
 
   private live(): WebView {
     const view = this.view.current;
-    if (!view) throw new Error('the web view is gone');
+    if (!view || this.parked) throw new Error('the web view is gone');
     return view;
+  }
+
+  /** A new native view on `url`, as the program's own load: no decision is asked for it. */
+  restart(url: string): void {
+    this.parked = false;
+    this.pendingLoad = url;
+    this.sourceUri = url;
+    this.url = url;
+    this.canGoBack = false;
+    this.remount(url);
+  }
+
+  park(): void {
+    this.parked = true;
+    this.remount(null);
   }
 
   /** True, once, for the URL the program asked for. */
@@ -99,6 +158,7 @@ class NativeWebViewController implements WebViewController {
 
   /** A page load has started: whatever the program asked for is under way or superseded. */
   clearPendingLoad(): void {
+    if (this.pendingLoad !== null) this.decisions?.expectLoad(null);
     this.pendingLoad = null;
   }
 
@@ -108,6 +168,7 @@ class NativeWebViewController implements WebViewController {
   }
 
   async loadPage(request: WebRequest): Promise<void> {
+    if (this.parked) return this.restart(request.url);
     const view = this.live();
     this.pendingLoad = request.url;
     if (request.url !== this.sourceUri) {
@@ -115,12 +176,15 @@ class NativeWebViewController implements WebViewController {
       this.sourceUri = request.url;
       this.setSource(request.url);
     } else {
-      // The same source again would not reach the view; navigate from inside the page.
+      // The same source again would not reach the view; navigate from inside the page. That
+      // navigation is asked about natively on Android: let it through there too.
+      this.decisions?.expectLoad(request.url);
       view.injectJavaScript(`window.location.assign(${JSON.stringify(request.url)});true;`);
     }
   }
 
   async reloadPage(): Promise<void> {
+    if (this.parked) return this.restart(this.url ?? this.homeUrl);
     this.live().reload();
   }
 
@@ -231,8 +295,13 @@ class WebViewSession {
     readonly controller: NativeWebViewController,
     private handlers: WebViewHandlers,
     private readonly os: PlatformIdentity,
-    private readonly onScrolledToTop: (atTop: boolean) => void,
-  ) {}
+    private readonly onPullArmed: (armed: boolean) => void,
+    homeUrl: string,
+  ) {
+    this.recovery = new RendererRecovery(homeUrl, () => Date.now());
+  }
+
+  private readonly recovery: RendererRecovery;
 
   /** The handlers of the latest redraw; each event reads them when it runs. */
   setHandlers(handlers: WebViewHandlers): void {
@@ -275,7 +344,13 @@ class WebViewSession {
    * page script reports. Anything else the page posts is not ours and is ignored.
    */
   onMessage: EventProp<'onMessage'> = ({ nativeEvent }) => {
-    if (this.controller.pageFiles.handleMessage(nativeEvent.data) || this.os !== 'ios') return;
+    const { data } = nativeEvent;
+    if (this.controller.pageFiles.handleMessage(data) || this.controller.pageServices.handleMessage(data)) return;
+    if (this.os !== 'ios') {
+      const armed = parsePullArm(nativeEvent.data);
+      if (armed !== null) this.onPullArmed(armed);
+      return;
+    }
     const message = parsePageMessage(nativeEvent.data);
     if (!message) return;
     const handlers = this.ready();
@@ -302,16 +377,25 @@ class WebViewSession {
     handlers.onPageLoadFailed(this.controller, url || null, code, description);
   };
 
+  /** The OS ended the page's renderer; the native view cannot be used again. */
+  rendererGone = (): void => {
+    const step = this.recovery.rendererGone(this.controller.url);
+    if (step.kind !== 'fail') {
+      this.controller.restart(step.url);
+      return;
+    }
+    // Home ends it too: the error panel, whose "Try Again" mounts a view again.
+    const url = this.controller.url;
+    this.controller.park();
+    this.ready().onPageLoadFailed(this.controller, url, RENDERER_GONE_CODE, 'The page stopped responding.');
+  };
+
   onNavigationStateChange: EventProp<'onNavigationStateChange'> = (state) => {
     this.controller.noteNavigation(state);
   };
 
   onFileDownload: EventProp<'onFileDownload'> = ({ nativeEvent }) => {
     this.ready().onDownloadRequest(this.controller, { url: nativeEvent.downloadUrl });
-  };
-
-  onScroll: EventProp<'onScroll'> = ({ nativeEvent }) => {
-    this.onScrolledToTop(nativeEvent.contentOffset.y <= 0);
   };
 
   /** Subscribes to the Android decisions module; gives the unsubscribe. */
@@ -338,22 +422,47 @@ class WebViewSession {
 }
 
 export function createEmbeddedWebView(deps: NativeWebViewDeps): ComponentType<EmbeddedWebViewProps> {
-  const { os, decisions, cookies } = deps;
+  const { os, decisions, cookies, printer = null, viewTag } = deps;
 
-  function NativeEmbeddedWebView({ initialRequest, options, pullToRefreshController, handlers }: EmbeddedWebViewProps) {
+  function NativeEmbeddedWebView({
+    initialRequest,
+    options,
+    pullToRefreshController,
+    handlers,
+    linkRules,
+  }: EmbeddedWebViewProps) {
     const webViewRef = useRef<WebView>(null);
     const [source, setSource] = useState(() => ({ uri: initialRequest.url }));
-    const [atTop, setAtTop] = useState(true);
+    const [pullArmed, setPullArmed] = useState(false);
     const [refreshing, setRefreshing] = useState(false);
-    const [session] = useState(
-      () =>
-        new WebViewSession(
-          new NativeWebViewController(webViewRef, initialRequest.url, (uri) => setSource({ uri }), cookies),
-          handlers,
-          os,
-          setAtTop,
-        ),
-    );
+    // Each renderer that ends takes its native view with it; a new key mounts another.
+    const [generation, setGeneration] = useState(0);
+    const [parked, setParked] = useState(false);
+    const [session] = useState(() => {
+      const remount = (uri: string | null) => {
+        setParked(uri === null);
+        if (uri !== null) setSource({ uri });
+        setGeneration((g) => g + 1);
+      };
+      // Before the view is made, so its first navigation and first document have them.
+      if (decisions) {
+        if (linkRules) decisions.setLinkRules(linkRules.mode, linkRules.patterns);
+        decisions.setDocumentStartScript(PAGE_SCRIPTS_ANDROID);
+      }
+      const controller = new NativeWebViewController(
+        webViewRef,
+        initialRequest.url,
+        (uri) => setSource({ uri }),
+        cookies,
+        decisions,
+        os,
+        remount,
+        printer,
+        viewTag,
+      );
+      return new WebViewSession(controller, handlers, os, setPullArmed, initialRequest.url);
+    });
+    const keyboardInset = useKeyboardInset(os === 'android');
     useLayoutEffect(() => {
       session.setHandlers(handlers);
     }, [session, handlers]);
@@ -375,25 +484,31 @@ export function createEmbeddedWebView(deps: NativeWebViewDeps): ComponentType<Em
     const iosRefresh = os === 'ios' && pullToRefreshController !== null;
     const webViewProps = useMemo(() => webViewPropsFor(options), [options]);
     const webView = useMemo(
-      () => (
-        <WebView
-          ref={webViewRef}
-          style={styles.fill}
-          {...webViewProps}
-          source={source}
-          onShouldStartLoadWithRequest={session.onShouldStartLoadWithRequest}
-          onLoadStart={session.onLoadStart}
-          onLoadProgress={session.onLoadProgress}
-          onError={session.onError}
-          onNavigationStateChange={session.onNavigationStateChange}
-          onFileDownload={os === 'ios' ? session.onFileDownload : undefined}
-          injectedJavaScriptBeforeContentLoaded={os === 'ios' ? PAGE_SCRIPTS_IOS : PAGE_FILE_SCRIPT}
-          onMessage={session.onMessage}
-          onScroll={androidRefresh ? session.onScroll : undefined}
-          pullToRefreshEnabled={iosRefresh}
-        />
-      ),
-      [webViewProps, source, session, androidRefresh, iosRefresh],
+      () =>
+        parked ? (
+          <View style={styles.fill} />
+        ) : (
+          <WebView
+            key={generation}
+            ref={webViewRef}
+            style={styles.fill}
+            containerStyle={keyboardInset > 0 ? { paddingBottom: keyboardInset } : undefined}
+            {...webViewProps}
+            source={source}
+            onShouldStartLoadWithRequest={session.onShouldStartLoadWithRequest}
+            onLoadStart={session.onLoadStart}
+            onLoadProgress={session.onLoadProgress}
+            onError={session.onError}
+            onNavigationStateChange={session.onNavigationStateChange}
+            onFileDownload={os === 'ios' ? session.onFileDownload : undefined}
+            injectedJavaScriptBeforeContentLoaded={os === 'ios' ? PAGE_SCRIPTS_IOS : PAGE_SCRIPTS_ANDROID}
+            onMessage={session.onMessage}
+            pullToRefreshEnabled={iosRefresh}
+            onRenderProcessGone={os === 'android' ? session.rendererGone : undefined}
+            onContentProcessDidTerminate={os === 'ios' ? session.rendererGone : undefined}
+          />
+        ),
+      [webViewProps, source, session, iosRefresh, generation, parked, keyboardInset],
     );
 
     if (!androidRefresh) return webView;
@@ -401,9 +516,12 @@ export function createEmbeddedWebView(deps: NativeWebViewDeps): ComponentType<Em
       <AndroidRefresh
         controller={androidRefresh}
         refreshing={refreshing}
-        enabled={atTop}
+        // Disabling the control mid-refresh would take its spinner away.
+        enabled={pullArmed || refreshing}
         onRefresh={() => {
           setRefreshing(true);
+          // This touch is spent; the next one arms the pull again if it starts at the top.
+          setPullArmed(false);
           androidRefresh.onRefreshRequested();
         }}
       >
@@ -418,7 +536,8 @@ export function createEmbeddedWebView(deps: NativeWebViewDeps): ComponentType<Em
 /**
  * The library has pull-to-refresh on iOS only. On Android the view sits in a
  * scroll view that cannot scroll itself; its refresh control engages only while
- * the page is at its top, so a pull inside a scrolled page scrolls the page.
+ * the page has armed it (the touch started where nothing above it is scrolled),
+ * so a pull inside a scrolled page or list scrolls it.
  */
 function AndroidRefresh(props: {
   controller: PullToRefreshController;

@@ -10,5 +10,6 @@ public abstract class ReactContext extends ContextWrapper {
     public ReactContext(Context base) { super(base); throw new RuntimeException("Stub!"); }
     public abstract <T extends NativeModule> T getNativeModule(Class<T> nativeModuleInterface);
     public @Nullable Activity getCurrentActivity() { throw new RuntimeException("Stub!"); }
+    public abstract @Nullable JavaScriptContextHolder getJavaScriptContextHolder();
     public void addLifecycleEventListener(LifecycleEventListener listener) { throw new RuntimeException("Stub!"); }
 }

@@ -11,6 +11,7 @@ import android.webkit.WebView
 import androidx.core.view.WindowInsetsCompat
 import androidx.core.view.WindowInsetsControllerCompat
 import com.reactnativecommunity.webview.RNCWebViewDecisions
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
@@ -28,7 +29,8 @@ private const val LEAVE_LIMIT_MS = 1000L
  * web view's cookies and closes the app.
  *
  * Every field is touched on the main thread only: the web view calls the delegate there, and
- * each call from JavaScript (which arrives on a module thread) is posted there first.
+ * each call from JavaScript (which arrives on a module thread) is posted there first. The page
+ * hooks (link rules, document-start script) are set from JavaScript's thread and guard their own.
  */
 class WebViewDecisionsModule : Module() {
   private val main = Handler(Looper.getMainLooper())
@@ -36,6 +38,7 @@ class WebViewDecisionsModule : Module() {
   private var nextRequestId = 1
   private val mediaRequests = HashMap<Int, PermissionRequest>()
   private val geolocationPrompts = HashMap<Int, GeolocationPrompt>()
+  private val pageHooks = PageHooks()
   private var leaving = false
 
   private class GeolocationPrompt(val origin: String?, val callback: GeolocationPermissions.Callback)
@@ -120,6 +123,11 @@ class WebViewDecisionsModule : Module() {
       Unit
     }
 
+    // Synchronous: each is in place before the view it governs is made (see PageHooks).
+    Function("setLinkRules") { mode: String, patterns: List<String> -> pageHooks.setLinkRules(LinkRules(mode, patterns)) }
+    Function("expectLoad") { url: String? -> pageHooks.expectLoad(url) }
+    Function("setDocumentStartScript") { script: String -> pageHooks.setDocumentStartScript(script) }
+
     // Immersive mode: both bars hidden; a swipe from the edge brings them back, and they stay
     // until the app hides them again (the libraries only offer the transient variant).
     AsyncFunction("hideSystemBars") {
@@ -159,11 +167,25 @@ class WebViewDecisionsModule : Module() {
       Unit
     }
 
+    // intent: links, read by the OS's own parser; the app's link policy decides on the fallback.
+    AsyncFunction("openIntent") { uri: String, promise: Promise ->
+      main.post { promise.resolve(IntentLinks.open(appContext.currentActivity, uri)) }
+    }
+
+    // window.print(): the web view's own print adapter in the OS's print dialog.
+    AsyncFunction("printPage") { viewTag: Int, title: String, promise: Promise ->
+      main.post {
+        val webView = PagePrinter.webViewIn(appContext.findView<View>(viewTag))
+        promise.resolve(PagePrinter.print(appContext.currentActivity, webView, title))
+      }
+    }
+
     OnActivityDestroys {
       if (leaving) endProcess()
     }
 
     OnDestroy {
+      pageHooks.clear()
       main.post { EVENTS.forEach { stopObserving(it) } }
     }
   }

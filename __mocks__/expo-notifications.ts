@@ -1,2 +1,0 @@
-// Stand-in for expo-notifications: only the one question the app asks.
-export const getLastNotificationResponseAsync = jest.fn(async (): Promise<unknown> => null);

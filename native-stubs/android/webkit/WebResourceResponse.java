@@ -1,0 +1,7 @@
+// Signatures from the Android API reference: https://developer.android.com/reference/android/webkit/WebResourceResponse
+package android.webkit;
+
+public class WebResourceResponse {
+    public int getStatusCode() { throw new RuntimeException("Stub!"); }
+    public String getReasonPhrase() { throw new RuntimeException("Stub!"); }
+}

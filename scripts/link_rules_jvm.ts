@@ -1,0 +1,60 @@
+// The link rules' case table run against the Android module's Kotlin on the JVM. LinkRules.kt is
+// compiled as it is, with nothing of Android on the class path (so it stays free of it), together
+// with a small runner that reads cases and prints decisions; node compares them with the table.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const LINK_RULES_KOTLIN =
+  'modules/webview-decisions/android/src/main/java/expo/modules/webviewdecisions/LinkRules.kt';
+export const LINK_RULES_CASES = 'src/home_screen/link_policy_cases.json';
+const RUNNER = 'scripts/jvm/LinkRulesRunner.kt';
+const RUNNER_CLASS = 'expo.modules.webviewdecisions.LinkRulesRunnerKt';
+
+interface CaseGroup {
+  mode: string;
+  patterns: string[];
+  allow: string[];
+  external: string[];
+  intent?: string[];
+}
+
+interface Case {
+  mode: string;
+  patterns: string[];
+  url: string;
+  /** The view's decision: a URL handed out and an intent: link are both kept from it. */
+  expected: 'allow' | 'cancel';
+}
+
+export function linkRuleCases(root: string): Case[] {
+  const table = JSON.parse(readFileSync(join(root, LINK_RULES_CASES), 'utf8')) as { groups: CaseGroup[] };
+  return table.groups.flatMap(({ mode, patterns, allow, external, intent = [] }) => [
+    ...allow.map((url) => ({ mode, patterns, url, expected: 'allow' as const })),
+    ...[...external, ...intent].map((url) => ({ mode, patterns, url, expected: 'cancel' as const })),
+  ]);
+}
+
+const field = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+
+/**
+ * Compiles and runs the Kotlin against every case; gives one line per case it decides otherwise.
+ * `compile` runs a compiler and throws with its output when it refuses.
+ */
+export function linkRulesOnJvm(root: string, work: string, compile: (tool: string, args: string[]) => void): string[] {
+  const jar = join(work, 'link-rules.jar');
+  compile('kotlinc', ['-nowarn', '-include-runtime', '-d', jar, join(root, LINK_RULES_KOTLIN), join(root, RUNNER)]);
+  const cases = linkRuleCases(root);
+  const input = cases.map((c) => [c.mode, c.url, ...c.patterns].map(field).join('\t')).join('\n') + '\n';
+  const run = spawnSync('java', ['-cp', jar, RUNNER_CLASS], { input, encoding: 'utf8' });
+  if (run.error) throw run.error;
+  if (run.status !== 0) return [`the runner failed (exit ${run.status}):\n${run.stderr}`];
+  const answers = run.stdout.split('\n');
+  return cases.flatMap((c, i) =>
+    answers[i] === c.expected
+      ? []
+      : [
+          `mode ${JSON.stringify(c.mode)}, patterns ${JSON.stringify(c.patterns)}: ${c.url} gave ${answers[i] ?? 'nothing'}, the table says ${c.expected}`,
+        ],
+  );
+}

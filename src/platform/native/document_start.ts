@@ -1,0 +1,16 @@
+// The app's scripts for every document of Android's web view. They are given to the view twice:
+// at document start through androidx.webkit, where the view supports it (the decisions module
+// installs them when the view is made), and to the library's own injection, which runs them at
+// page start, after the page's first scripts. Whichever comes first runs them; the other finds
+// them run. Like the library's injection, they run in the top document only.
+
+const RAN = '__siteAppDocumentStart';
+
+/** The scripts, each in its own scope (one's failure keeps no other out), run once per document. */
+export function onceEachDocument(scripts: readonly string[]): string {
+  return `(function () {
+  if (window.top !== window || Object.prototype.hasOwnProperty.call(window, '${RAN}')) return;
+  Object.defineProperty(window, '${RAN}', { value: true });
+${scripts.map((script) => `  try {\n${script}\n  } catch (error) {}`).join('\n')}
+})();`;
+}
