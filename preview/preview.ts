@@ -7,6 +7,7 @@ import { detach, tolerate } from '../src/platform/detach';
 import { appBundle, type AppBundle } from './bundle';
 import type { ChromiumProcess } from './browser/browser_process';
 import type { ChromiumChoice } from './browser/chromium';
+import { frameById, mapFramePoints } from './browser/frame_geometry';
 import { startBrowser, type BrowserStart, type ShellOpening } from './browser_start';
 import { bridgeServer, hostCalls, type EnqueuedDownload } from './host_calls';
 import type { PreviewOptions } from './options';
@@ -19,13 +20,14 @@ import type { SimulatedOsUi } from './shell/os_ui';
 import { ShellChannel, withTimeout } from './shell/shell_channel';
 import { shellScreen } from './shell/shell_screen';
 import { WebViewDriver } from './site_frame/web_view_driver';
+import { PreviewSteps, type Steps } from './steps';
 
 export type { EnqueuedDownload } from './host_calls';
 
-export interface Preview {
+export interface Preview extends Steps {
   /** The shell page. */
   page: Page;
-  /** The site's frame, once the web view exists. */
+  /** The site's frame, once the web view has a page (whatever the page names its window). */
   webFrame(): Frame | null;
   screen(): Promise<ScreenState>;
   pressBack(): Promise<void>;
@@ -251,6 +253,7 @@ async function pullGesture(view: WebViewDriver, top: CDPSession): Promise<void> 
 
 /** The host as its users see it, from the parts the start made. */
 function previewHost(o: {
+  context: BrowserContext;
   page: Page;
   top: CDPSession;
   view: WebViewDriver;
@@ -258,15 +261,21 @@ function previewHost(o: {
   services: AppServices;
   life: HostLife;
   start: BrowserStart;
+  options: PreviewOptions;
   locationPrompts: string[];
   enqueued: EnqueuedDownload[];
 }): PreviewHost {
-  const { page, view, shell, services, life, start } = o;
-  return {
+  const { context, page, view, shell, services, life, start } = o;
+  const webFrame = (): Frame | null => {
+    const id = view.siteFrameId();
+    if (view.currentUrl() === null || id === null) return null;
+    return frameById(context, page, id) ?? page.frame({ name: SITE_FRAME_NAME });
+  };
+  const host = {
     page,
     dataDir: start.dataDir,
     device: start.device,
-    webFrame: () => (view.currentUrl() === null ? null : page.frame({ name: SITE_FRAME_NAME })),
+    webFrame,
     ...shellScreen(o.top),
     pressBack: async () => {
       await shell.api('pressBack');
@@ -284,6 +293,20 @@ function previewHost(o: {
       await view.loadPage(url, false);
     },
   };
+  const steps = new PreviewSteps(host, o.options.stepWaitMs !== undefined ? { waitMs: o.options.stepWaitMs } : {});
+  return Object.assign(host, {
+    tap: steps.tap.bind(steps),
+    type: steps.type.bind(steps),
+    back: steps.back.bind(steps),
+    pull: steps.pull.bind(steps),
+    scroll: steps.scroll.bind(steps),
+    wait: steps.wait.bind(steps),
+    waitShown: steps.waitShown.bind(steps),
+    open: steps.open.bind(steps),
+    shot: steps.shot.bind(steps),
+    answerPermission: steps.answerPermission.bind(steps),
+    expectText: steps.expectText.bind(steps),
+  } satisfies Steps);
 }
 
 export async function startPreview(options: PreviewOptions = {}, hooks: HostHooks = {}): Promise<PreviewHost> {
@@ -306,6 +329,8 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
   try {
     const page = await firstPage(context);
     page.on('close', () => life.leaveApp());
+    // A test's own clicks and taps in the site's frame land where the frame is drawn, zoomed or not.
+    mapFramePoints(context, page);
     const wiring = await wireShell(context, top, start, opening.shellOrigin);
     const { shell } = wiring;
     const services = appServices({
@@ -356,6 +381,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     await page.waitForURL(`${opening.shellOrigin}/`, { waitUntil: 'commit', timeout: 15_000 });
     view.shellReady();
     return previewHost({
+      context,
       page,
       top,
       view,
@@ -363,6 +389,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       services,
       life,
       start,
+      options,
       locationPrompts: wiring.locationPrompts,
       enqueued,
     });

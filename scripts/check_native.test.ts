@@ -23,6 +23,7 @@ const COPIED = [
   'src/home_screen/link_policy_cases.json',
 ];
 const LINK_RULES = 'modules/webview-decisions/android/src/main/java/expo/modules/webviewdecisions/LinkRules.kt';
+const PAGE_HOOKS = 'modules/webview-decisions/android/src/main/java/expo/modules/webviewdecisions/PageHooks.kt';
 
 const haveCompilers = ['javac', 'kotlinc'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
 
@@ -125,6 +126,15 @@ describe('npm run check:native', () => {
         'mode "1", patterns ["Pay.Test","example.com"]: https://pay.test/checkout gave allow, the table says cancel',
       );
       expect(message).toContain('mode "2", patterns ["MAPS"]: https://maps.test/ gave cancel, the table says allow');
+    },
+    120_000,
+  );
+
+  run(
+    "refuses page hooks that let the app's own load through more than once",
+    () => {
+      apply([{ file: PAGE_HOOKS, from: '      if (match) expectedLoad = null\n', to: '' }]);
+      expect(refusal()).toBe("the module's PageHooks on the JVM:\n  the app's own load goes through once only");
     },
     120_000,
   );

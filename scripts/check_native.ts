@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
-import { LINK_RULES_CASES, LINK_RULES_KOTLIN, linkRulesOnJvm } from './link_rules_jvm';
+import { LINK_RULES_CASES, LINK_RULES_KOTLIN, linkRulesOnJvm, pageHooksOnJvm } from './link_rules_jvm';
 
 const WEBVIEW = 'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
 const MODULE = 'modules/webview-decisions/android/src/main/java';
@@ -263,6 +263,8 @@ export function checkNative(root: string): string[] {
     if (decided.length > 0) {
       throw new CheckFailure(`${LINK_RULES_KOTLIN} disagrees with ${LINK_RULES_CASES}:\n  ${decided.join('\n  ')}`);
     }
+    const hooks = pageHooksOnJvm(root, work, javaOut, { stubs: kotlinStubs, module: moduleSources }, compile);
+    if (hooks.length > 0) throw new CheckFailure(`the module's PageHooks on the JVM:\n  ${hooks.join('\n  ')}`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -273,7 +275,8 @@ export function checkNative(root: string): string[] {
     `${WEBVIEW}/RNCWebViewManagerImpl.kt (its download listener and view hook)`,
     ...moduleSources.map((path) => relative(root, path)),
     `(and the module's names and event fields, in Kotlin and in ${MODULE_SWIFT}, agree with ${MODULE_JS})`,
-    `(and ${LINK_RULES_KOTLIN} decides every case of ${LINK_RULES_CASES} on the JVM as the table says)`,
+    `(and ${LINK_RULES_KOTLIN} decides every case of ${LINK_RULES_CASES} on the JVM as the table says, and PageHooks.kt`,
+    `  registers, applies and forgets the rules and the app's own loads there as it should)`,
   ];
 }
 

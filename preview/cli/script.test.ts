@@ -11,6 +11,7 @@ describe('script steps', () => {
       ['tap 200 340.5', { kind: 'tap-at', x: 200, y: 340.5 }],
       ['type #name Ada Lovelace', { kind: 'type', selector: '#name', text: 'Ada Lovelace' }],
       ['type "form #name" Ada', { kind: 'type', selector: 'form #name', text: 'Ada' }],
+      ['type #password secret\\n', { kind: 'type', selector: '#password', text: 'secret\n' }],
       ['  back  ', { kind: 'back' }],
       ['pull', { kind: 'pull' }],
       ['scroll -400', { kind: 'scroll', dy: -400 }],
