@@ -25,7 +25,7 @@ import {
 } from './shell/device';
 import { closeBeforeExit } from './browser/lifecycle';
 import type { PipeSession } from './browser/pipe_session';
-import { releaseStaleProfileLock } from './browser/profile_lock';
+import { holdDataFolder, releaseStaleProfileLock, type FolderHold } from './browser/profile_lock';
 import { startLocalServer, type LocalServer, type RequestHandler } from './shell/server';
 import { evaluateIn } from './shell/shell_channel';
 import {
@@ -262,8 +262,11 @@ export async function startBrowser(
   };
   const forget = closeBeforeExit(() => closeOnExit(), ownDataDir ? [dataDir] : []);
   const servers = new OwnServers(place);
+  let hold: FolderHold | null = null;
   const removeOwn = async () => {
     await servers.close();
+    await hold?.release();
+    hold = null;
     if (ownDataDir) await tolerate(rm(dataDir, { recursive: true, force: true }), 'removing the data folder');
     forget();
   };
@@ -281,6 +284,8 @@ export async function startBrowser(
     });
   try {
     await mkdir(dataDir, { recursive: true });
+    // Before anything is written there: one preview on a data folder at a time.
+    hold = await holdDataFolder(dataDir);
     if (options.store) await FileKeyValueStore.writeInitial(join(dataDir, 'store.json'), options.store);
     await releaseStaleProfileLock(profileDir);
     await servers.listen();

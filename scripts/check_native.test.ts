@@ -214,23 +214,22 @@ describe('npm run check:native', () => {
     [
       // As the library ships: it waits 250 ms for JavaScript and then loads the URL undecided.
       'the web view client asks no native policy before it waits for JavaScript',
-      () => {
-        const file = join(dir, `${WEBVIEW}/RNCWebViewClient.java`);
-        const text = readFileSync(file, 'utf8');
-        writeFileSync(file, text.replace('RNCWebViewDecisions.getNavigationPolicy()', 'null'));
-      },
+      () =>
+        apply([
+          { file: `${WEBVIEW}/RNCWebViewClient.java`, from: 'RNCWebViewDecisions.getNavigationPolicy()', to: 'null' },
+        ]),
       /RNCWebViewClient\.java: RNCWebViewDecisions\.getNavigationPolicy\(\) found 0 times, expected 1/,
     ],
     [
       'the new view is not handed to the app',
-      () => {
-        const file = join(dir, `${WEBVIEW}/RNCWebViewManagerImpl.kt`);
-        const text = readFileSync(file, 'utf8');
-        writeFileSync(
-          file,
-          text.replace('RNCWebViewDecisions.getViewCreatedListener()?.onWebViewCreated(webView)\n', ''),
-        );
-      },
+      () =>
+        apply([
+          {
+            file: `${WEBVIEW}/RNCWebViewManagerImpl.kt`,
+            from: 'RNCWebViewDecisions.getViewCreatedListener()?.onWebViewCreated(webView)\n',
+            to: '',
+          },
+        ]),
       /RNCWebViewManagerImpl\.kt: RNCWebViewDecisions\.getViewCreatedListener\(\) found 0 times, expected 1/,
     ],
     [

@@ -356,7 +356,7 @@ class Run {
     } catch (error) {
       if (error instanceof ProfileInUseError && this.plan.options.dataDir !== undefined) {
         console.error(
-          `npm start: --data-dir: "${this.plan.options.dataDir}" is in use by another preview (its Chromium is process ${error.pid})`,
+          `npm start: --data-dir: "${this.plan.options.dataDir}" is in use by another preview (${error.holder === 'preview' ? 'process' : 'its Chromium is process'} ${error.pid})`,
         );
         return 2;
       }
