@@ -103,6 +103,8 @@ export interface BrowserStart {
   dataDir: string;
   /** The folder was made for this run, and goes with it. */
   ownDataDir: boolean;
+  /** The host resolver rules the browser was given (besides its own). */
+  hostRules: string[];
   profileDir: string;
   /** Of the shell's server and the blank page's, listening before the browser starts: it is told them. */
   ports: ShellPorts;
@@ -270,6 +272,7 @@ export async function startBrowser(
     if (ownDataDir) await tolerate(rm(dataDir, { recursive: true, force: true }), 'removing the data folder');
     forget();
   };
+  const hostRules = () => [...shellHostRules(place, servers.ports), ...(options.hostResolverRules ?? [])];
   const launch = (scale: number) =>
     spawnChromium({
       executablePath: at.choice.executablePath,
@@ -277,7 +280,7 @@ export async function startBrowser(
       headless,
       sandbox: sandboxAllowed(),
       args: [
-        ...chromiumArgs([...shellHostRules(place, servers.ports), ...(options.hostResolverRules ?? [])]),
+        ...chromiumArgs(hostRules()),
         ...shellHostArgs(place, servers.ports),
         ...deviceLaunchArgs(device, { headless, appUrl: 'data:text/html,', scale }),
       ],
@@ -304,6 +307,9 @@ export async function startBrowser(
     ownDataDir,
     profileDir,
     ports: servers.ports,
+    get hostRules() {
+      return hostRules();
+    },
     get browser() {
       return browser.browser;
     },

@@ -6,7 +6,7 @@ import { SITE_FRAME_NAME, type ScreenState } from '../src/platform/preview_page/
 import { detach, tolerate } from '../src/platform/detach';
 import { appBundle, type AppBundle } from './bundle';
 import type { ChromiumProcess } from './browser/browser_process';
-import type { ChromiumChoice } from './browser/chromium';
+import { resolverRules, type ChromiumChoice } from './browser/chromium';
 import { frameById, mapFramePoints } from './browser/frame_geometry';
 import { startBrowser, type BrowserStart, type ShellOpening } from './browser_start';
 import { bridgeServer, hostCalls, type EnqueuedDownload } from './host_calls';
@@ -14,6 +14,7 @@ import type { PreviewOptions } from './options';
 import { appServices, type AppServices } from './services/app_services';
 import { BrowserPermissions } from './services/browser_permissions';
 import { LocationGate } from './services/location_gate';
+import { BrowserHostRules } from './services/host_rules';
 import { FileKeyValueStore } from './services/store_file';
 import { deviceEmulation, type Device, type DeviceEmulation } from './shell/device';
 import type { SimulatedOsUi } from './shell/os_ui';
@@ -339,6 +340,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       osPermissions: options.osPermissions,
       notificationPayload: options.notificationPayload,
       headless: start.headless,
+      hostRules: new BrowserHostRules(resolverRules(start.hostRules)),
       ui: osUi(shell),
     });
     life.services = services;

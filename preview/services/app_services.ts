@@ -4,6 +4,7 @@ import type { PermissionName } from '../../src/platform';
 import type { SimulatedOsUi } from '../shell/os_ui';
 import { PreviewDownloadManager } from './download_manager';
 import { PreviewExternalOpener } from './external_opener';
+import type { BrowserHostRules } from './host_rules';
 import { NodeHttpClient } from './http_client';
 import { PreviewNotificationService } from './notification_service';
 import { PreviewPermissionService } from './permission_service';
@@ -16,6 +17,8 @@ export interface AppServicesOptions {
   osPermissions?: Partial<Record<PermissionName, 'granted' | 'denied'>> | undefined;
   notificationPayload?: string | undefined;
   headless: boolean;
+  /** How the browser resolves host names, which the download manager follows. */
+  hostRules: BrowserHostRules;
   /** The OS around the app: its permission dialog and download notification. */
   ui: SimulatedOsUi;
 }
@@ -38,7 +41,7 @@ export function appServices(o: AppServicesOptions): AppServices {
   const downloadsDir = join(o.dataDir, 'downloads');
   const trustedCertificates = o.trustedCertificates ?? [];
   const http = new NodeHttpClient({ trustedCertificates });
-  const downloads = new PreviewDownloadManager({ downloadsDir, trustedCertificates, ui: o.ui });
+  const downloads = new PreviewDownloadManager({ downloadsDir, trustedCertificates, hostRules: o.hostRules, ui: o.ui });
   return {
     storePath,
     downloadsDir,
