@@ -23,6 +23,7 @@ const COPIED = [
   'src/home_screen/link_policy_cases.json',
 ];
 const LINK_RULES = 'modules/webview-decisions/android/src/main/java/expo/modules/webviewdecisions/LinkRules.kt';
+const APP_LEAVING = 'modules/webview-decisions/android/src/main/java/expo/modules/webviewdecisions/AppLeaving.kt';
 const PAGE_HOOKS = 'modules/webview-decisions/android/src/main/java/expo/modules/webviewdecisions/PageHooks.kt';
 
 const haveCompilers = ['javac', 'kotlinc'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
@@ -135,6 +136,17 @@ describe('npm run check:native', () => {
     () => {
       apply([{ file: PAGE_HOOKS, from: '      if (match) expectedLoad = null\n', to: '' }]);
       expect(refusal()).toBe("the module's PageHooks on the JVM:\n  the app's own load goes through once only");
+    },
+    120_000,
+  );
+
+  // Leaving must end the process, or the next launch resumes this run; a destruction while not
+  // leaving (the system reclaiming the activity) must not.
+  run(
+    'refuses a way of leaving that ends the process on any activity destruction',
+    () => {
+      apply([{ file: APP_LEAVING, from: '    if (leaving) endProcess()\n', to: '    endProcess()\n' }]);
+      expect(refusal()).toBe(`${APP_LEAVING} on the JVM:\n  an activity destroyed while not leaving ends nothing`);
     },
     120_000,
   );

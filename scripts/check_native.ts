@@ -12,7 +12,14 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
 import { autolinkedAndroidDirs, checkGradleFiles, WRAPPER_PROPERTIES, wrapperGradleMajor } from './gradle_check';
-import { LINK_RULES_CASES, LINK_RULES_KOTLIN, linkRulesOnJvm, pageHooksOnJvm } from './link_rules_jvm';
+import {
+  APP_LEAVING_KOTLIN,
+  appLeavingOnJvm,
+  LINK_RULES_CASES,
+  LINK_RULES_KOTLIN,
+  linkRulesOnJvm,
+  pageHooksOnJvm,
+} from './link_rules_jvm';
 
 const WEBVIEW = 'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
 const MODULE = 'modules/webview-decisions/android/src/main/java';
@@ -268,6 +275,8 @@ export function checkNative(root: string): string[] {
     }
     const hooks = pageHooksOnJvm(root, work, javaOut, { stubs: kotlinStubs, module: moduleSources }, compile);
     if (hooks.length > 0) throw new CheckFailure(`the module's PageHooks on the JVM:\n  ${hooks.join('\n  ')}`);
+    const leaving = appLeavingOnJvm(root, work, compile);
+    if (leaving.length > 0) throw new CheckFailure(`${APP_LEAVING_KOTLIN} on the JVM:\n  ${leaving.join('\n  ')}`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -280,6 +289,7 @@ export function checkNative(root: string): string[] {
     `(and the module's names and event fields, in Kotlin and in ${MODULE_SWIFT}, agree with ${MODULE_JS})`,
     `(and ${LINK_RULES_KOTLIN} decides every case of ${LINK_RULES_CASES} on the JVM as the table says, and PageHooks.kt`,
     `  registers, applies and forgets the rules and the app's own loads there as it should)`,
+    `(and ${APP_LEAVING_KOTLIN} ends the process only when leaving, once the activity is gone or at its limit)`,
   ];
 }
 
