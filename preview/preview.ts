@@ -67,6 +67,8 @@ export interface HostHooks {
   browser?: BrowserStart;
   /** Runs once the browser is up, before the shell page loads (routes of the shots run). */
   beforeShell?: (context: BrowserContext) => Promise<void>;
+  /** Hears a line for each thing the OS did for the page: an address handed to another app, a share, a print. */
+  onOsEvent?: (line: string) => void;
 }
 
 /** A fixed position for pages the app lets use the location. */
@@ -307,6 +309,7 @@ function previewHost(o: {
     shot: steps.shot.bind(steps),
     answerPermission: steps.answerPermission.bind(steps),
     expectText: steps.expectText.bind(steps),
+    chooseFile: steps.chooseFile.bind(steps),
   } satisfies Steps);
 }
 
@@ -341,6 +344,8 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       notificationPayload: options.notificationPayload,
       headless: start.headless,
       hostRules: new BrowserHostRules(resolverRules(start.hostRules)),
+      onOpenerAsked: (url, handedOver) =>
+        hooks.onOsEvent?.(handedOver ? `handed to another app: ${url}` : `no app takes: ${url}`),
       ui: osUi(shell),
     });
     life.services = services;

@@ -438,7 +438,7 @@ class Run {
     const host = await startPreview(previewOptions, {
       chromium,
       browser,
-      ...(reporter ? { onScreenChanged: reporter.changed } : {}),
+      ...(reporter ? { onScreenChanged: reporter.changed, onOsEvent: (line: string) => console.log(line) } : {}),
     });
     this.host = host;
     if (reporter) {

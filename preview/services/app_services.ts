@@ -19,6 +19,8 @@ export interface AppServicesOptions {
   headless: boolean;
   /** How the browser resolves host names, which the download manager follows. */
   hostRules: BrowserHostRules;
+  /** Told of each address put to the opener, and whether another app took it. */
+  onOpenerAsked?: (url: string, handedOver: boolean) => void;
   /** The OS around the app: its permission dialog and download notification. */
   ui: SimulatedOsUi;
 }
@@ -49,7 +51,10 @@ export function appServices(o: AppServicesOptions): AppServices {
     http,
     downloads,
     permissions: new PreviewPermissionService({ preset: o.osPermissions ?? {}, ui: o.ui }),
-    opener: new PreviewExternalOpener({ headless: o.headless }),
+    opener: new PreviewExternalOpener({
+      headless: o.headless,
+      ...(o.onOpenerAsked ? { onAsked: o.onOpenerAsked } : {}),
+    }),
     notifications: new PreviewNotificationService(o.notificationPayload),
     close: async () => {
       http.close();
