@@ -25,7 +25,7 @@ import {
 } from './shell/device';
 import { closeBeforeExit } from './browser/lifecycle';
 import type { PipeSession } from './browser/pipe_session';
-import { releaseStaleProfileLock } from './browser/profile_lock';
+import { holdDataFolder, releaseStaleProfileLock, type FolderHold } from './browser/profile_lock';
 import { startLocalServer, type LocalServer, type RequestHandler } from './shell/server';
 import { evaluateIn } from './shell/shell_channel';
 import {
@@ -163,8 +163,11 @@ export async function startBrowser(
     servers.push(server);
     return server.port;
   };
+  let hold: FolderHold | null = null;
   const removeOwn = async () => {
     await Promise.all(servers.splice(0).map((server) => server.close()));
+    await hold?.release();
+    hold = null;
     if (ownDataDir) await tolerate(rm(dataDir, { recursive: true, force: true }), 'removing the data folder');
     forget();
   };
@@ -183,6 +186,8 @@ export async function startBrowser(
     });
   try {
     await mkdir(dataDir, { recursive: true });
+    // Before anything is written there: one preview on a data folder at a time.
+    hold = await holdDataFolder(dataDir);
     if (options.store) await FileKeyValueStore.writeInitial(join(dataDir, 'store.json'), options.store);
     await releaseStaleProfileLock(profileDir);
     ports = { shell: await ownServer('shell'), blank: await ownServer('blank') };

@@ -67,6 +67,14 @@ export const STEP_WAIT_MS = 10_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The longest one timer waits; a timer asked for more fires at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** Waits `ms`, however long, as a chain of timers each within what one can wait. */
+export async function waitFor(ms: number, timer: (ms: number) => Promise<unknown> = sleep): Promise<void> {
+  for (let left = ms; left > 0; left -= MAX_TIMER_MS) await timer(Math.min(left, MAX_TIMER_MS));
+}
+
 async function poll<T>(probe: () => Promise<T | null>, timeoutMs: number): Promise<T | null> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -254,7 +262,7 @@ export class PreviewSteps implements Steps {
   }
 
   async wait(ms: number): Promise<void> {
-    await sleep(ms);
+    await waitFor(ms);
   }
 
   async waitShown(): Promise<void> {

@@ -1,14 +1,17 @@
 // npm run check:native [--root DIR]: compiles the Java and Kotlin this project adds to the phone build
 // (react-native-webview's patched files, the webview-decisions module) against the declaration-only
-// stubs in native-stubs/, with the JDK's javac and kotlinc, and runs the module's link rules on the
-// JVM against the link policy's case table. No Android SDK or Gradle is involved.
-// Exit 0: everything compiled and agreed; 1: a file is missing, a hook is absent, a compiler
-// refused or the Kotlin link rules decided a case otherwise.
+// stubs in native-stubs/, with the JDK's javac and kotlinc, runs the module's link rules on the JVM
+// against the link policy's case table, then reads the build.gradle of every autolinked module for
+// what the wrapper's Gradle no longer has. No Android SDK or Gradle is involved.
+// Exit 0: everything compiled, agreed and every build file is usable; 1: a file is missing, a hook is
+// absent, a compiler refused, the Kotlin link rules decided a case otherwise or a build file uses what
+// Gradle removed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
+import { autolinkedAndroidDirs, checkGradleFiles, WRAPPER_PROPERTIES, wrapperGradleMajor } from './gradle_check';
 import { LINK_RULES_CASES, LINK_RULES_KOTLIN, linkRulesOnJvm, pageHooksOnJvm } from './link_rules_jvm';
 
 const WEBVIEW = 'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
@@ -283,6 +286,16 @@ export function checkNative(root: string): string[] {
   ];
 }
 
+/** The Gradle-level step: gives the build files read; fails on the first module folder with a problem. */
+export function checkGradle(root: string): string[] {
+  const gradle = wrapperGradleMajor(readFileSync(join(root, WRAPPER_PROPERTIES), 'utf8'));
+  const { files, problems } = checkGradleFiles(autolinkedAndroidDirs(root), gradle);
+  if (problems.length > 0) {
+    throw new CheckFailure(`the wrapper's Gradle ${gradle} cannot configure:\n  ${problems.join('\n  ')}`);
+  }
+  return files.map((file) => `${relative(root, file)} (for Gradle ${gradle})`);
+}
+
 function main(args: string[]): number {
   let root = process.cwd();
   if (args.length === 2 && args[0] === '--root' && args[1]) root = args[1];
@@ -293,6 +306,8 @@ function main(args: string[]): number {
   try {
     const compiled = checkNative(root);
     console.log(`check:native: compiled against ${STUBS}/ with javac and kotlinc:\n  ${compiled.join('\n  ')}`);
+    const read = checkGradle(root);
+    console.log(`check:native: build files of the autolinked modules, usable by the wrapper:\n  ${read.join('\n  ')}`);
     return 0;
   } catch (error) {
     if (!(error instanceof CheckFailure)) throw error;

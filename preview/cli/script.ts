@@ -103,6 +103,9 @@ export function parseStep(line: string): Step | null {
     case 'wait': {
       const ms = needs('a time in milliseconds');
       if (!/^\d+$/.test(ms)) throw new Error(`"${ms}" is not a whole number of milliseconds`);
+      if (!Number.isSafeInteger(Number(ms))) {
+        throw new Error(`"${ms}" milliseconds is out of range (at most ${Number.MAX_SAFE_INTEGER})`);
+      }
       return { kind: 'wait', ms: Number(ms) };
     }
     case 'wait-shown':

@@ -242,6 +242,10 @@ export class PreviewDownloadManager implements DownloadManager {
         if (hop >= MAX_REDIRECTS) throw new Error('too many redirects');
         const next = new URL(location, url);
         if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new Error(`redirect to ${next.protocol}`);
+        // As the HTTP client does: what was asked for securely is not fetched in the clear.
+        if (url.protocol === 'https:' && next.protocol === 'http:') {
+          throw new Error(`refused a redirect from ${url.origin} down to plain http (${next.origin})`);
+        }
         // The page's cookies are for its own site: they do not follow a redirect elsewhere.
         if (next.origin !== url.origin) headers = withoutCredentials(headers);
         url = next;
