@@ -19,6 +19,8 @@ import { startBrowser, type BrowserStart } from './browser_start';
 import type { ChromiumChoice } from './browser/chromium';
 import { deviceEmulation, type Device } from './shell/device';
 import { PreviewDownloadManager } from './services/download_manager';
+import { BrowserHostRules } from './services/host_rules';
+import { resolverRules } from './browser/chromium';
 import { PreviewExternalOpener } from './services/external_opener';
 import { NodeHttpClient } from './services/http_client';
 import { PreviewNotificationService } from './services/notification_service';
@@ -243,6 +245,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     const downloadsOfApp = new PreviewDownloadManager({
       downloadsDir,
       trustedCertificates: options.trustedCertificates ?? [],
+      hostRules: new BrowserHostRules(resolverRules(start.hostRules)),
       ui,
     });
     downloadManager = downloadsOfApp;

@@ -23,6 +23,7 @@ const COPIED = [
   'src/home_screen/link_policy_cases.json',
 ];
 const LINK_RULES = 'modules/webview-decisions/android/src/main/java/expo/modules/webviewdecisions/LinkRules.kt';
+const APP_LEAVING = 'modules/webview-decisions/android/src/main/java/expo/modules/webviewdecisions/AppLeaving.kt';
 const PAGE_HOOKS = 'modules/webview-decisions/android/src/main/java/expo/modules/webviewdecisions/PageHooks.kt';
 
 const haveCompilers = ['javac', 'kotlinc'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
@@ -152,6 +153,17 @@ describe('npm run check:native', () => {
       expect(refusal()).toBe(
         'the navigation decisions on the JVM:\n  a foreign link is kept from the view\n  an intent: link is kept from the view',
       );
+    },
+    120_000,
+  );
+
+  // Leaving must end the process, or the next launch resumes this run; a destruction while not
+  // leaving (the system reclaiming the activity) must not.
+  run(
+    'refuses a way of leaving that ends the process on any activity destruction',
+    () => {
+      apply([{ file: APP_LEAVING, from: '    if (leaving) endProcess()\n', to: '    endProcess()\n' }]);
+      expect(refusal()).toBe(`${APP_LEAVING} on the JVM:\n  an activity destroyed while not leaving ends nothing`);
     },
     120_000,
   );

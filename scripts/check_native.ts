@@ -12,7 +12,14 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
 import { autolinkedAndroidDirs, checkGradleFiles, WRAPPER_PROPERTIES, wrapperGradleMajor } from './gradle_check';
-import { LINK_RULES_CASES, LINK_RULES_KOTLIN, linkRulesOnJvm, pageHooksOnJvm } from './link_rules_jvm';
+import {
+  APP_LEAVING_KOTLIN,
+  appLeavingOnJvm,
+  LINK_RULES_CASES,
+  LINK_RULES_KOTLIN,
+  linkRulesOnJvm,
+  pageHooksOnJvm,
+} from './link_rules_jvm';
 
 const WEBVIEW = 'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
 const MODULE = 'modules/webview-decisions/android/src/main/java';
@@ -270,6 +277,8 @@ export function checkNative(root: string): string[] {
     if (hooks.length > 0) {
       throw new CheckFailure(`the navigation decisions on the JVM:\n  ${hooks.join('\n  ')}`);
     }
+    const leaving = appLeavingOnJvm(root, work, compile);
+    if (leaving.length > 0) throw new CheckFailure(`${APP_LEAVING_KOTLIN} on the JVM:\n  ${leaving.join('\n  ')}`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -283,6 +292,7 @@ export function checkNative(root: string): string[] {
     `(and ${LINK_RULES_KOTLIN} decides every case of ${LINK_RULES_CASES} on the JVM as the table says, and PageHooks.kt`,
     `  registers, applies and forgets the rules and the app's own loads there as it should, and the patched`,
     `  RNCWebViewClient.shouldOverrideUrlLoading, run there with it, decides at once without waiting for JavaScript)`,
+    `(and ${APP_LEAVING_KOTLIN} ends the process only when leaving, once the activity is gone or at its limit)`,
   ];
 }
 

@@ -1,4 +1,4 @@
-// The Android module's navigation decisions run on the JVM. LinkRules.kt is compiled as it is, with
+// The Android module's navigation decisions, and its way of leaving the app, run on the JVM. LinkRules.kt is compiled as it is, with
 // nothing of Android on the class path (so it stays free of it), together with a small runner that
 // reads the link policy's case table and prints decisions; node compares them with the table. Then
 // PageHooks.kt, the policy the patched web view client asks, runs with the patched library class
@@ -143,4 +143,26 @@ function runPageHooks(
   return failuresOf(
     spawnSync('java', ['-cp', `${jar}${delimiter}${javaClasses}`, HOOKS_RUNNER_CLASS], { encoding: 'utf8' }),
   );
+}
+
+export const APP_LEAVING_KOTLIN =
+  'modules/webview-decisions/android/src/main/java/expo/modules/webviewdecisions/AppLeaving.kt';
+const LEAVING_RUNNER = 'scripts/jvm/AppLeavingRunner.kt';
+const LEAVING_RUNNER_CLASS = 'expo.modules.webviewdecisions.AppLeavingRunnerKt';
+
+/** Compiles AppLeaving.kt, free of Android, with its runner, and runs it; gives its failures. */
+export function appLeavingOnJvm(root: string, work: string, compile: (tool: string, args: string[]) => void): string[] {
+  const jar = join(work, 'app-leaving.jar');
+  compile('kotlinc', [
+    '-nowarn',
+    '-include-runtime',
+    '-d',
+    jar,
+    join(root, APP_LEAVING_KOTLIN),
+    join(root, LEAVING_RUNNER),
+  ]);
+  const run = spawnSync('java', ['-cp', jar, LEAVING_RUNNER_CLASS], { encoding: 'utf8' });
+  if (run.error) throw run.error;
+  if (run.status === 0) return [];
+  return [...run.stdout.split('\n').filter((line) => line !== ''), ...(run.stderr ? [run.stderr.trim()] : [])];
 }

@@ -20,9 +20,6 @@ private const val GEOLOCATION_EVENT = "onGeolocationPermissionPrompt"
 private const val DOWNLOAD_EVENT = "onDownloadRequest"
 private val EVENTS = arrayOf(MEDIA_EVENT, GEOLOCATION_EVENT, DOWNLOAD_EVENT)
 
-/** How long leaving waits for the activity to be destroyed before it ends the process anyway. */
-private const val LEAVE_LIMIT_MS = 1000L
-
 /**
  * Takes react-native-webview's native decisions (media and location requests, downloads) while
  * JavaScript listens to the matching event, hides the system bars the way the app asks, gives the
@@ -39,7 +36,15 @@ class WebViewDecisionsModule : Module() {
   private val mediaRequests = HashMap<Int, PermissionRequest>()
   private val geolocationPrompts = HashMap<Int, GeolocationPrompt>()
   private val pageHooks = PageHooks()
-  private var leaving = false
+  private val leaving = AppLeaving(
+    finishTask = {
+      val activity = appContext.currentActivity
+      activity?.finishAndRemoveTask()
+      activity != null
+    },
+    endProcess = { Process.killProcess(Process.myPid()) },
+    later = { delayMs, action -> main.postDelayed({ action() }, delayMs) }
+  )
 
   private class GeolocationPrompt(val origin: String?, val callback: GeolocationPermissions.Callback)
 
@@ -154,16 +159,7 @@ class WebViewDecisionsModule : Module() {
     // activity to the back from Android 12, keeping the process and its JavaScript. Here the task goes,
     // and with the activity destroyed so does the process: the next launch starts afresh.
     AsyncFunction("leaveApp") {
-      main.post {
-        val activity = appContext.currentActivity
-        if (activity == null) {
-          endProcess()
-          return@post
-        }
-        leaving = true
-        activity.finishAndRemoveTask()
-        main.postDelayed({ endProcess() }, LEAVE_LIMIT_MS)
-      }
+      main.post { leaving.leave() }
       Unit
     }
 
@@ -181,7 +177,7 @@ class WebViewDecisionsModule : Module() {
     }
 
     OnActivityDestroys {
-      if (leaving) endProcess()
+      main.post { leaving.activityDestroyed() }
     }
 
     OnDestroy {
@@ -190,9 +186,6 @@ class WebViewDecisionsModule : Module() {
     }
   }
 
-  private fun endProcess() {
-    Process.killProcess(Process.myPid())
-  }
 
   private fun startObserving(event: String) {
     observed.add(event)
