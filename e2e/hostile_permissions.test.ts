@@ -38,9 +38,25 @@ describe('permission decisions bind every caller', E2E_LIMIT, () => {
     for (const frame of [site, site.childFrames()[0]!]) {
       const got = (await frame.evaluate(askAll)) as string[];
       const where = frame === site ? 'the site' : 'the ad';
-      // The first, through the app, stays unanswered as the setting forbids; the others the browser refuses.
       assert.ok(!got.includes('stream') && !got.includes('position'), `${where}: ${got.join(', ')}`);
     }
+  });
+
+  test('with camera "0", every forbidden request gets the same refusal, one after another or all at once', async () => {
+    const preview = await underAttack({});
+    const site = siteFrame(preview)!;
+    const ask = `(how) => Promise.race([
+      (how === 'prototype' ? MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true })
+        : navigator.mediaDevices.getUserMedia({ video: true }))
+        .then((s) => { s.getTracks().forEach((t) => t.stop()); return 'stream'; }, (e) => e.name),
+      new Promise((resolve) => setTimeout(() => resolve('pending'), 3000)),
+    ])`;
+    const one = (how: string) => site.evaluate(`(${ask})(${JSON.stringify(how)})`) as Promise<string>;
+    const each: string[] = [];
+    for (const how of ['own', 'own', 'prototype', 'own', 'prototype']) each.push(await one(how));
+    const together = await Promise.all(['own', 'own', 'own', 'prototype'].map(one));
+    assert.deepEqual([...each, ...together], Array(9).fill('NotAllowedError'));
+    assert.equal((await preview.screen()).messageBar, 'Camera permission is required.');
   });
 
   test("a camera the app granted to the site is the view's, as on a phone; screen capture never", async () => {

@@ -19,6 +19,8 @@ import { startBrowser, type BrowserStart } from './browser_start';
 import type { ChromiumChoice } from './browser/chromium';
 import { deviceEmulation, type Device } from './shell/device';
 import { PreviewDownloadManager } from './services/download_manager';
+import { BrowserHostRules } from './services/host_rules';
+import { resolverRules } from './browser/chromium';
 import { PreviewExternalOpener } from './services/external_opener';
 import { NodeHttpClient } from './services/http_client';
 import { PreviewNotificationService } from './services/notification_service';
@@ -30,6 +32,8 @@ import { FileKeyValueStore } from './services/store_file';
 import { WebViewDriver } from './site_frame/web_view_driver';
 import type { PreviewOptions } from './options';
 import { detach, tolerate } from '../src/platform/detach';
+import { frameById, mapFramePoints } from './browser/frame_geometry';
+import { PreviewSteps, type Steps } from './steps';
 
 export interface EnqueuedDownload {
   url: string;
@@ -37,10 +41,10 @@ export interface EnqueuedDownload {
   directory: string;
 }
 
-export interface Preview {
+export interface Preview extends Steps {
   /** The shell page. */
   page: Page;
-  /** The site's frame, once the web view exists. */
+  /** The site's frame, once the web view has a page (whatever the page names its window). */
   webFrame(): Frame | null;
   screen(): Promise<ScreenState>;
   pressBack(): Promise<void>;
@@ -201,6 +205,8 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
   try {
     const page = await firstPage(context);
     page.on('close', () => leaveApp());
+    // A test's own clicks and taps in the site's frame land where the frame is drawn, zoomed or not.
+    mapFramePoints(context, page);
     const browserOfContext = context.browser();
     if (!browserOfContext) throw new Error('no browser behind the preview context');
     const browserSession = await browserOfContext.newBrowserCDPSession();
@@ -239,6 +245,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     const downloadsOfApp = new PreviewDownloadManager({
       downloadsDir,
       trustedCertificates: options.trustedCertificates ?? [],
+      hostRules: new BrowserHostRules(resolverRules(start.hostRules)),
       ui,
     });
     downloadManager = downloadsOfApp;
@@ -368,11 +375,16 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       await tolerate(withTimeout(ended, 2_000, 'pull gesture'), 'pull gesture');
     };
 
-    return {
+    const webFrame = (): Frame | null => {
+      const id = view.siteFrameId();
+      if (view.currentUrl() === null || id === null) return null;
+      return frameById(context, page, id) ?? page.frame({ name: SITE_FRAME_NAME });
+    };
+    const host = {
       page,
       dataDir,
       device,
-      webFrame: () => (view.currentUrl() === null ? null : page.frame({ name: SITE_FRAME_NAME })),
+      webFrame,
       screen,
       pressBack: async () => {
         await shell.api('pressBack');
@@ -392,6 +404,20 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       settled,
       screenshot,
     };
+    const steps = new PreviewSteps(host, options.stepWaitMs !== undefined ? { waitMs: options.stepWaitMs } : {});
+    return Object.assign(host, {
+      tap: steps.tap.bind(steps),
+      type: steps.type.bind(steps),
+      back: steps.back.bind(steps),
+      pull: steps.pull.bind(steps),
+      scroll: steps.scroll.bind(steps),
+      wait: steps.wait.bind(steps),
+      waitShown: steps.waitShown.bind(steps),
+      open: steps.open.bind(steps),
+      shot: steps.shot.bind(steps),
+      answerPermission: steps.answerPermission.bind(steps),
+      expectText: steps.expectText.bind(steps),
+    } satisfies Steps);
   } catch (error) {
     setUp.failed(error);
     await close();

@@ -440,7 +440,7 @@ export async function runCli(argv: string[]): Promise<number> {
   } catch (error) {
     if (error instanceof ProfileInUseError && options.dataDir !== undefined) {
       console.error(
-        `npm start: --data-dir: "${options.dataDir}" is in use by another preview (its Chromium is process ${error.pid})`,
+        `npm start: --data-dir: "${options.dataDir}" is in use by another preview (${error.holder === 'preview' ? 'process' : 'its Chromium is process'} ${error.pid})`,
       );
       return 2;
     }
