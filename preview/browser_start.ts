@@ -103,6 +103,8 @@ export interface BrowserStart {
   dataDir: string;
   /** The folder was made for this run, and goes with it. */
   ownDataDir: boolean;
+  /** The host resolver rules the browser was given (besides its own). */
+  hostRules: string[];
   profileDir: string;
   /** Of the shell's server and the blank page's, listening before the browser starts: it is told them. */
   ports: ShellPorts;
@@ -172,6 +174,7 @@ export async function startBrowser(
     forget();
   };
   let ports: ShellPorts = { shell: 0, blank: 0 };
+  const hostRules = () => [...shellHostRules(place, ports), ...(options.hostResolverRules ?? [])];
   const launch = (scale: number) =>
     spawnChromium({
       executablePath: choice.executablePath,
@@ -179,7 +182,7 @@ export async function startBrowser(
       headless,
       sandbox: sandboxAllowed(),
       args: [
-        ...chromiumArgs([...shellHostRules(place, ports), ...(options.hostResolverRules ?? [])]),
+        ...chromiumArgs(hostRules()),
         ...shellHostArgs(place, ports),
         ...deviceLaunchArgs(device, { headless, appUrl: 'data:text/html,', scale }),
       ],
@@ -309,6 +312,9 @@ export async function startBrowser(
     ownDataDir,
     profileDir,
     ports,
+    get hostRules() {
+      return hostRules();
+    },
     get browser() {
       return browser!;
     },

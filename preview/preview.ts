@@ -19,6 +19,8 @@ import { startBrowser, type BrowserStart } from './browser_start';
 import type { ChromiumChoice } from './browser/chromium';
 import { deviceEmulation, type Device } from './shell/device';
 import { PreviewDownloadManager } from './services/download_manager';
+import { BrowserHostRules } from './services/host_rules';
+import { resolverRules } from './browser/chromium';
 import { PreviewExternalOpener } from './services/external_opener';
 import { NodeHttpClient } from './services/http_client';
 import { PreviewNotificationService } from './services/notification_service';
@@ -81,6 +83,8 @@ export interface HostHooks {
   browser?: BrowserStart;
   /** Runs once the browser is up, before the shell page loads (routes of the shots run). */
   beforeShell?: (context: BrowserContext) => Promise<void>;
+  /** Hears a line for each thing the OS did for the page: an address handed to another app, a share, a print. */
+  onOsEvent?: (line: string) => void;
 }
 
 /** A fixed position for pages the app lets use the location. */
@@ -243,11 +247,16 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     const downloadsOfApp = new PreviewDownloadManager({
       downloadsDir,
       trustedCertificates: options.trustedCertificates ?? [],
+      hostRules: new BrowserHostRules(resolverRules(start.hostRules)),
       ui,
     });
     downloadManager = downloadsOfApp;
     const permissions = new PreviewPermissionService({ preset: options.osPermissions ?? {}, ui });
-    const opener = new PreviewExternalOpener({ headless });
+    const opener = new PreviewExternalOpener({
+      headless,
+      onAsked: (url, handedOver) =>
+        hooks.onOsEvent?.(handedOver ? `handed to another app: ${url}` : `no app takes: ${url}`),
+    });
     const notifications = new PreviewNotificationService(options.notificationPayload);
     const downloads: EnqueuedDownload[] = [];
 
@@ -414,6 +423,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       shot: steps.shot.bind(steps),
       answerPermission: steps.answerPermission.bind(steps),
       expectText: steps.expectText.bind(steps),
+      chooseFile: steps.chooseFile.bind(steps),
     } satisfies Steps);
   } catch (error) {
     setUp.failed(error);
