@@ -83,6 +83,8 @@ export interface HostHooks {
   browser?: BrowserStart;
   /** Runs once the browser is up, before the shell page loads (routes of the shots run). */
   beforeShell?: (context: BrowserContext) => Promise<void>;
+  /** Hears a line for each thing the OS did for the page: an address handed to another app, a share, a print. */
+  onOsEvent?: (line: string) => void;
 }
 
 /** A fixed position for pages the app lets use the location. */
@@ -250,7 +252,11 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     });
     downloadManager = downloadsOfApp;
     const permissions = new PreviewPermissionService({ preset: options.osPermissions ?? {}, ui });
-    const opener = new PreviewExternalOpener({ headless });
+    const opener = new PreviewExternalOpener({
+      headless,
+      onAsked: (url, handedOver) =>
+        hooks.onOsEvent?.(handedOver ? `handed to another app: ${url}` : `no app takes: ${url}`),
+    });
     const notifications = new PreviewNotificationService(options.notificationPayload);
     const downloads: EnqueuedDownload[] = [];
 
@@ -417,6 +423,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       shot: steps.shot.bind(steps),
       answerPermission: steps.answerPermission.bind(steps),
       expectText: steps.expectText.bind(steps),
+      chooseFile: steps.chooseFile.bind(steps),
     } satisfies Steps);
   } catch (error) {
     setUp.failed(error);

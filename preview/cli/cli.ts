@@ -400,7 +400,7 @@ export async function runCli(argv: string[]): Promise<number> {
     host = await startPreview(previewOptions, {
       chromium: chromiumChoice,
       browser,
-      ...(reporter ? { onScreenChanged: reporter.changed } : {}),
+      ...(reporter ? { onScreenChanged: reporter.changed, onOsEvent: (line: string) => console.log(line) } : {}),
     });
     if (reporter) {
       reporter.host = host;
