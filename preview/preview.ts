@@ -34,6 +34,7 @@ import type { PreviewOptions } from './options';
 import { detach, tolerate } from '../src/platform/detach';
 import { frameById, mapFramePoints } from './browser/frame_geometry';
 import { PreviewSteps, type Steps } from './steps';
+import { loggedOsUi, openedLine, type HostLog } from './host_log';
 
 export interface EnqueuedDownload {
   url: string;
@@ -78,6 +79,8 @@ export interface PreviewHost extends Preview {
 export interface HostHooks {
   /** Called (often) when the screen may have changed. */
   onScreenChanged?: () => void;
+  /** Told one line for each thing the app does that the screen does not show (host_log.ts). */
+  log?: HostLog;
   chromium?: ChromiumChoice;
   /** The browser, started ahead of the rest (startBrowser with the same options). */
   browser?: BrowserStart;
@@ -233,12 +236,13 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     const shellSettled = Promise.allSettled([shellSetUp]);
     const emulation = await emulated;
 
-    const ui: SimulatedOsUi = {
+    const osUi: SimulatedOsUi = {
       askPermission: (name) => shell.api('askPermission', name),
       showDownload: (notice: DownloadNotice) => {
         detach(shell.api('showDownload', notice), 'download notice');
       },
     };
+    const ui = hooks.log ? loggedOsUi(osUi, hooks.log, downloadsDir) : osUi;
     const store = new FileKeyValueStore(storePath);
     const httpOfApp = new NodeHttpClient({ trustedCertificates: options.trustedCertificates ?? [] });
     http = httpOfApp;
@@ -302,7 +306,11 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         'downloads.savePageFile': (job, fileId) => downloadsOfApp.savePageFile(job, view.pageFiles.file(fileId)),
         'storage.directory': async () => downloadsDir,
         'permissions.ask': (name) => permissions.askOsPermission(name),
-        'opener.open': (url) => opener.openExternally(url),
+        'opener.open': async (url) => {
+          const handedOver = await opener.openExternally(url);
+          hooks.log?.(openedLine(url, handedOver));
+          return handedOver;
+        },
         'notifications.launch': () => notifications.launchNotification(),
         'systemUi.leaveApp': async () => (leaveApp(), null),
         'webView.create': async (init) => (await view.create(init), null),

@@ -4,8 +4,8 @@
 // table with its site address pointing at the demo site), or the table in FILE.
 // Exit 0 when the app leaves; 2 for bad arguments or a bad settings file; 1 when
 // the preview cannot start (no Chromium, say).
-import { readFile, rm } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { readdir, readFile, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import builtInSettings from '../../settings.json';
 import { SHELL_GLOBAL, type LaunchSnapshot, type ScreenState } from '../../src/platform/preview_page/bridge_protocol';
 import type { BuilderStub } from '../../demo/builder_stub';
@@ -157,6 +157,17 @@ class ScreenReporter {
   }
 }
 
+/** The downloads of a run on a folder of its own go with it: said before they do. */
+async function sayDownloadsGo(dataDir: string, say: (line: string) => void): Promise<void> {
+  const folder = join(dataDir, 'downloads');
+  const files = await readdir(folder).catch(() => null);
+  if (files === null) return;
+  say(
+    `removing the downloads folder ${folder} (${files.length} file${files.length === 1 ? '' : 's'}) with this ` +
+      "run's own data folder; --data-dir DIR keeps it",
+  );
+}
+
 /** A path as the user meant it: npm runs us in the package's folder, not where `npm start` was typed. */
 function fromUser(path: string): string {
   return resolve(process.env['INIT_CWD'] ?? process.cwd(), path);
@@ -291,8 +302,10 @@ export async function runCli(argv: string[]): Promise<number> {
   let shotsFolder: Promise<OwnFiles> | null = null;
   const shots = () => (shotsFolder ??= OwnFiles.open(shotsDir));
   const reporter = headless ? new ScreenReporter(shots, started) : null;
+  const stamp = (line: string) => console.log(`[${((Date.now() - started) / 1000).toFixed(1).padStart(5)}s] ${line}`);
   const cleanup = async () => {
     reporter?.stop();
+    if (host && dataDir === undefined) await tolerate(sayDownloadsGo(host.dataDir, stamp), 'listing the downloads');
     // A browser started for a preview that never came up is closed all the same.
     await tolerate(host ? host.close() : browser?.abandon(), 'closing the preview');
     await tolerate(stub?.close(), 'closing the builder stub');
@@ -400,6 +413,7 @@ export async function runCli(argv: string[]): Promise<number> {
     host = await startPreview(previewOptions, {
       chromium: chromiumChoice,
       browser,
+      log: stamp,
       ...(reporter ? { onScreenChanged: reporter.changed } : {}),
     });
     if (reporter) {
