@@ -106,7 +106,7 @@ describe('the headless log', E2E_LIMIT, () => {
         lines.some((line) => pattern.test(line)),
         `${pattern}:\n${run.stdout}`,
       );
-    has(/^\[ *\d+\.\ds\] handed to another app: mailto:shop@example\.com$/);
+    has(/^handed to another app: mailto:shop@example\.com$/);
     has(/OS dialog shown: may the app use the storage\?$/);
     has(/^ {2}tap at \(20, 120\) landed on the permission dialog's backdrop, not on the page$/);
     has(/OS dialog answered: Allow$/);

@@ -1,6 +1,6 @@
-// One line for each thing the app does that the screen alone does not tell a
-// builder watching a headless run: an OS dialog and its answer, a download's
-// start and end, an address handed to another app.
+// One line for each thing the OS does for the app that the screen alone does not
+// tell a builder watching a headless run: a permission dialog and its answer, a
+// download's start and end.
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DownloadNotice, SimulatedOsUi } from './shell/os_ui';
@@ -37,9 +37,4 @@ export function loggedOsUi(ui: SimulatedOsUi, log: HostLog, downloadsDir: string
       }
     },
   };
-}
-
-/** The line for an address the app handed to another app, or tried to. */
-export function openedLine(url: string, handedOver: boolean): string {
-  return handedOver ? `handed to another app: ${url}` : `no app takes ${url}; nothing opened`;
 }

@@ -34,7 +34,7 @@ import type { PreviewOptions } from './options';
 import { detach, tolerate } from '../src/platform/detach';
 import { frameById, mapFramePoints } from './browser/frame_geometry';
 import { PreviewSteps, type Steps } from './steps';
-import { loggedOsUi, openedLine, type HostLog } from './host_log';
+import { loggedOsUi } from './host_log';
 
 export interface EnqueuedDownload {
   url: string;
@@ -79,13 +79,16 @@ export interface PreviewHost extends Preview {
 export interface HostHooks {
   /** Called (often) when the screen may have changed. */
   onScreenChanged?: () => void;
-  /** Told one line for each thing the app does that the screen does not show (host_log.ts). */
-  log?: HostLog;
   chromium?: ChromiumChoice;
   /** The browser, started ahead of the rest (startBrowser with the same options). */
   browser?: BrowserStart;
   /** Runs once the browser is up, before the shell page loads (routes of the shots run). */
   beforeShell?: (context: BrowserContext) => Promise<void>;
+  /**
+   * Hears a line for each thing the OS did for the page: an address handed to another app, a share, a print,
+   * the permission dialog shown and answered, a download started, saved or failed (host_log.ts).
+   */
+  onOsEvent?: (line: string) => void;
 }
 
 /** A fixed position for pages the app lets use the location. */
@@ -242,7 +245,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         detach(shell.api('showDownload', notice), 'download notice');
       },
     };
-    const ui = hooks.log ? loggedOsUi(osUi, hooks.log, downloadsDir) : osUi;
+    const ui = hooks.onOsEvent ? loggedOsUi(osUi, hooks.onOsEvent, downloadsDir) : osUi;
     const store = new FileKeyValueStore(storePath);
     const httpOfApp = new NodeHttpClient({ trustedCertificates: options.trustedCertificates ?? [] });
     http = httpOfApp;
@@ -254,7 +257,11 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     });
     downloadManager = downloadsOfApp;
     const permissions = new PreviewPermissionService({ preset: options.osPermissions ?? {}, ui });
-    const opener = new PreviewExternalOpener({ headless });
+    const opener = new PreviewExternalOpener({
+      headless,
+      onAsked: (url, handedOver) =>
+        hooks.onOsEvent?.(handedOver ? `handed to another app: ${url}` : `no app takes: ${url}`),
+    });
     const notifications = new PreviewNotificationService(options.notificationPayload);
     const downloads: EnqueuedDownload[] = [];
 
@@ -306,11 +313,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         'downloads.savePageFile': (job, fileId) => downloadsOfApp.savePageFile(job, view.pageFiles.file(fileId)),
         'storage.directory': async () => downloadsDir,
         'permissions.ask': (name) => permissions.askOsPermission(name),
-        'opener.open': async (url) => {
-          const handedOver = await opener.openExternally(url);
-          hooks.log?.(openedLine(url, handedOver));
-          return handedOver;
-        },
+        'opener.open': (url) => opener.openExternally(url),
         'notifications.launch': () => notifications.launchNotification(),
         'systemUi.leaveApp': async () => (leaveApp(), null),
         'webView.create': async (init) => (await view.create(init), null),
@@ -425,6 +428,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       shot: steps.shot.bind(steps),
       answerPermission: steps.answerPermission.bind(steps),
       expectText: steps.expectText.bind(steps),
+      chooseFile: steps.chooseFile.bind(steps),
     } satisfies Steps);
   } catch (error) {
     setUp.failed(error);

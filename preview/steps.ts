@@ -1,5 +1,6 @@
 // What a tester's fingers do on the phone, and what they check: the steps of a
 // --script line and of a test written against the library are these functions.
+import { existsSync } from 'node:fs';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { SITE_FRAME_NAME, type ScreenState } from '../src/platform/preview_page/bridge_protocol';
 
@@ -28,6 +29,12 @@ export interface Steps {
   answerPermission(answer: 'allow' | 'deny'): Promise<void>;
   /** Fails unless `text` is on the screen (the page's or the app's) within the step wait. */
   expectText(text: string): Promise<void>;
+  /**
+   * Answers the chooser of the file input `selector` in the site's page (waited for) with `files`
+   * (paths), as a user picking them would: the input gets them, with its input and change events.
+   * No files: the user dismissed the chooser; the input keeps what it had and hears a cancel.
+   */
+  chooseFile(selector: string, files: readonly string[]): Promise<void>;
 }
 
 /** What the steps need of a running preview. */
@@ -308,5 +315,33 @@ export class PreviewSteps implements Steps {
   async expectText(text: string): Promise<void> {
     const found = await poll(async () => ((await this.visibleText()).includes(text) ? true : null), this.waitMs);
     if (!found) throw new StepError(`"${text}" is not on the screen`);
+  }
+
+  async chooseFile(selector: string, files: readonly string[]): Promise<void> {
+    const missing = files.find((file) => !existsSync(file));
+    if (missing !== undefined) throw new StepError(`no file ${missing}`);
+    const frame = await poll(async () => {
+      const frame = this.host.currentUrl() === null ? null : this.host.webFrame();
+      return frame && (await frame.$(selector).then((found) => (found ? (void found.dispose(), frame) : null)));
+    }, this.waitMs);
+    if (!frame) throw new StepError(`nothing in the site's page matches "${selector}"`);
+    const input = await frame.waitForSelector(selector, { state: 'attached', timeout: this.waitMs });
+    try {
+      const kind = await input.evaluate((el) =>
+        el instanceof HTMLInputElement && el.type === 'file' ? (el.multiple ? 'many' : 'one') : null,
+      );
+      if (kind === null) throw new StepError(`"${selector}" is not a file input`);
+      if (files.length > 1 && kind === 'one') throw new StepError(`"${selector}" takes one file, not ${files.length}`);
+      if (await input.evaluate((el) => (el as HTMLInputElement).disabled))
+        throw new StepError(`"${selector}" is disabled`);
+      if (files.length === 0) {
+        // A dismissed chooser: nothing chosen, nothing changed; the browser tells the input so.
+        await input.evaluate((el) => el.dispatchEvent(new Event('cancel', { bubbles: true })));
+        return;
+      }
+      await input.setInputFiles([...files]);
+    } finally {
+      await input.dispose();
+    }
   }
 }

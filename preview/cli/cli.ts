@@ -302,10 +302,13 @@ export async function runCli(argv: string[]): Promise<number> {
   let shotsFolder: Promise<OwnFiles> | null = null;
   const shots = () => (shotsFolder ??= OwnFiles.open(shotsDir));
   const reporter = headless ? new ScreenReporter(shots, started) : null;
-  const stamp = (line: string) => console.log(`[${((Date.now() - started) / 1000).toFixed(1).padStart(5)}s] ${line}`);
   const cleanup = async () => {
     reporter?.stop();
-    if (host && dataDir === undefined) await tolerate(sayDownloadsGo(host.dataDir, stamp), 'listing the downloads');
+    if (host && dataDir === undefined)
+      await tolerate(
+        sayDownloadsGo(host.dataDir, (line) => console.log(line)),
+        'listing the downloads',
+      );
     // A browser started for a preview that never came up is closed all the same.
     await tolerate(host ? host.close() : browser?.abandon(), 'closing the preview');
     await tolerate(stub?.close(), 'closing the builder stub');
@@ -413,8 +416,7 @@ export async function runCli(argv: string[]): Promise<number> {
     host = await startPreview(previewOptions, {
       chromium: chromiumChoice,
       browser,
-      log: stamp,
-      ...(reporter ? { onScreenChanged: reporter.changed } : {}),
+      ...(reporter ? { onScreenChanged: reporter.changed, onOsEvent: (line: string) => console.log(line) } : {}),
     });
     if (reporter) {
       reporter.host = host;

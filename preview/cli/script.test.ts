@@ -1,6 +1,7 @@
 // Reading a script's steps: each form of each step, and the mistakes named.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { resolve } from 'node:path';
 import { parseScript, parseStep, ScriptError } from './script';
 import { waitFor } from '../steps';
 
@@ -23,6 +24,12 @@ describe('script steps', () => {
       ['shot home.png', { kind: 'shot', name: 'home' }],
       ['answer-permission deny', { kind: 'answer-permission', allow: false }],
       ['expect-text Hello, Ada!', { kind: 'expect-text', text: 'Hello, Ada!' }],
+      ['choose-file #photo a.png', { kind: 'choose-file', selector: '#photo', files: [resolve('a.png')] }],
+      [
+        'choose-file "form input[name=docs]" /tmp/a.pdf  b.txt',
+        { kind: 'choose-file', selector: 'form input[name=docs]', files: ['/tmp/a.pdf', resolve('b.txt')] },
+      ],
+      ['choose-file #photo', { kind: 'choose-file', selector: '#photo', files: [] }],
       ['# a comment', null],
       ['', null],
     ];
@@ -42,6 +49,7 @@ describe('script steps', () => {
       ['open nowhere', /"nowhere" is not a URL/],
       ['shot ../../etc/passwd', /is not a file name/],
       ['answer-permission maybe', /neither allow nor deny/],
+      ['choose-file', /"choose-file" needs a selector/],
     ];
     for (const [line, message] of cases) assert.throws(() => parseStep(line), message, line);
   });

@@ -1,5 +1,6 @@
 // Steps that drive a running preview, one a line, from a file or from standard
 // input: what a tester's fingers would do on the phone, and what they would check.
+import { resolve } from 'node:path';
 import type { OwnFiles } from './own_files';
 import type { PreviewHost } from '../preview';
 import { PreviewSteps } from '../steps';
@@ -18,7 +19,8 @@ export type Step =
   | { kind: 'open'; url: string }
   | { kind: 'shot'; name: string }
   | { kind: 'answer-permission'; allow: boolean }
-  | { kind: 'expect-text'; text: string };
+  | { kind: 'expect-text'; text: string }
+  | { kind: 'choose-file'; selector: string; files: string[] };
 
 export interface ScriptLine {
   /** 1-based, in its source. */
@@ -40,6 +42,7 @@ export const STEP_FORMS = [
   'shot NAME',
   'answer-permission allow|deny',
   'expect-text TEXT',
+  'choose-file SELECTOR [FILE…]',
 ];
 
 export class ScriptError extends Error {
@@ -137,6 +140,15 @@ export function parseStep(line: string): Step | null {
     }
     case 'expect-text':
       return { kind: 'expect-text', text: needs('a text') };
+    case 'choose-file': {
+      // The selector first (quoted when it has spaces), then the files; none is a dismissed chooser.
+      const body = needs('a selector');
+      const quoted = /^(["'])(.+?)\1(?:\s+(.*))?$/.exec(body);
+      const selector = quoted ? quoted[2]! : body.split(/\s+/)[0]!;
+      const rest = (quoted ? (quoted[3] ?? '') : body.slice(selector.length)).trim();
+      const files = rest === '' ? [] : rest.split(/\s+/);
+      return { kind: 'choose-file', selector, files: files.map((file) => resolve(file)) };
+    }
     default:
       throw new Error(`unknown step "${word}"; the steps are: ${STEP_FORMS.join(', ')}`);
   }
@@ -213,6 +225,8 @@ export class ScriptRunner {
         return steps.answerPermission(step.allow ? 'allow' : 'deny');
       case 'expect-text':
         return steps.expectText(step.text);
+      case 'choose-file':
+        return steps.chooseFile(step.selector, step.files);
     }
   }
 
