@@ -11,9 +11,6 @@ import { downloadStatusListeners, setImmersive, setStatusBar } from './os_ui';
 export function createPreviewPlatform(config: Pick<PreviewConfig, 'builderServiceHost'>): Platform {
   let statusCallback: DownloadStatusCallback | null = null;
   downloadStatusListeners.add((taskId, status, progress) => statusCallback?.(taskId, status, progress));
-  const nothing = async (call: Promise<null>) => {
-    await call;
-  };
   return {
     // The preview presents the Android app.
     os: 'android',
@@ -22,17 +19,17 @@ export function createPreviewPlatform(config: Pick<PreviewConfig, 'builderServic
       enterImmersiveMode: async () => setImmersive(),
       // The preview's screen is upright already and does not rotate.
       lockPortrait: async () => {},
-      leaveApp: () => nothing(callHost('systemUi.leaveApp')),
+      leaveApp: () => callHost('systemUi.leaveApp'),
     },
     store: {
-      openStore: () => nothing(callHost('store.openStore')),
+      openStore: () => callHost('store.openStore'),
       readText: (key) => callHost('store.readText', key),
       readInteger: (key) => callHost('store.readInteger', key),
-      writeText: (key, value) => nothing(callHost('store.writeText', key, value)),
-      writeInteger: (key, value) => nothing(callHost('store.writeInteger', key, value)),
+      writeText: (key, value) => callHost('store.writeText', key, value),
+      writeInteger: (key, value) => callHost('store.writeInteger', key, value),
     },
     downloadManager: {
-      initialize: (options) => nothing(callHost('downloads.initialize', options)),
+      initialize: (options) => callHost('downloads.initialize', options),
       registerCallback: async (callback, step) => {
         statusCallback = callback;
         await callHost('downloads.registerCallback', step);
