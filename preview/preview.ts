@@ -22,6 +22,7 @@ import { ShellChannel, withTimeout } from './shell/shell_channel';
 import { shellScreen } from './shell/shell_screen';
 import { WebViewDriver } from './site_frame/web_view_driver';
 import { PreviewSteps, type Steps } from './steps';
+import { loggedOsUi } from './host_log';
 
 export type { EnqueuedDownload } from './host_calls';
 
@@ -67,7 +68,10 @@ export interface HostHooks {
   browser?: BrowserStart;
   /** Runs once the browser is up, before the shell page loads (routes of the shots run). */
   beforeShell?: (context: BrowserContext) => Promise<void>;
-  /** Hears a line for each thing the OS did for the page: an address handed to another app, a share, a print. */
+  /**
+   * Hears a line for each thing the OS did for the page: an address handed to another app, a share, a print,
+   * the permission dialog shown and answered, a download started, saved or failed (host_log.ts).
+   */
   onOsEvent?: (line: string) => void;
 }
 
@@ -310,6 +314,7 @@ function previewHost(o: {
     answerPermission: steps.answerPermission.bind(steps),
     expectText: steps.expectText.bind(steps),
     chooseFile: steps.chooseFile.bind(steps),
+    network: steps.network.bind(steps),
   } satisfies Steps);
 }
 
@@ -346,7 +351,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       hostRules: new BrowserHostRules(resolverRules(start.hostRules)),
       onOpenerAsked: (url, handedOver) =>
         hooks.onOsEvent?.(handedOver ? `handed to another app: ${url}` : `no app takes: ${url}`),
-      ui: osUi(shell),
+      ui: hooks.onOsEvent ? loggedOsUi(osUi(shell), hooks.onOsEvent, join(start.dataDir, 'downloads')) : osUi(shell),
     });
     life.services = services;
     const view = new WebViewDriver({

@@ -4,8 +4,8 @@
 // table with its site address pointing at the demo site), or the table in FILE.
 // Exit 0 when the app leaves; 2 for bad arguments or a bad settings file; 1 when
 // the preview cannot start (no Chromium, say).
-import { readFile, rm } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { readdir, readFile, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import builtInSettings from '../../settings.json';
 import { SHELL_GLOBAL, type LaunchSnapshot, type ScreenState } from '../../src/platform/preview_page/bridge_protocol';
 import type { BuilderStub } from '../../demo/builder_stub';
@@ -157,6 +157,17 @@ class ScreenReporter {
     clearTimeout(this.timer);
     this.timer = undefined;
   }
+}
+
+/** The downloads of a run on a folder of its own go with it: said before they do. */
+async function sayDownloadsGo(dataDir: string, say: (line: string) => void): Promise<void> {
+  const folder = join(dataDir, 'downloads');
+  const files = await readdir(folder).catch(() => null);
+  if (files === null) return;
+  say(
+    `removing the downloads folder ${folder} (${files.length} file${files.length === 1 ? '' : 's'}) with this ` +
+      "run's own data folder; --data-dir DIR keeps it",
+  );
 }
 
 /** A path as the user meant it: npm runs us in the package's folder, not where `npm start` was typed. */
@@ -371,6 +382,12 @@ class Run {
 
   private async cleanup(): Promise<void> {
     this.reporter?.stop();
+    if (this.host && this.plan.dataDir === undefined) {
+      await tolerate(
+        sayDownloadsGo(this.host.dataDir, (line) => console.log(line)),
+        'listing the downloads',
+      );
+    }
     // A browser started for a preview that never came up is closed all the same.
     await tolerate(this.host ? this.host.close() : this.browser?.abandon(), 'closing the preview');
     await tolerate(this.stub?.close(), 'closing the builder stub');
