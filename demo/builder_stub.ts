@@ -23,6 +23,8 @@ export interface StubReply {
   redirectStatus?: 301 | 302 | 303 | 307 | 308;
   /** Wait this long before answering (applies to the final reply). */
   delayMs?: number;
+  /** Answer once this has settled (applies to the final reply). */
+  heldUntil?: Promise<unknown>;
   /** Reset the connection instead of answering. */
   resetConnection?: boolean;
   /** Send the head and this many body bytes, then reset the connection (a broken reply). */
@@ -184,7 +186,10 @@ export async function startBuilderStub(options: BuilderStubOptions = {}): Promis
     chains.delete(token);
     const final = reply;
     const answer = () => sendReply(req, res, final, reset);
-    if (final.delayMs) {
+    if (final.heldUntil) {
+      const held = final.heldUntil;
+      held.then(answer, answer);
+    } else if (final.delayMs) {
       const timer = setTimeout(() => {
         timers.delete(timer);
         answer();

@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { inflateSync } from 'node:zlib';
+import { decodePng } from './png';
 import { HeldResponse, page, startSite, table, until, type TestSite } from './preview_support';
 
 const ROOT = resolve(__dirname, '..');
@@ -15,51 +15,6 @@ const PAGE_GREEN = [0, 200, 0];
 const LOADER_RED = [255, 0, 0];
 // The splash screen's logo and watermark (assets/), as they are drawn.
 const SPLASH_PURPLE = [101, 58, 230];
-
-/** Pixels of an 8-bit RGB or RGBA PNG, as Chromium writes them. */
-function decodePng(png: Buffer): { width: number; height: number; pixel(x: number, y: number): number[] } {
-  let offset = 8;
-  let width = 0;
-  let height = 0;
-  let channels = 0;
-  const data: Buffer[] = [];
-  while (offset < png.length) {
-    const length = png.readUInt32BE(offset);
-    const type = png.toString('latin1', offset + 4, offset + 8);
-    const body = png.subarray(offset + 8, offset + 8 + length);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      assert.equal(body[8], 8, 'bit depth');
-      channels = body[9] === 6 ? 4 : 3;
-    } else if (type === 'IDAT') data.push(body);
-    offset += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(data));
-  const stride = width * channels;
-  const out = Buffer.alloc(height * stride);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)]!;
-    for (let x = 0; x < stride; x++) {
-      const value = raw[y * (stride + 1) + 1 + x]!;
-      const left = x >= channels ? out[y * stride + x - channels]! : 0;
-      const up = y > 0 ? out[(y - 1) * stride + x]! : 0;
-      const corner = y > 0 && x >= channels ? out[(y - 1) * stride + x - channels]! : 0;
-      const paeth = () => {
-        const p = left + up - corner;
-        const [a, b, c] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - corner)];
-        return a <= b && a <= c ? left : b <= c ? up : corner;
-      };
-      const predictor = [0, left, up, (left + up) >> 1, paeth()][filter]!;
-      out[y * stride + x] = (value + predictor) & 255;
-    }
-  }
-  return {
-    width,
-    height,
-    pixel: (x, y) => [...out.subarray((y * width + x) * channels, (y * width + x) * channels + 3)],
-  };
-}
 
 /** Whether any pixel is within a small distance of the colour. */
 function shows(png: Buffer, colour: number[]): boolean {

@@ -1,7 +1,7 @@
 // `npm run shots`: every screen of a build on each device preset, and a contact
 // sheet that opens in Chromium with every picture loaded.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,9 +9,10 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../preview/browser/chromium';
-import { DEVICES } from '../preview/shell/device';
-import { SCREENS } from '../preview/cli/shots';
-import { E2E_LIMIT, page, startSite, table, type TestSite } from './preview_support';
+import { DEVICES, type Device } from '../preview/shell/device';
+import { SCREENS, sheetSize } from '../preview/cli/shots';
+import { pictureDifference } from './png';
+import { E2E_LIMIT, page, startSite, table, until, type TestSite } from './preview_support';
 
 const ROOT = resolve(__dirname, '..');
 let dir: string;
@@ -19,7 +20,10 @@ let site: TestSite;
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'shots-e2e-'));
-  site = await startSite({ '/': page('<h1>Another build</h1><p>Its own site, colours and no splash screen.</p>') });
+  site = await startSite({
+    '/': page('<h1>Another build</h1><p>Its own site, colours and no splash screen.</p>'),
+    '/still': page('<h1>A still page</h1><p>Nothing on it moves or tells the time.</p>'),
+  });
 });
 after(async () => {
   await site.close();
@@ -42,25 +46,33 @@ function shots(args: string[]): Promise<{ code: number | null; stdout: string; s
 async function openSheet(file: string) {
   const browser = await chromium.launch({ executablePath: (await findChromium()).executablePath });
   try {
-    const tab = await browser.newPage();
+    // A laptop's window: no row may run off its side.
+    const tab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await tab.goto(pathToFileURL(file).href, { waitUntil: 'load' });
-    return await tab.evaluate(() =>
+    const overflowing = await tab.evaluate(() =>
+      [...document.querySelectorAll('.row'), document.documentElement]
+        .filter((r) => r.scrollWidth > r.clientWidth)
+        .map((r) => r.previousElementSibling?.textContent ?? r.tagName),
+    );
+    const figures = await tab.evaluate(() =>
       [...document.querySelectorAll('figure')].map((f) => {
         const img = f.querySelector('img')!;
         return {
           src: img.getAttribute('src')!,
           loaded: img.complete && img.naturalWidth > 0,
           size: [img.naturalWidth, img.naturalHeight],
+          drawn: [img.getBoundingClientRect().width, img.getBoundingClientRect().height],
           caption: f.querySelector('figcaption')!.textContent,
         };
       }),
     );
+    return { overflowing, figures };
   } finally {
     await browser.close();
   }
 }
 
-const captions = (keys: string[]) => keys.map((k) => SCREENS.find((s) => s.key === k)!.caption);
+const caption = (key: string) => SCREENS.find((s) => s.key === key)!.caption;
 
 describe("npm run shots into a folder of the user's", { timeout: 600_000 }, () => {
   const USERS = { 'beach-01-sunset.png': 'a sunset', 'notes.txt': 'notes' };
@@ -104,12 +116,13 @@ describe("npm run shots into a folder of the user's", { timeout: 600_000 }, () =
 describe('npm run shots', { timeout: 600_000 }, () => {
   const builds = [
     {
+      // Every switch of the built-in table off: no permission it would ask for, no download notification.
       name: 'the demo build',
       args: [] as string[],
-      screens: SCREENS.map((s) => s.key),
+      captions: ['splash', 'loading', 'home', 'error', 'status'].map(caption),
     },
     {
-      name: 'another table: its own site, no splash screen, full screen',
+      name: 'another table: its own site, no splash screen, full screen, the microphone and downloads on',
       file: 'other.json',
       table: () =>
         table({
@@ -118,8 +131,17 @@ describe('npm run shots', { timeout: 600_000 }, () => {
           fullscreen_mode: '1',
           circle_loader_color: '#00897b',
           home_screen_bg_color: '#fff3e0',
+          allow_in_app_microphone_access: '1',
+          allow_in_app_file_downloading: '1',
         }),
-      screens: SCREENS.map((s) => s.key).filter((k) => k !== 'splash'),
+      captions: [
+        caption('loading'),
+        caption('home'),
+        `${caption('permission')}: microphone`,
+        caption('download'),
+        caption('error'),
+        caption('status'),
+      ],
     },
   ];
   for (const build of builds) {
@@ -136,16 +158,28 @@ describe('npm run shots', { timeout: 600_000 }, () => {
         }
         const run = await shots(args);
         assert.equal(run.code, 0, run.stderr + run.stdout);
-        const sheet = await openSheet(join(out, 'index.html'));
+        const { overflowing, figures: sheet } = await openSheet(join(out, 'index.html'));
+        // Each device at its own pixels, and drawn at one scale for all: its own shape and size.
         const expected = DEVICES.flatMap((d) =>
-          captions(build.screens).map((caption) => ({
+          build.captions.map((caption) => ({
             caption,
             size: [Math.round(d.width * d.pixelRatio), Math.round(d.height * d.pixelRatio)],
+            drawn: [sheetSize(d).width, sheetSize(d).height],
           })),
         );
         assert.deepEqual(
-          sheet.map((s) => ({ caption: s.caption, size: s.size })),
+          sheet.map((s) => ({ caption: s.caption, size: s.size, drawn: s.drawn })),
           expected,
+        );
+        assert.deepEqual(overflowing, [], 'rows running off the side');
+        const scales = sheet.map((s, i) => {
+          const device = DEVICES[Math.floor(i / build.captions.length)]!;
+          return [s.drawn[0]! / device.width, s.drawn[1]! / device.height];
+        });
+        const [first] = scales[0]!;
+        assert.ok(
+          scales.every((pair) => pair.every((scale) => Math.abs(scale - first!) < 0.01)),
+          `one scale for every device, both ways: ${JSON.stringify(scales)}`,
         );
         assert.ok(
           sheet.every((s) => s.loaded),
@@ -160,4 +194,100 @@ describe('npm run shots', { timeout: 600_000 }, () => {
       },
     );
   }
+});
+
+/**
+ * The pictures `npm start` writes of a headless run of the script on the table, up to the line `last`;
+ * keyed by the screen a line names ("splash", "page") or by the script's shot.
+ */
+async function startPictures(
+  settings: string,
+  script: string,
+  device: Device,
+  out: string,
+  last: RegExp,
+): Promise<Record<string, string>> {
+  const child = spawn(
+    process.execPath,
+    [
+      join(ROOT, 'preview/start.js'),
+      ...['--headless', '--settings', settings, '--script', script, '--device', device.name, '--shots-dir', out],
+    ],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, PREVIEW_LAUNCH_CACHE: join(out, 'launch') },
+    },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const ended = new Promise((resolve) => child.on('exit', resolve));
+  try {
+    await until(
+      async () => output,
+      (o) => last.test(o),
+      `npm start's line ${last}`,
+      60_000,
+    );
+  } finally {
+    child.kill('SIGINT');
+    await ended;
+  }
+  const pictures: Record<string, string> = {};
+  for (const [, file] of output.matchAll(/\((\/[^)]+\.png)\)/g))
+    pictures[file!.replace(/^.*\/\d+-|\.png$/g, '')] = file!;
+  for (const [, file] of output.matchAll(/wrote (\/\S+\.png)/g)) pictures[file!.replace(/^.*\/|\.png$/g, '')] = file!;
+  return pictures;
+}
+
+describe('npm run shots draws what npm start shows', { timeout: 900_000 }, () => {
+  test(
+    'the splash, the home page and the error panel, pixel for pixel, on every device',
+    { timeout: 600_000 },
+    async () => {
+      const shown = join(dir, 'still.json');
+      // With the splash screen of the built-in table: its logo and watermark.
+      await writeFile(shown, JSON.stringify(table({ app_url: site.url('/still'), module_status_splash: '1' })));
+      // The page shown, then a load that fails, as the sheet's error panel comes; each taken once the
+      // screen has come to rest.
+      const steps = join(dir, 'still.steps');
+      await writeFile(
+        steps,
+        [
+          'wait-shown',
+          'wait 1500',
+          'shot home',
+          'open http://127.0.0.1:9/',
+          'expect-text Something went wrong.',
+          'wait 1000',
+          'shot error',
+        ].join('\n') + '\n',
+      );
+      for (const device of DEVICES) {
+        // The status bar tells the minute: the two runs are compared only when they saw the same one.
+        for (let attempt = 1; ; attempt++) {
+          while (new Date().getSeconds() > 30) await new Promise((r) => setTimeout(r, 1000));
+          const minute = new Date().getMinutes();
+          const base = join(dir, `same-${device.name}-${attempt}`);
+          const [run, started] = await Promise.all([
+            shots(['--settings', shown, '--device', device.name, '--out', join(base, 'sheet')]),
+            startPictures(shown, steps, device, join(base, 'started'), /The script has ended/),
+          ]);
+          assert.equal(run.code, 0, run.stdout + run.stderr);
+          if (new Date().getMinutes() !== minute && attempt < 3) continue;
+          const pairs = [
+            ['splash', `${device.name}-01-splash.png`, started['splash']],
+            ['home page', `${device.name}-03-home.png`, started['home']],
+            ['error panel', `${device.name}-06-error.png`, started['error']],
+          ] as const;
+          for (const [what, file, picture] of pairs) {
+            assert.ok(picture, `npm start's ${what} picture on ${device.name}: ${JSON.stringify(started)}`);
+            const difference = pictureDifference(await readFile(join(base, 'sheet', file)), await readFile(picture));
+            assert.equal(difference, null, `${what} on ${device.name}`);
+          }
+          break;
+        }
+      }
+    },
+  );
 });
