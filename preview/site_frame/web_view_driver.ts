@@ -20,7 +20,7 @@ import { FrameHistory } from './frame_history';
 import { LoadLifecycle, type LoadFailure } from './load_lifecycle';
 import { NavigationGate } from './navigation_gate';
 import { Popups } from './popups';
-import { SiteMessages, withWorldConfig } from './site_messages';
+import { SiteMessages, withWorldConfig, type PageServicesHandler } from './site_messages';
 import { TopNavigationWatch } from './top_navigation';
 
 export { androidErrorCode } from './load_lifecycle';
@@ -59,6 +59,8 @@ export interface WebViewDriverOptions {
   onLoadFailed?: (url: string | null, reason: string) => void;
   /** The certificate error behind an aborted load, when the host refused the certificate (site_trust.ts). */
   refusedCertificate?: (url: string | null) => string | null;
+  /** The OS's share sheet and print for the page. */
+  pageServices?: PageServicesHandler;
 }
 
 interface SiteFrame {
@@ -102,6 +104,7 @@ export class WebViewDriver {
       permissions: o.permissions,
       onBack: () => this.onBackKey(),
       onUnpressedUp: () => this.onUnpressedUp(),
+      ...(o.pageServices ? { pageServices: o.pageServices } : {}),
     });
     this.popups = new Popups({
       browser: o.browser,

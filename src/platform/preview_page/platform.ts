@@ -3,6 +3,7 @@
 import type { DownloadStatusCallback, Platform } from '../index';
 import { systemClock, systemTimers } from '../system_time';
 import { base64ToBytes } from '../http_rules';
+import { isNetworkFailure } from '../network_failures';
 import { callHost } from './bridge_client';
 import type { PreviewConfig } from './bridge_protocol';
 import { PreviewEmbeddedWebView, PreviewPageFile } from './embedded_web_view';
@@ -44,6 +45,21 @@ export function createPreviewPlatform(config: Pick<PreviewConfig, 'builderServic
     externalStorageDirectory: () => callHost('storage.directory'),
     permissions: { askOsPermission: (name) => callHost('permissions.ask', name) },
     opener: { openExternally: (url) => callHost('opener.open', url) },
+    // The browser's own online state: the site's frame and the shell are offline together.
+    network: {
+      isNetworkFailure: (code, description) => isNetworkFailure('android', code, description),
+      watch: (listener) => {
+        const online = () => listener(true);
+        const offline = () => listener(false);
+        window.addEventListener('online', online);
+        window.addEventListener('offline', offline);
+        listener(navigator.onLine);
+        return () => {
+          window.removeEventListener('online', online);
+          window.removeEventListener('offline', offline);
+        };
+      },
+    },
     // A desktop browser cannot keep its window out of screenshots.
     screenshot: { captureOff: async () => false },
     notifications: { launchNotification: () => callHost('notifications.launch') },
