@@ -5,6 +5,7 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page }
 import { StoreTypeError, type DownloadJob } from '../src/platform';
 import {
   BRIDGE_REPLY,
+  type BridgeReply,
   SITE_FRAME_NAME,
   type BridgeError,
   type BridgeRequest,
@@ -32,6 +33,7 @@ import { FileKeyValueStore } from './services/store_file';
 import { WebViewDriver } from './site_frame/web_view_driver';
 import type { PreviewOptions } from './options';
 import { detach, tolerate } from '../src/platform/detach';
+import { pageCall, pageGlobal } from '../src/platform/page_call';
 import { frameById, mapFramePoints } from './browser/frame_geometry';
 import { PreviewSteps, type Steps } from './steps';
 
@@ -333,7 +335,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       };
 
     const reply = (id: number, ok: boolean, value: unknown) =>
-      detach(evaluateIn(top, `window.${BRIDGE_REPLY}(${id}, ${ok}, ${JSON.stringify(value ?? null)})`), 'bridge reply');
+      detach(evaluateIn(top, pageCall(pageGlobal<BridgeReply>(BRIDGE_REPLY), [id, ok, value])), 'bridge reply');
     // The shell may have called before the host was ready: those calls come first, in order.
     opening.onBridgeCall((payload) => {
       let request: BridgeRequest;
