@@ -150,6 +150,14 @@ describe('the prebuild checks', () => {
           /not for SDK 56[\s\S]*made for react-native 0\.86\.0, not 0\.85\.3[\s\S]*instead of recommended/,
         ],
         [
+          'a generated build file with jcenter()',
+          (p) => {
+            p.files['build.gradle'] = p.files['build.gradle']!.replace('google()', 'google()\n    jcenter()');
+          },
+          'the generated Gradle files use nothing their wrapper’s Gradle removed',
+          /build\.gradle:\d+: jcenter\(\) \(jcenter\(\): gone since Gradle 9\)/,
+        ],
+        [
           'a Gradle file that does not parse',
           (p) => {
             p.files['app/build.gradle'] = p.files['app/build.gradle']!.replace('doLast {', 'doLast {{');
