@@ -186,7 +186,6 @@ export interface ShellDownloadNotice {
   message?: string;
 }
 
-/** What the shell page offers the host. */
 /** How the user left the OS permission dialog: a button, or Back (a dismissal). */
 export type PermissionDialogAnswer = 'allowed' | 'denied' | 'dismissed';
 
@@ -220,6 +219,7 @@ export interface LaunchApi {
   release(): ScreenState | null;
 }
 
+/** What the shell page offers the host. */
 export interface ShellApi {
   /** `load` names the page load a load's start and progress belong to (the browser's id of it). */
   deliver(event: WebViewEvent, load?: string): void;
