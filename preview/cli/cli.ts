@@ -7,7 +7,8 @@
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import builtInSettings from '../../settings.json';
-import { SHELL_GLOBAL, type LaunchSnapshot, type ScreenState } from '../../src/platform/preview_page/bridge_protocol';
+import { SHELL_API, type LaunchSnapshot, type ScreenState } from '../../src/platform/preview_page/bridge_protocol';
+import { pageCall } from '../../src/platform/page_call';
 import type { BuilderStub } from '../../demo/builder_stub';
 import type { DemoSite } from '../../demo/serve';
 import { ChromiumNotFoundError, findChromium, type ChromiumChoice } from '../browser/chromium';
@@ -565,7 +566,7 @@ function keepSplash(
     const { evaluateIn } = await import('../shell/shell_channel');
     const snapshot = await evaluateIn<LaunchSnapshot | null>(
       await opening.session,
-      `window.${SHELL_GLOBAL}.launchSnapshot?.() ?? null`,
+      pageCall(SHELL_API, 'launchSnapshot', [], { ifPresent: true }),
     );
     if (snapshot) await keepLaunchSplash(snapshot, await place);
   };
