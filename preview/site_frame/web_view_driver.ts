@@ -17,7 +17,7 @@ import { withTimeout, type ShellChannel } from '../shell/shell_channel';
 import { AppChannel } from './app_channel';
 import { FrameDownloads } from './downloads';
 import { FrameHistory } from './frame_history';
-import { LoadLifecycle } from './load_lifecycle';
+import { LoadLifecycle, type LoadFailure } from './load_lifecycle';
 import { NavigationGate } from './navigation_gate';
 import { Popups } from './popups';
 import { SiteMessages, withWorldConfig, type PageServicesHandler } from './site_messages';
@@ -53,6 +53,10 @@ export interface WebViewDriverOptions {
   permissions: BrowserPermissions;
   /** What the site's frame is told about the phone it runs on. */
   device: Pick<DeviceEmulation, 'userAgent' | 'applyToSiteFrame'>;
+  /** A load of the site's frame failed, with the browser's reason. */
+  onLoadFailed?: (url: string | null, reason: string) => void;
+  /** The certificate error behind an aborted load, when the host refused the certificate (site_trust.ts). */
+  refusedCertificate?: (url: string | null) => string | null;
   /** The OS's share sheet and print for the page. */
   pageServices?: PageServicesHandler;
 }
@@ -150,6 +154,8 @@ export class WebViewDriver {
     const frameId = tree.frameTree.frame.id;
     const lifecycle = new LoadLifecycle(events, frameId, this.app, {
       onCommitted: () => this.history.committed(),
+      onFailed: (url, reason) => this.o.onLoadFailed?.(url, reason),
+      refusedCertificate: (url) => this.o.refusedCertificate?.(url) ?? null,
     });
     const gate = new NavigationGate(
       session,
@@ -259,6 +265,11 @@ export class WebViewDriver {
 
   currentUrl(): string | null {
     return this.frame?.lifecycle.currentUrl ?? null;
+  }
+
+  /** The last load that failed, until a page arrives. */
+  lastFailure(): LoadFailure | null {
+    return this.frame?.lifecycle.lastFailure ?? null;
   }
 
   /** The browser's id of the site's frame, which stays whatever the page names its window. */
