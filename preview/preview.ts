@@ -22,6 +22,7 @@ import { PreviewDownloadManager } from './services/download_manager';
 import { PreviewExternalOpener } from './services/external_opener';
 import { NodeHttpClient } from './services/http_client';
 import { PreviewNotificationService } from './services/notification_service';
+import { PreviewPushService } from './services/push_service';
 import type { DownloadNotice, SimulatedOsUi } from './shell/os_ui';
 import { PreviewPermissionService } from './services/permission_service';
 import { evaluateIn, ShellChannel, withTimeout } from './shell/shell_channel';
@@ -55,6 +56,15 @@ export interface Preview {
   /** Resolves when the app has left (back at the start, or leaveApp). */
   left: Promise<void>;
   close(): Promise<void>;
+  /**
+   * A push notification arrives while the app runs, drawn as Android's heads-up notification; false
+   * when the app takes none (push is off in its table).
+   */
+  push(title: string, url: string): Promise<boolean>;
+  /** Taps the newest notification not yet tapped; false when there is none. */
+  tapNotification(): Promise<boolean>;
+  /** A link from another app (a mail, a chat) opens in the app while it runs. */
+  openLink(url: string): Promise<void>;
 }
 
 /** What the command line needs beyond the library form. */
@@ -245,6 +255,9 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     const permissions = new PreviewPermissionService({ preset: options.osPermissions ?? {}, ui });
     const opener = new PreviewExternalOpener({ headless });
     const notifications = new PreviewNotificationService(options.notificationPayload);
+    const push = new PreviewPushService(dataDir, permissions);
+    let launchLink = options.launchLink ?? null;
+    let firstPageSent: Promise<void> = Promise.resolve();
     const downloads: EnqueuedDownload[] = [];
 
     driver = new WebViewDriver({
@@ -297,13 +310,31 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
         'permissions.ask': (name) => permissions.askOsPermission(name),
         'opener.open': (url) => opener.openExternally(url),
         'notifications.launch': () => notifications.launchNotification(),
+        'push.askPermission': () => push.askPermission(),
+        'push.deviceToken': () => push.deviceToken(),
+        'links.launch': async () => {
+          const link = launchLink;
+          launchLink = null;
+          return link;
+        },
         'systemUi.leaveApp': async () => (leaveApp(), null),
         'webView.create': async (init) => (await view.create(init), null),
         'webView.loadPage': async (url, initial) => {
+          if (!initial) {
+            // A page the app asks for once its view is ready (a link, a tapped notification) goes after the
+            // first page, never under it.
+            await firstPageSent;
+            await view.loadPage(url, false);
+            return null;
+          }
           // The site's first document must find the location gate in place; and while a first page hangs, the
           // browser leaves commands to the frame unanswered, so a set-up still under way would never end.
-          if (initial) await shellSettled;
-          await view.loadPage(url, initial);
+          const sent = shellSettled.then(() => view.loadPage(url, true));
+          firstPageSent = sent.then(
+            () => undefined,
+            () => undefined,
+          );
+          await sent;
           return null;
         },
         'webView.reloadPage': async () => (await view.reloadPage(), null),
@@ -391,6 +422,9 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       },
       settled,
       screenshot,
+      push: (title, url) => shell.api('push', { title, url }),
+      tapNotification: () => shell.api('tapNotification'),
+      openLink: (url) => shell.api('openLink', url),
     };
   } catch (error) {
     setUp.failed(error);

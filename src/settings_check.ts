@@ -264,6 +264,11 @@ export const PUSH_CLIENT_FILES = {
 export const APPLE_TEAM_ID_VARIABLE = 'APPLE_TEAM_ID';
 export const ANDROID_CERT_SHA256_VARIABLE = 'ANDROID_CERT_SHA256';
 
+/** Whether a table turns push on (both switches "1"), as the app reads them. */
+export function tableTurnsPushOn(table: unknown): boolean {
+  return isRecord(table) && table.module_status_firebase === '1' && table.is_firebase_setup_done === '1';
+}
+
 /** What a build takes besides the table: files in the project and the environment. */
 export interface BuildInputs {
   fileExists(path: string): boolean;
@@ -278,7 +283,7 @@ export function checkBuildInputs(table: unknown, inputs: BuildInputs): SettingsP
   if (!isRecord(table)) return [];
   const text = (key: string) => (typeof table[key] === 'string' ? table[key] : undefined);
   const problems: SettingsProblem[] = [];
-  if (text('module_status_firebase') === '1' && text('is_firebase_setup_done') === '1') {
+  if (tableTurnsPushOn(table)) {
     for (const [platform, file] of Object.entries(PUSH_CLIENT_FILES)) {
       if (inputs.fileExists(file)) continue;
       problems.push({

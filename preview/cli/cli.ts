@@ -21,6 +21,7 @@ import { parseScript, parseStep, ScriptError, ScriptRunner, type ScriptLine } fr
 import { NotOurFileError, OwnFiles } from './own_files';
 import { loadSettingsFile, SettingsFileError } from './settings_file';
 import { detach, tolerate } from '../../src/platform/detach';
+import { tableTurnsPushOn } from '../../src/settings_check';
 
 export { parseCliArgs, UsageError, type CliOptions } from './cli_args';
 export { loadSettingsFile, SettingsFileError } from './settings_file';
@@ -326,6 +327,13 @@ export async function runCli(argv: string[]): Promise<number> {
     if (options.device !== undefined) previewOptions.device = options.device;
     if (dataDir !== undefined) previewOptions.dataDir = dataDir;
     if (options.notificationPayload !== undefined) previewOptions.notificationPayload = options.notificationPayload;
+    if (options.openLink !== undefined) previewOptions.launchLink = options.openLink;
+    if (options.push !== undefined && !tableTurnsPushOn(table)) {
+      console.error(
+        'npm start: --push: push is off in this table (module_status_firebase and is_firebase_setup_done must both be "1")',
+      );
+      return 2;
+    }
     // Chromium takes longest to start: it starts now, the shell page loads in it as soon as it is up,
     // and Playwright attaches once it has loaded.
     const { startBrowser } = await import('../browser_start');
@@ -343,6 +351,8 @@ export async function runCli(argv: string[]): Promise<number> {
       const { OK_REPLY, startBuilderStub, statusMessageReply } = await import('../../demo/builder_stub');
       stub = await startBuilderStub({
         keptIdentity: true,
+        // What the builder service receives, the device's push token included.
+        onRequest: (request) => console.log(`Builder service received: GET ${request.rawUrl}`),
         reply: options.statusMessage !== undefined ? statusMessageReply(options.statusMessage) : OK_REPLY,
       });
       previewOptions.builderServiceOrigin = stub.origin;
@@ -412,6 +422,7 @@ export async function runCli(argv: string[]): Promise<number> {
         (reporter ? `; screen changes below, screenshots in ${shotsDir}/` : '') +
         '. Back at the start page (or Ctrl+C) ends it.',
     );
+    if (options.push !== undefined) detach(deliverPush(host, options.push, headless), 'push notification');
     if (steps) {
       try {
         // Standard input that ends without a step (a closed or empty one) leaves the preview running.
@@ -451,6 +462,29 @@ export async function runCli(argv: string[]): Promise<number> {
     stopWatching();
     stopListening();
   }
+}
+
+/** How long `--push` waits for the first page before its notification arrives anyway. */
+const PUSH_WAIT_MS = 30_000;
+
+/**
+ * `--push URL`: once the first page is shown, the notification arrives. In a window the user taps it;
+ * a headless run has nobody to, so it says so and taps it.
+ */
+async function deliverPush(host: PreviewHost, url: string, headless: boolean): Promise<void> {
+  const deadline = Date.now() + PUSH_WAIT_MS;
+  for (;;) {
+    const screen = await host.screen();
+    if ((screen.route === '/home' && screen.webViewVisible && !screen.loadingIndicator) || Date.now() > deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const title = 'Notification';
+  if (!(await host.push(title, url))) {
+    console.log('Push notification not shown: the app shows no notifications.');
+    return;
+  }
+  console.log(`Push notification: "${title}" ${url}${headless ? ' (headless: tapped)' : ' (tap it to open)'}`);
+  if (headless) await host.tapNotification();
 }
 
 /** The command itself: runs with the process's arguments and exits with its status. */

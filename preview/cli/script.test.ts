@@ -20,6 +20,12 @@ describe('script steps', () => {
       ['shot home.png', { kind: 'shot', name: 'home' }],
       ['answer-permission deny', { kind: 'answer-permission', allow: false }],
       ['expect-text Hello, Ada!', { kind: 'expect-text', text: 'Hello, Ada!' }],
+      [
+        'push Sale | today | https://example.com/sale',
+        { kind: 'push', title: 'Sale | today', url: 'https://example.com/sale' },
+      ],
+      ['tap-notification', { kind: 'tap-notification' }],
+      ['open-link com.example://account', { kind: 'open-link', url: 'com.example://account' }],
       ['# a comment', null],
       ['', null],
     ];
@@ -38,6 +44,11 @@ describe('script steps', () => {
       ['open nowhere', /"nowhere" is not a URL/],
       ['shot ../../etc/passwd', /is not a file name/],
       ['answer-permission maybe', /neither allow nor deny/],
+      ['push https://example.com/sale', /"push" needs a title and a URL: push TITLE \| URL/],
+      ['push | https://example.com/sale', /needs a title before the "\|"/],
+      ['push Sale | javascript:alert(1)', /is not an http or https URL/],
+      ['tap-notification now', /"tap-notification" takes nothing after it/],
+      ['open-link nowhere', /"nowhere" is not a URL/],
     ];
     for (const [line, message] of cases) assert.throws(() => parseStep(line), message, line);
   });

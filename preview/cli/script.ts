@@ -16,7 +16,10 @@ export type Step =
   | { kind: 'open'; url: string }
   | { kind: 'shot'; name: string }
   | { kind: 'answer-permission'; allow: boolean }
-  | { kind: 'expect-text'; text: string };
+  | { kind: 'expect-text'; text: string }
+  | { kind: 'push'; title: string; url: string }
+  | { kind: 'tap-notification' }
+  | { kind: 'open-link'; url: string };
 
 export interface ScriptLine {
   /** 1-based, in its source. */
@@ -38,6 +41,9 @@ export const STEP_FORMS = [
   'shot NAME',
   'answer-permission allow|deny',
   'expect-text TEXT',
+  'push TITLE | URL',
+  'tap-notification',
+  'open-link URL',
 ];
 
 export class ScriptError extends Error {
@@ -129,6 +135,35 @@ export function parseStep(line: string): Step | null {
     }
     case 'expect-text':
       return { kind: 'expect-text', text: needs('a text') };
+    case 'push': {
+      const body = needs('a title and a URL: push TITLE | URL');
+      const bar = body.lastIndexOf('|');
+      if (bar < 0) throw new Error('"push" needs a title and a URL: push TITLE | URL');
+      const title = body.slice(0, bar).trim();
+      const url = body.slice(bar + 1).trim();
+      if (title === '') throw new Error('"push" needs a title before the "|"');
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        throw new Error(`"${url}" is not a URL`);
+      }
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+        throw new Error(`"${url}" is not an http or https URL`);
+      }
+      return { kind: 'push', title, url: parsed.href };
+    }
+    case 'tap-notification':
+      return none({ kind: 'tap-notification' });
+    case 'open-link': {
+      const url = needs('a URL');
+      try {
+        new URL(url);
+      } catch {
+        throw new Error(`"${url}" is not a URL`);
+      }
+      return { kind: 'open-link', url };
+    }
     default:
       throw new Error(`unknown step "${word}"; the steps are: ${STEP_FORMS.join(', ')}`);
   }
@@ -370,6 +405,18 @@ export class ScriptRunner {
         await this.touch(at);
         return;
       }
+      case 'push':
+        if (!(await preview.push(step.title, step.url))) {
+          throw new Error('the app takes no push notifications: push is off in its table');
+        }
+        this.o.print(`  notification: "${step.title}" ${step.url}`);
+        return;
+      case 'tap-notification':
+        if (!(await preview.tapNotification())) throw new Error('no notification is shown');
+        return;
+      case 'open-link':
+        await preview.openLink(step.url);
+        return;
       case 'expect-text': {
         const found = await poll(
           async () => ((await this.visibleText()).includes(step.text) ? true : null),
