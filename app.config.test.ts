@@ -1,6 +1,10 @@
 import type { ExpoConfig } from 'expo/config';
 import type { AndroidConfig, ExportedConfig } from 'expo/config-plugins';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import appConfig, { appConfigFor, applicationIdFor, bundleIdFor } from './app.config';
+import { RELEASE_SIGNING_KEYS, withReleaseSigning } from './plugins/with_site_app';
+import { groovyBlock, packageNameProblem } from './scripts/check_prebuild';
 import type { BuildInputs } from './src/settings_check';
 import table from './settings.json';
 
@@ -43,9 +47,12 @@ async function manifestOf(config: ExpoConfig, permissions: string[] = []) {
 }
 
 const STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+const UNUSED = ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'];
+/** A page's file input offers the camera whatever the switches say; iOS ends an app without these. */
+const FILE_INPUT_TEXTS = ['NSCameraUsageDescription', 'NSMicrophoneUsageDescription'];
 
 describe('Expo config from the settings table', () => {
-  it('the built-in table: named after its site, no extra permissions, no usage texts, cleartext allowed', async () => {
+  it('the built-in table: named after its site, no extra permissions, the two file-input usage texts, cleartext allowed', async () => {
     const config = appConfig({ config: {}, projectRoot: __dirname, staticConfigPath: null, packageJsonPath: null });
     expect(config).toMatchObject({
       name: 'example.com',
@@ -54,8 +61,15 @@ describe('Expo config from the settings table', () => {
       android: { package: 'com.example', permissions: [] },
       ios: { bundleIdentifier: 'com.example' },
     });
-    expect(config.android?.blockedPermissions).toContain(STORAGE);
-    expect(Object.keys(config.ios?.infoPlist ?? {})).toEqual(['NSAppTransportSecurity']);
+    expect(config.android?.blockedPermissions).toEqual(expect.arrayContaining([STORAGE, ...UNUSED]));
+    expect(Object.keys(config.ios?.infoPlist ?? {}).sort()).toEqual(['NSAppTransportSecurity', ...FILE_INPUT_TEXTS]);
+    // Worded for the file input, the only way the camera is reached with the switches off.
+    expect(config.ios?.infoPlist?.NSCameraUsageDescription).toBe(
+      'example.com uses the camera only when you choose to take a photo or video to send from a page.',
+    );
+    expect(config.ios?.infoPlist?.NSMicrophoneUsageDescription).toBe(
+      'example.com uses the microphone only to record the sound of a video you choose to send from a page.',
+    );
     const manifest = await manifestOf(config, [STORAGE]);
     expect(manifest.application?.[0]?.$['android:usesCleartextTraffic']).toBe('true');
     // Blocking is the blockedPermissions field's work; the plugin leaves the library declaration alone.
@@ -84,16 +98,22 @@ describe('Expo config from the settings table', () => {
       ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'],
       ['NSLocationWhenInUseUsageDescription'],
     ],
-  ])('%s "1" adds its permissions and usage text, and nothing else', (_name, overrides, permissions, texts) => {
-    const config = build(overrides);
-    expect(config.android?.permissions).toEqual(permissions);
-    expect(Object.keys(config.ios?.infoPlist ?? {}).sort()).toEqual([...texts, 'NSAppTransportSecurity'].sort());
-    expect(config.ios?.infoPlist?.[texts[0]!]).toMatch(/^example\.com uses .* when a page you open asks for it\.$/);
-  });
+  ])(
+    '%s "1" adds its permissions and the page’s use to its usage text, and nothing else',
+    (_name, overrides, permissions, texts) => {
+      const config = build(overrides);
+      expect(config.android?.permissions).toEqual(permissions);
+      expect(Object.keys(config.ios?.infoPlist ?? {}).sort()).toEqual(
+        [...new Set([...texts, ...FILE_INPUT_TEXTS, 'NSAppTransportSecurity'])].sort(),
+      );
+      expect(config.ios?.infoPlist?.[texts[0]!]).toMatch(/^example\.com uses .* when a page you open asks for it\b/);
+    },
+  );
 
   it('downloads "1": storage permission up to Android 9 only, replacing the library declaration', async () => {
     const config = build({ allow_in_app_file_downloading: '1' });
     expect(config.android?.blockedPermissions).not.toContain(STORAGE);
+    expect(config.android?.blockedPermissions).toEqual(expect.arrayContaining(UNUSED));
     const manifest = await manifestOf(config, [STORAGE, 'android.permission.INTERNET']);
     expect(manifest['uses-permission']).toEqual([
       { $: { 'android:name': 'android.permission.INTERNET' } },
@@ -130,15 +150,56 @@ describe('Expo config from the settings table', () => {
     expect(bad).toThrow(/app_url/);
   });
 
+  // Every host gives a package that javac, kotlinc (the generated MainActivity.kt declares it unescaped)
+  // and the Android Gradle plugin take, and the same one on every build.
   it.each([
     ['https://www.Shop.My-Site.co.uk/x', 'uk.co.my_site.shop', 'uk.co.my-site.shop'],
     ['http://127.0.0.1:8080/', 'x1.x0.x0.x127', 'x1.x0.x0.x127'],
     ['http://localhost/', 'app.localhost', 'app.localhost'],
+    ['https://www.who.int/', 'int_.who', 'int.who'],
+    ['https://new.example.com/', 'com.example.new_', 'com.example.new'],
+    ['https://do.case.class.package.io/', 'io.package_.class_.case_.do_', 'io.package.class.case.do'],
+    ['https://shop.in/', 'in_.shop', 'in.shop'],
+    ['https://fun.is.object.example/', 'example.object_.is_.fun_', 'example.object.is.fun'],
+    ['https://true.null.example/', 'example.null_.true_', 'example.null.true'],
+    ['https://int_.example/', 'example.int_', 'example.int-'],
+    ['https://xn--bcher-kva.example/', 'example.xn__bcher_kva', 'example.xn--bcher-kva'],
+    ['https://3d.example/', 'example.x3d', 'example.x3d'],
+    ['https://_dmarc.example/', 'example.x_dmarc', 'example.x-dmarc'],
   ])('%s gives the ids %s and %s', (url, android, ios) => {
     expect(applicationIdFor(url)).toBe(android);
     expect(bundleIdFor(url)).toBe(ios);
-    expect(android).toMatch(/^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/);
-    expect(ios).toMatch(/^[a-zA-Z0-9-.]+$/);
+    expect(packageNameProblem(android)).toBeNull();
+    expect(ios).toMatch(/^[a-zA-Z0-9-]+(\.[a-zA-Z0-9-]+)+$/);
+  });
+
+  it('releases are signed with the upload key from Gradle properties or the environment, never the debug key', () => {
+    const template = readFileSync(
+      join(__dirname, 'node_modules/expo-template-bare-minimum/android/app/build.gradle'),
+      'utf8',
+    );
+    const gradle = withReleaseSigning(template);
+    expect(groovyBlock(gradle, ['android', 'buildTypes', 'release'])).toMatch(
+      /^\s*signingConfig signingConfigs\.release$/m,
+    );
+    expect(groovyBlock(gradle, ['android', 'buildTypes', 'release'])).not.toContain('signingConfigs.debug');
+    expect(groovyBlock(gradle, ['android', 'buildTypes', 'debug'])).toContain('signingConfig signingConfigs.debug');
+    const release = groovyBlock(gradle, ['android', 'signingConfigs', 'release']) ?? '';
+    for (const key of RELEASE_SIGNING_KEYS) {
+      expect(release).toContain(`siteAppSigning.${key}`);
+      expect(gradle).toContain(`'${key}'`);
+    }
+    expect(gradle).toContain('(findProperty(name) ?: System.getenv(name))');
+    // A release build without the key fails before anything is built.
+    expect(gradle).toMatch(
+      /tasks\.matching \{ it\.name ==~ \/pre\\w\*ReleaseBuild\/ \}\.configureEach \{ dependsOn siteAppCheckReleaseSigning \}/,
+    );
+    expect(gradle).toContain('throw new GradleException("A release build needs the upload key');
+    // Prebuild again over an existing project changes nothing; a template without the lines stops it.
+    expect(withReleaseSigning(gradle)).toBe(gradle);
+    expect(() => withReleaseSigning(template.replace(/signingConfig signingConfigs\.debug/g, ''))).toThrow(
+      'no longer has the signing lines',
+    );
   });
 
   describe('links into the app and push', () => {

@@ -24,6 +24,8 @@ import { pushEnabled } from './src/push';
 export const STORAGE_MAX_SDK = 28;
 
 const STORAGE_READS = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.READ_MEDIA_IMAGES'];
+/** The template declares these for React Native's development tools; nothing in the app uses them. */
+const UNUSED = ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'];
 
 export { applicationIdFor, bundleIdFor } from './src/app_identity';
 
@@ -64,11 +66,17 @@ export function appConfigFor(
     ...(microphone ? ['android.permission.RECORD_AUDIO', 'android.permission.MODIFY_AUDIO_SETTINGS'] : []),
     ...(location ? ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'] : []),
   ];
+  // The camera and microphone texts are always there: a page's file input offers "Take Photo or
+  // Video" whatever the switches say, and iOS ends an app that uses the camera without its text.
+  // The switches only decide whether pages may ask for them directly.
+  const chosen = 'when you choose to take a photo or video to send from a page';
   const usage: Record<string, string> = {
-    ...(camera && { NSCameraUsageDescription: `${name} uses the camera when a page you open asks for it.` }),
-    ...(microphone && {
-      NSMicrophoneUsageDescription: `${name} uses the microphone when a page you open asks for it.`,
-    }),
+    NSCameraUsageDescription: camera
+      ? `${name} uses the camera when a page you open asks for it, and ${chosen}.`
+      : `${name} uses the camera only ${chosen}.`,
+    NSMicrophoneUsageDescription: microphone
+      ? `${name} uses the microphone when a page you open asks for it, and to record the sound of a video you choose to send from a page.`
+      : `${name} uses the microphone only to record the sound of a video you choose to send from a page.`,
     ...(location && {
       NSLocationWhenInUseUsageDescription: `${name} uses your location when a page you open asks for it.`,
     }),
@@ -85,7 +93,7 @@ export function appConfigFor(
       package: id,
       permissions,
       // Libraries declare storage access the app does not use; only the download manager's is kept.
-      blockedPermissions: downloads ? STORAGE_READS : [...STORAGE_READS, STORAGE_PERMISSION],
+      blockedPermissions: [...UNUSED, ...STORAGE_READS, ...(downloads ? [] : [STORAGE_PERMISSION])],
     },
     ios: {
       ...base.ios,

@@ -239,7 +239,7 @@ describe('downloads', E2E_LIMIT, () => {
 });
 
 describe('camera, microphone and location', E2E_LIMIT, () => {
-  it('camera with the setting off: the message shows and getUserMedia never resolves', async () => {
+  it("camera with the setting off: the message shows and the page is refused, as a phone's view refuses a request its app let go", async () => {
     const { preview, frame } = await start(
       { allow_in_app_camera_access: '0' },
       { osPermissions: { camera: 'granted' } },
@@ -249,8 +249,7 @@ describe('camera, microphone and location', E2E_LIMIT, () => {
       'the message bar',
       async () => (await preview.screen()).messageBar === 'Camera permission is required.',
     );
-    await quietFor(1500);
-    assert.equal(await statusText(frame), 'camera: waiting for an answer');
+    assert.equal(await pageStatus(frame, /^camera: (?!waiting)/), 'camera: NotAllowedError');
     await finish(preview);
   });
 
@@ -313,7 +312,7 @@ describe('camera, microphone and location', E2E_LIMIT, () => {
     await finish(preview);
   });
 
-  it('a burst of forbidden requests: each gets its bar, the page stays unanswered and Back still works', async () => {
+  it('a burst of forbidden requests: each gets its bar and its refusal, and Back still works', async () => {
     const { preview, frame } = await start({ allow_in_app_camera_access: '0' });
     await frame.click('#internal');
     await waitFor(
@@ -332,6 +331,9 @@ describe('camera, microphone and location', E2E_LIMIT, () => {
       return w.settled;
     });
     assert.equal(settled, 0);
+    await waitFor('every request refused', async () =>
+      frame.evaluate(() => (window as unknown as { settled: number }).settled === 300),
+    );
     await waitFor(
       'the message bar',
       async () => (await preview.screen()).messageBar === 'Camera permission is required.',

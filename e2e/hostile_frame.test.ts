@@ -17,8 +17,9 @@ import {
   title,
   siteUrl,
   open,
+  attempted,
 } from './hostile_support';
-import { E2E_LIMIT, until } from './preview_support';
+import { E2E_LIMIT, until, untilScreen } from './preview_support';
 
 describe('the site moves the top window', E2E_LIMIT, () => {
   const targets = () => ['about:blank', 'about:srcdoc', evil('/phish'), victim('/moved')];
@@ -36,6 +37,7 @@ describe('the site moves the top window', E2E_LIMIT, () => {
     test(`${from} sends the whole window elsewhere, with and without a tap: the shell stays`, async () => {
       for (const target of targets()) {
         for (const tapped of [false, true]) {
+          const held = attempted();
           const go = `top.location = ${JSON.stringify(target)}`;
           const code = tapped ? `document.addEventListener('click', () => { ${go} })` : later(go);
           const preview = await underAttack(attack(code));
@@ -60,6 +62,7 @@ describe('the site moves the top window', E2E_LIMIT, () => {
             what,
           );
           await preview.close();
+          held();
           open.delete(preview);
         }
       }
@@ -68,6 +71,7 @@ describe('the site moves the top window', E2E_LIMIT, () => {
 
   test("the site's own top navigation loads in the view", async () => {
     for (const [from, attack] of sources.slice(0, 2)) {
+      const held = attempted();
       const preview = await underAttack(
         attack(`document.addEventListener('click', () => { top.location.href = '/moved' })`),
       );
@@ -85,6 +89,7 @@ describe('the site moves the top window', E2E_LIMIT, () => {
       );
       await assertShellHolds(preview, shellUrl);
       await preview.close();
+      held();
       open.delete(preview);
     }
   });
@@ -107,6 +112,7 @@ describe("the frame shows the site's pages and nothing else", E2E_LIMIT, () => {
       ['window.open from the site', { site: later(`window.open(${JSON.stringify(inject)})`) }],
     ];
     for (const [what, attack] of cases) {
+      const held = attempted();
       const preview = await underAttack(attack);
       const shellUrl = preview.page.url();
       await quiet(800);
@@ -114,6 +120,7 @@ describe("the frame shows the site's pages and nothing else", E2E_LIMIT, () => {
       assert.equal(siteUrl(preview), attackUrl(attack), what);
       await assertShellHolds(preview, shellUrl);
       await preview.close();
+      held();
       open.delete(preview);
     }
   });
@@ -133,6 +140,7 @@ describe("the frame shows the site's pages and nothing else", E2E_LIMIT, () => {
       ['a redirect to the shell', { site: later(`location.href = '/redirect?to=' + encodeURIComponent(${shell})`) }],
     ];
     for (const [what, attack] of cases) {
+      const held = attempted();
       const preview = await underAttack(attack);
       const shellUrl = preview.page.url();
       await quiet(1000);
@@ -140,6 +148,7 @@ describe("the frame shows the site's pages and nothing else", E2E_LIMIT, () => {
       assert.equal(await title(preview), 'victim', what);
       await assertShellHolds(preview, shellUrl);
       await preview.close();
+      held();
       open.delete(preview);
     }
   });
@@ -147,6 +156,7 @@ describe("the frame shows the site's pages and nothing else", E2E_LIMIT, () => {
   test('a first page that redirects to script is never shown as a page', async () => {
     const targets = ['javascript:alert(1)', 'data:text/html,<h1>fake</h1>', 'file:///etc/passwd'];
     for (const [how, to] of targets.flatMap((t) => [['redirect', t] as const, ['meta', t] as const])) {
+      const held = attempted();
       const preview = await launch(victim(`/${how}?to=${encodeURIComponent(to)}`));
       let dialogs = 0;
       preview.page.on('dialog', (d) => {
@@ -157,6 +167,50 @@ describe("the frame shows the site's pages and nothing else", E2E_LIMIT, () => {
       await quiet(1500);
       assert.equal(dialogs, 0, `${how} to ${to}`);
       await assertShellHolds(preview, shellUrl);
+      held();
+      await preview.close();
+      open.delete(preview);
+    }
+  });
+
+  test('a first page that redirects out of the web: the error panel, or the opener where the link rules send it', async () => {
+    // [target, link mode, what a phone shows]: the view cannot show any of them; in mode "1" the link rules
+    // send those that are theirs to decide to the external opener, and intent: links always go out through it.
+    const cases: [string, string, 'error panel' | 'opener'][] = [
+      ['javascript:alert(1)', '0', 'error panel'],
+      ['intent://scan/#Intent;scheme=zxing;end', '0', 'opener'],
+      ['ftp://files.example/report.pdf', '0', 'error panel'],
+      ['mailto:someone@example.com', '0', 'error panel'],
+      ['file:///etc/passwd', '0', 'error panel'],
+      ['data:text/html,<h1>fake</h1>', '0', 'error panel'],
+      ['about:blank', '0', 'error panel'],
+      ['chrome://version', '0', 'error panel'],
+      ['javascript:alert(1)', '1', 'error panel'],
+      ['ftp://files.example/report.pdf', '1', 'opener'],
+      ['mailto:someone@example.com', '1', 'opener'],
+    ];
+    for (const [to, mode, expected] of cases) {
+      const held = attempted();
+      const what = `mode "${mode}", a redirect to ${to}`;
+      const preview = await launch(victim(`/redirect?to=${encodeURIComponent(to)}`), { open_external_url_only: mode });
+      const shellUrl = preview.page.url();
+      await untilScreen(
+        preview,
+        (s) => s.errorPanel !== null || preview.openedExternally.length > 0,
+        `the error panel or the opener, for ${what}`,
+      );
+      await quiet(500);
+      const screen = await preview.screen();
+      if (expected === 'error panel') {
+        assert.notEqual(screen.errorPanel, null, what);
+        assert.deepEqual(preview.openedExternally, [], what);
+      } else {
+        assert.equal(preview.openedExternally.length, 1, what);
+        assert.equal(screen.errorPanel, null, what);
+      }
+      assert.equal(screen.loadingIndicator, false, what);
+      await assertShellHolds(preview, shellUrl);
+      held();
       await preview.close();
       open.delete(preview);
     }

@@ -14,11 +14,13 @@ import {
   siteFrame,
   siteUrl,
   open,
+  attempted,
 } from './hostile_support';
 import { E2E_LIMIT, until, untilScreen } from './preview_support';
 
 describe('only the user counts, and floods pass', E2E_LIMIT, () => {
   test('Escape, Alt+Left and a pull-down made up by the page do nothing', async () => {
+    const held = attempted();
     const keys = `for (const target of [document, window, document.body]) {
       target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
       target.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, bubbles: true, cancelable: true }));
@@ -43,9 +45,11 @@ describe('only the user counts, and floods pass', E2E_LIMIT, () => {
     assert.equal(siteUrl(preview), attackUrl({ site: later(`${keys}; ${pull}`) }));
     assert.equal(hits.length, loads, 'nothing was reloaded');
     assert.equal((await preview.screen()).webViewVisible, true);
+    held();
   });
 
   test('a named window, by link or by window.open, loads its address in the view', async () => {
+    const held = attempted();
     const cases: [string, string][] = [
       [
         'a link',
@@ -65,9 +69,11 @@ describe('only the user counts, and floods pass', E2E_LIMIT, () => {
       await preview.close();
       open.delete(preview);
     }
+    held();
   });
 
   test('300 named windows opened at once leave the app answering taps', async () => {
+    const held = attempted();
     const flood = later(`for (let i = 0; i < 300; i++) window.open('/flood?' + i, 'w' + i)`);
     for (const attack of [{ site: flood }, { ad: flood }]) {
       const preview = await underAttack(attack);
@@ -90,11 +96,13 @@ describe('only the user counts, and floods pass', E2E_LIMIT, () => {
       await preview.close();
       open.delete(preview);
     }
+    held();
   });
 });
 
 describe("the page's own world decides nothing", E2E_LIMIT, () => {
   test('a page that steals the answer token gets neither the camera nor a link of its choosing', async () => {
+    const held = attempted();
     const steal = `Object.prototype.toJSON = function () {
       if (typeof this.token === 'string') window.stolen = [this.id, this.token];
       const copy = {};
@@ -123,5 +131,6 @@ describe("the page's own world decides nothing", E2E_LIMIT, () => {
     );
     await quiet(300);
     assert.equal(siteUrl(preview), attackUrl({ site: steal }));
+    held();
   });
 });

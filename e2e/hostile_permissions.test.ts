@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { launchPreview } from '../preview';
-import { victim, evil, attackUrl, underAttack, siteFrame, open } from './hostile_support';
+import { victim, evil, attackUrl, underAttack, siteFrame, open, attempted } from './hostile_support';
 import { E2E_LIMIT, table, until, untilScreen } from './preview_support';
 
 describe('permission decisions bind every caller', E2E_LIMIT, () => {
@@ -28,6 +28,7 @@ describe('permission decisions bind every caller', E2E_LIMIT, () => {
   })()`;
 
   test('with camera, microphone and location "0", no way of asking gets a device, in the site or a frame of another origin', async () => {
+    const held = attempted();
     const preview = await underAttack({ ad: '' });
     const site = siteFrame(preview)!;
     await until(
@@ -38,12 +39,32 @@ describe('permission decisions bind every caller', E2E_LIMIT, () => {
     for (const frame of [site, site.childFrames()[0]!]) {
       const got = (await frame.evaluate(askAll)) as string[];
       const where = frame === site ? 'the site' : 'the ad';
-      // The first, through the app, stays unanswered as the setting forbids; the others the browser refuses.
       assert.ok(!got.includes('stream') && !got.includes('position'), `${where}: ${got.join(', ')}`);
     }
+    held();
+  });
+
+  test('with camera "0", every forbidden request gets the same refusal, one after another or all at once', async () => {
+    const held = attempted();
+    const preview = await underAttack({});
+    const site = siteFrame(preview)!;
+    const ask = `(how) => Promise.race([
+      (how === 'prototype' ? MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true })
+        : navigator.mediaDevices.getUserMedia({ video: true }))
+        .then((s) => { s.getTracks().forEach((t) => t.stop()); return 'stream'; }, (e) => e.name),
+      new Promise((resolve) => setTimeout(() => resolve('pending'), 3000)),
+    ])`;
+    const one = (how: string) => site.evaluate(`(${ask})(${JSON.stringify(how)})`) as Promise<string>;
+    const each: string[] = [];
+    for (const how of ['own', 'own', 'prototype', 'own', 'prototype']) each.push(await one(how));
+    const together = await Promise.all(['own', 'own', 'own', 'prototype'].map(one));
+    assert.deepEqual([...each, ...together], Array(9).fill('NotAllowedError'));
+    assert.equal((await preview.screen()).messageBar, 'Camera permission is required.');
+    held();
   });
 
   test("a camera the app granted to the site is the view's, as on a phone; screen capture never", async () => {
+    const held = attempted();
     const preview = await launchPreview({
       settings: table({ app_url: attackUrl({ ad: '' }), open_external_url_only: '0', allow_in_app_camera_access: '1' }),
       osPermissions: { camera: 'granted' },
@@ -55,6 +76,7 @@ describe('permission decisions bind every caller', E2E_LIMIT, () => {
     assert.equal(got[0], 'stream', 'through the app');
     assert.equal(got[2], 'NotAllowedError', 'the microphone was never granted');
     assert.notEqual(got[4], 'stream', 'no screen capture');
+    held();
   });
 });
 
@@ -68,6 +90,7 @@ describe('location is asked per origin', E2E_LIMIT, () => {
     f.contentWindow.Geolocation.prototype.getCurrentPosition.call(navigator.geolocation, ok, fail, o); })`);
 
   test('a grant for the site is not used by a frame of another origin: the app is asked for that origin', async () => {
+    const held = attempted();
     const preview = await launchPreview({
       settings: table({
         app_url: attackUrl({ ad: '' }),
@@ -96,5 +119,6 @@ describe('location is asked per origin', E2E_LIMIT, () => {
       [new URL(victim('/')).origin, new URL(evil('/')).origin],
       'asked once per origin',
     );
+    held();
   });
 });

@@ -77,6 +77,23 @@ after(
     }),
 );
 
+// The figures of a run: each attack counted as it is made, and as held once its checks pass.
+const figures = { attacks: 0, held: 0 };
+after(() => {
+  const file = process.argv.find((a) => /hostile_\w+\.test\.ts$/.test(a)) ?? 'hostile suite';
+  console.log(`${file.split('/').pop()}: ${figures.attacks} attacks, ${figures.held} held`);
+});
+
+/** One attack made: call what it gives once its checks have passed, and it counts as held. */
+export function attempted(): () => void {
+  figures.attacks += 1;
+  let counted = false;
+  return () => {
+    if (!counted) figures.held += 1;
+    counted = true;
+  };
+}
+
 export const open = new Set<Preview>();
 afterEach(async () => {
   await Promise.all([...open].map((p) => p.close()));

@@ -200,7 +200,7 @@ describe('navigations of the page', E2E_LIMIT, () => {
         document.getElementById('away').click();
         return new Promise(function (resolve) { setTimeout(function () { resolve(gotStream); }, 500); });
       })()`);
-      assert.equal(await away, false, 'the camera stays unanswered (the built-in table forbids it)');
+      assert.equal(await away, false, 'no camera (the built-in table forbids it)');
       await until(
         async () => preview.openedExternally.length,
         (n) => n === 1,

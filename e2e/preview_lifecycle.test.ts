@@ -218,13 +218,37 @@ describe('a data folder after a short session', { ...E2E_LIMIT, timeout: 240_000
       assert.match(
         second.stderr,
         new RegExp(
-          `^npm start: --data-dir: "${dataDir}" is in use by another preview \\(its Chromium is process \\d+\\)\\n$`,
+          `^npm start: --data-dir: "${dataDir}" is in use by another preview \\(process ${process.pid}\\)\\n$`,
         ),
       );
       // The first goes on undisturbed.
       assert.equal((await first.screen()).webViewVisible, true);
     } finally {
       await first.close();
+    }
+  });
+
+  test('two previews started at the same moment on one folder: exactly one runs, the other is told which', async () => {
+    for (let round = 0; round < 3; round++) {
+      const dataDir = join(work, `same-moment-${round}`);
+      const starts = await Promise.allSettled(
+        [0, 1].map(() => launchPreview({ dataDir, settings: table({ app_url: `${host}/` }) })),
+      );
+      const running = starts.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+      try {
+        assert.equal(running.length, 1, `round ${round}: ${starts.map((s) => s.status).join(', ')}`);
+        const refused = starts.find((s) => s.status === 'rejected')!.reason as Error;
+        assert.equal(
+          refused.message,
+          `the data folder is in use by another preview (process ${process.pid}): ${dataDir}`,
+        );
+        await untilScreen(running[0]!, (s) => s.webViewVisible, 'the one preview showing its page');
+      } finally {
+        await Promise.all(running.map((p) => p.close()));
+      }
+      // Let go with the preview: the next start has the folder.
+      const next = await launchPreview({ dataDir, settings: table({ app_url: `${host}/` }) });
+      await next.close();
     }
   });
 

@@ -57,7 +57,7 @@ describe('push notifications', E2E_LIMIT, () => {
   test('a push while the app runs shows as a heads-up notification, and a tap opens its page', async () => {
     const preview = await start(PUSH_ON);
     try {
-      assert.equal(await preview.push('Spring sale', site.url('/sale?id=7')), true);
+      await preview.push('Spring sale', site.url('/sale?id=7'));
       const texts = await until(
         () => headsUp(preview),
         (t) => t !== null,
@@ -68,7 +68,7 @@ describe('push notifications', E2E_LIMIT, () => {
       await preview.page.click('.heads-up');
       await untilPath(preview, '/sale?id=7');
       assert.equal(await headsUp(preview), null);
-      assert.equal(await preview.tapNotification(), false);
+      await assert.rejects(preview.tapNotification(), /no notification is shown/);
       assert.deepEqual(preview.openedExternally, []);
     } finally {
       await preview.close();
@@ -80,8 +80,8 @@ describe('push notifications', E2E_LIMIT, () => {
     try {
       await preview.webFrame()!.click('#slow');
       await slow.arrived();
-      assert.equal(await preview.push('Order shipped', site.url('/orders/1')), true);
-      assert.equal(await preview.tapNotification(), true);
+      await preview.push('Order shipped', site.url('/orders/1'));
+      await preview.tapNotification();
       await untilPath(preview, '/orders/1');
       slow.release('text/html', page('<h1>slow</h1>'));
       await new Promise((resolve) => setTimeout(resolve, 500));
@@ -94,9 +94,9 @@ describe('push notifications', E2E_LIMIT, () => {
   test('with push off (the built-in switches) the app takes no push and nothing is drawn', async () => {
     const preview = await start({});
     try {
-      assert.equal(await preview.push('Ignored', site.url('/x')), false);
+      await assert.rejects(preview.push('Ignored', site.url('/x')), /push is off in its table/);
       assert.equal(await headsUp(preview), null);
-      assert.equal(await preview.tapNotification(), false);
+      await assert.rejects(preview.tapNotification(), /no notification is shown/);
     } finally {
       await preview.close();
     }

@@ -1,9 +1,10 @@
-// Android manifest changes the Expo config has no field for.
+// Android manifest and Gradle changes the Expo config has no field for.
 import {
   AndroidConfig,
   withAndroidColors,
   withAndroidManifest,
   withAndroidStyles,
+  withAppBuildGradle,
   type ConfigPlugin,
 } from 'expo/config-plugins';
 
@@ -41,8 +42,71 @@ const withLaunchColor: ConfigPlugin<string> = (config, color) => {
   });
 };
 
-export const withSiteApp: ConfigPlugin<SiteAppPluginProps> = (config, props) =>
-  withAndroidManifest(withLaunchColor(config, props.splashBackgroundColor), (mod) => {
+/** Gradle properties (or environment variables of the same names) holding the release upload key. */
+export const RELEASE_SIGNING_KEYS = [
+  'SITE_APP_UPLOAD_STORE_FILE',
+  'SITE_APP_UPLOAD_STORE_PASSWORD',
+  'SITE_APP_UPLOAD_KEY_ALIAS',
+  'SITE_APP_UPLOAD_KEY_PASSWORD',
+] as const;
+
+const SIGNING_MARK = '// site-app: release signing';
+
+/** The template signs releases with its debug key; this is where it says so. */
+const TEMPLATE_RELEASE_SIGNING = /(release \{\s*\n)(?:\s*\/\/[^\n]*\n)*(\s*)signingConfig signingConfigs\.debug\n/;
+const TEMPLATE_DEBUG_SIGNING = /(signingConfigs \{\s*\n\s*debug \{[^}]*\}\n)/;
+
+/**
+ * app/build.gradle with releases signed by the upload key named in RELEASE_SIGNING_KEYS, read from
+ * Gradle properties or the environment, and a release build refused without it (rather than signed
+ * with the template's debug key). Applying it twice changes nothing; a template that no longer has
+ * the expected lines fails the prebuild.
+ */
+export function withReleaseSigning(gradle: string): string {
+  if (gradle.includes(SIGNING_MARK)) return gradle;
+  if (!TEMPLATE_RELEASE_SIGNING.test(gradle) || !TEMPLATE_DEBUG_SIGNING.test(gradle)) {
+    throw new Error('app/build.gradle: the template no longer has the signing lines the release signing replaces');
+  }
+  const [storeFile, storePassword, keyAlias, keyPassword] = RELEASE_SIGNING_KEYS;
+  const lookup = `${SIGNING_MARK} (Gradle properties or environment variables; see the README)
+def siteAppSigning = [${RELEASE_SIGNING_KEYS.map((k) => `'${k}'`).join(', ')}].collectEntries { name ->
+    [(name): (findProperty(name) ?: System.getenv(name))]
+}
+def siteAppSigningMissing = siteAppSigning.findAll { !it.value }.collect { it.key }
+// A release build without its key stops before anything is built.
+def siteAppCheckReleaseSigning = tasks.register('siteAppCheckReleaseSigning') {
+    def missing = siteAppSigningMissing
+    doLast {
+        if (!missing.isEmpty()) {
+            throw new GradleException("A release build needs the upload key: set ${'$'}{missing.join(', ')} as Gradle properties or environment variables.")
+        }
+    }
+}
+tasks.matching { it.name ==~ /pre\\w*ReleaseBuild/ }.configureEach { dependsOn siteAppCheckReleaseSigning }
+
+`;
+  const releaseConfig = `        release {
+            if (siteAppSigningMissing.isEmpty()) {
+                storeFile file(siteAppSigning.${storeFile})
+                storePassword siteAppSigning.${storePassword}
+                keyAlias siteAppSigning.${keyAlias}
+                keyPassword siteAppSigning.${keyPassword}
+            }
+        }
+`;
+  const withConfig = gradle
+    .replace(TEMPLATE_DEBUG_SIGNING, (block: string) => block + releaseConfig)
+    .replace(
+      TEMPLATE_RELEASE_SIGNING,
+      (_all, head: string, indent: string) =>
+        `${head}${indent}// The upload key (siteAppSigning above), never the debug key.\n${indent}signingConfig signingConfigs.release\n`,
+    );
+  const android = withConfig.search(/^android \{/m);
+  return withConfig.slice(0, android) + lookup + withConfig.slice(android);
+}
+
+const withSiteManifest: ConfigPlugin<SiteAppPluginProps> = (config, props) =>
+  withAndroidManifest(config, (mod) => {
     const manifest = mod.modResults.manifest;
     manifest.$['xmlns:tools'] ??= 'http://schemas.android.com/tools';
     const application = manifest.application?.[0];
@@ -60,5 +124,11 @@ export const withSiteApp: ConfigPlugin<SiteAppPluginProps> = (config, props) =>
       });
       manifest['uses-permission'] = permissions;
     }
+    return mod;
+  });
+
+export const withSiteApp: ConfigPlugin<SiteAppPluginProps> = (config, props) =>
+  withAppBuildGradle(withSiteManifest(withLaunchColor(config, props.splashBackgroundColor), props), (mod) => {
+    mod.modResults.contents = withReleaseSigning(mod.modResults.contents);
     return mod;
   });

@@ -25,7 +25,7 @@ import {
 } from './shell/device';
 import { closeBeforeExit } from './browser/lifecycle';
 import type { PipeSession } from './browser/pipe_session';
-import { releaseStaleProfileLock } from './browser/profile_lock';
+import { holdDataFolder, releaseStaleProfileLock, type FolderHold } from './browser/profile_lock';
 import { startLocalServer, type LocalServer, type RequestHandler } from './shell/server';
 import { evaluateIn } from './shell/shell_channel';
 import {
@@ -103,6 +103,8 @@ export interface BrowserStart {
   dataDir: string;
   /** The folder was made for this run, and goes with it. */
   ownDataDir: boolean;
+  /** The host resolver rules the browser was given (besides its own). */
+  hostRules: string[];
   profileDir: string;
   /** Of the shell's server and the blank page's, listening before the browser starts: it is told them. */
   ports: ShellPorts;
@@ -163,12 +165,16 @@ export async function startBrowser(
     servers.push(server);
     return server.port;
   };
+  let hold: FolderHold | null = null;
   const removeOwn = async () => {
     await Promise.all(servers.splice(0).map((server) => server.close()));
+    await hold?.release();
+    hold = null;
     if (ownDataDir) await tolerate(rm(dataDir, { recursive: true, force: true }), 'removing the data folder');
     forget();
   };
   let ports: ShellPorts = { shell: 0, blank: 0 };
+  const hostRules = () => [...shellHostRules(place, ports), ...(options.hostResolverRules ?? [])];
   const launch = (scale: number) =>
     spawnChromium({
       executablePath: choice.executablePath,
@@ -176,13 +182,15 @@ export async function startBrowser(
       headless,
       sandbox: sandboxAllowed(),
       args: [
-        ...chromiumArgs([...shellHostRules(place, ports), ...(options.hostResolverRules ?? [])]),
+        ...chromiumArgs(hostRules()),
         ...shellHostArgs(place, ports),
         ...deviceLaunchArgs(device, { headless, appUrl: 'data:text/html,', scale }),
       ],
     });
   try {
     await mkdir(dataDir, { recursive: true });
+    // Before anything is written there: one preview on a data folder at a time.
+    hold = await holdDataFolder(dataDir);
     if (options.store) await FileKeyValueStore.writeInitial(join(dataDir, 'store.json'), options.store);
     await releaseStaleProfileLock(profileDir);
     ports = { shell: await ownServer('shell'), blank: await ownServer('blank') };
@@ -304,6 +312,9 @@ export async function startBrowser(
     ownDataDir,
     profileDir,
     ports,
+    get hostRules() {
+      return hostRules();
+    },
     get browser() {
       return browser!;
     },

@@ -25,6 +25,8 @@ export interface PreviewOptions {
   headless?: boolean;
   /** The device preset's name (`deviceNames()`); the mid-size phone when absent. */
   device?: string;
+  /** How long a step (`tap`, `expectText`, …) waits for what it needs before it fails; 10 s when absent. */
+  stepWaitMs?: number;
   /** More host resolver rules for the browser (a test's site on a name or address of its own). */
   hostResolverRules?: string[];
 }

@@ -19,6 +19,8 @@ import { startBrowser, type BrowserStart } from './browser_start';
 import type { ChromiumChoice } from './browser/chromium';
 import { deviceEmulation, type Device } from './shell/device';
 import { PreviewDownloadManager } from './services/download_manager';
+import { BrowserHostRules } from './services/host_rules';
+import { resolverRules } from './browser/chromium';
 import { PreviewExternalOpener } from './services/external_opener';
 import { NodeHttpClient } from './services/http_client';
 import { PreviewNotificationService } from './services/notification_service';
@@ -31,6 +33,8 @@ import { FileKeyValueStore } from './services/store_file';
 import { WebViewDriver } from './site_frame/web_view_driver';
 import type { PreviewOptions } from './options';
 import { detach, tolerate } from '../src/platform/detach';
+import { frameById, mapFramePoints } from './browser/frame_geometry';
+import { PreviewSteps, type Steps } from './steps';
 
 export interface EnqueuedDownload {
   url: string;
@@ -38,10 +42,10 @@ export interface EnqueuedDownload {
   directory: string;
 }
 
-export interface Preview {
+export interface Preview extends Steps {
   /** The shell page. */
   page: Page;
-  /** The site's frame, once the web view exists. */
+  /** The site's frame, once the web view has a page (whatever the page names its window). */
   webFrame(): Frame | null;
   screen(): Promise<ScreenState>;
   pressBack(): Promise<void>;
@@ -56,21 +60,18 @@ export interface Preview {
   /** Resolves when the app has left (back at the start, or leaveApp). */
   left: Promise<void>;
   close(): Promise<void>;
-  /**
-   * A push notification arrives while the app runs, drawn as Android's heads-up notification; false
-   * when the app takes none (push is off in its table).
-   */
-  push(title: string, url: string): Promise<boolean>;
-  /** Taps the newest notification not yet tapped; false when there is none. */
-  tapNotification(): Promise<boolean>;
-  /** A link from another app (a mail, a chat) opens in the app while it runs. */
-  openLink(url: string): Promise<void>;
 }
 
 /** What the command line needs beyond the library form. */
 export interface PreviewHost extends Preview {
   /** The address the web view shows, or null before its first page. */
   currentUrl(): string | null;
+  /** A push arrives, drawn as Android's heads-up notification; false when the app takes none (push off). */
+  deliverPush(title: string, url: string): Promise<boolean>;
+  /** Taps the newest notification not yet tapped; false when there is none. */
+  tapNewestNotification(): Promise<boolean>;
+  /** A link from another app opens in the app while it runs. */
+  deliverLink(url: string): Promise<void>;
   /** Resolves with the screen as the picture was taken where the app was held for it (shell_screen.ts). */
   screenshot(path: string): Promise<ScreenState | null>;
   /** The screen once its pictures have loaded and it has kept still a moment (bounded). */
@@ -89,6 +90,8 @@ export interface HostHooks {
   browser?: BrowserStart;
   /** Runs once the browser is up, before the shell page loads (routes of the shots run). */
   beforeShell?: (context: BrowserContext) => Promise<void>;
+  /** Hears a line for each thing the OS did for the page: an address handed to another app, a share, a print. */
+  onOsEvent?: (line: string) => void;
 }
 
 /** A fixed position for pages the app lets use the location. */
@@ -211,6 +214,8 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
   try {
     const page = await firstPage(context);
     page.on('close', () => leaveApp());
+    // A test's own clicks and taps in the site's frame land where the frame is drawn, zoomed or not.
+    mapFramePoints(context, page);
     const browserOfContext = context.browser();
     if (!browserOfContext) throw new Error('no browser behind the preview context');
     const browserSession = await browserOfContext.newBrowserCDPSession();
@@ -249,11 +254,16 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     const downloadsOfApp = new PreviewDownloadManager({
       downloadsDir,
       trustedCertificates: options.trustedCertificates ?? [],
+      hostRules: new BrowserHostRules(resolverRules(start.hostRules)),
       ui,
     });
     downloadManager = downloadsOfApp;
     const permissions = new PreviewPermissionService({ preset: options.osPermissions ?? {}, ui });
-    const opener = new PreviewExternalOpener({ headless });
+    const opener = new PreviewExternalOpener({
+      headless,
+      onAsked: (url, handedOver) =>
+        hooks.onOsEvent?.(handedOver ? `handed to another app: ${url}` : `no app takes: ${url}`),
+    });
     const notifications = new PreviewNotificationService(options.notificationPayload);
     const push = new PreviewPushService(dataDir, permissions);
     let launchLink = options.launchLink ?? null;
@@ -399,11 +409,16 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       await tolerate(withTimeout(ended, 2_000, 'pull gesture'), 'pull gesture');
     };
 
-    return {
+    const webFrame = (): Frame | null => {
+      const id = view.siteFrameId();
+      if (view.currentUrl() === null || id === null) return null;
+      return frameById(context, page, id) ?? page.frame({ name: SITE_FRAME_NAME });
+    };
+    const host: Omit<PreviewHost, keyof Steps> = {
       page,
       dataDir,
       device,
-      webFrame: () => (view.currentUrl() === null ? null : page.frame({ name: SITE_FRAME_NAME })),
+      webFrame,
       screen,
       pressBack: async () => {
         await shell.api('pressBack');
@@ -422,10 +437,28 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       },
       settled,
       screenshot,
-      push: (title, url) => shell.api('push', { title, url }),
-      tapNotification: () => shell.api('tapNotification'),
-      openLink: (url) => shell.api('openLink', url),
+      deliverPush: (title, url) => shell.api('push', { title, url }),
+      tapNewestNotification: () => shell.api('tapNotification'),
+      deliverLink: (url) => shell.api('openLink', url),
     };
+    const steps = new PreviewSteps(host, options.stepWaitMs !== undefined ? { waitMs: options.stepWaitMs } : {});
+    return Object.assign(host, {
+      tap: steps.tap.bind(steps),
+      type: steps.type.bind(steps),
+      back: steps.back.bind(steps),
+      pull: steps.pull.bind(steps),
+      scroll: steps.scroll.bind(steps),
+      wait: steps.wait.bind(steps),
+      waitShown: steps.waitShown.bind(steps),
+      open: steps.open.bind(steps),
+      shot: steps.shot.bind(steps),
+      answerPermission: steps.answerPermission.bind(steps),
+      expectText: steps.expectText.bind(steps),
+      chooseFile: steps.chooseFile.bind(steps),
+      push: steps.push.bind(steps),
+      tapNotification: steps.tapNotification.bind(steps),
+      openLink: steps.openLink.bind(steps),
+    } satisfies Steps);
   } catch (error) {
     setUp.failed(error);
     await close();

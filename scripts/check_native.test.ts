@@ -23,6 +23,8 @@ const COPIED = [
   'src/home_screen/link_policy_cases.json',
 ];
 const LINK_RULES = 'modules/webview-decisions/android/src/main/java/expo/modules/webviewdecisions/LinkRules.kt';
+const APP_LEAVING = 'modules/webview-decisions/android/src/main/java/expo/modules/webviewdecisions/AppLeaving.kt';
+const PAGE_HOOKS = 'modules/webview-decisions/android/src/main/java/expo/modules/webviewdecisions/PageHooks.kt';
 
 const haveCompilers = ['javac', 'kotlinc'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
 
@@ -130,6 +132,26 @@ describe('npm run check:native', () => {
   );
 
   run(
+    "refuses page hooks that let the app's own load through more than once",
+    () => {
+      apply([{ file: PAGE_HOOKS, from: '      if (match) expectedLoad = null\n', to: '' }]);
+      expect(refusal()).toBe("the module's PageHooks on the JVM:\n  the app's own load goes through once only");
+    },
+    120_000,
+  );
+
+  // Leaving must end the process, or the next launch resumes this run; a destruction while not
+  // leaving (the system reclaiming the activity) must not.
+  run(
+    'refuses a way of leaving that ends the process on any activity destruction',
+    () => {
+      apply([{ file: APP_LEAVING, from: '    if (leaving) endProcess()\n', to: '    endProcess()\n' }]);
+      expect(refusal()).toBe(`${APP_LEAVING} on the JVM:\n  an activity destroyed while not leaving ends nothing`);
+    },
+    120_000,
+  );
+
+  run(
     'refuses link rules that reach for Android, which the JVM run cannot give them',
     () => {
       apply([
@@ -204,23 +226,22 @@ describe('npm run check:native', () => {
     [
       // As the library ships: it waits 250 ms for JavaScript and then loads the URL undecided.
       'the web view client asks no native policy before it waits for JavaScript',
-      () => {
-        const file = join(dir, `${WEBVIEW}/RNCWebViewClient.java`);
-        const text = readFileSync(file, 'utf8');
-        writeFileSync(file, text.replace('RNCWebViewDecisions.getNavigationPolicy()', 'null'));
-      },
+      () =>
+        apply([
+          { file: `${WEBVIEW}/RNCWebViewClient.java`, from: 'RNCWebViewDecisions.getNavigationPolicy()', to: 'null' },
+        ]),
       /RNCWebViewClient\.java: RNCWebViewDecisions\.getNavigationPolicy\(\) found 0 times, expected 1/,
     ],
     [
       'the new view is not handed to the app',
-      () => {
-        const file = join(dir, `${WEBVIEW}/RNCWebViewManagerImpl.kt`);
-        const text = readFileSync(file, 'utf8');
-        writeFileSync(
-          file,
-          text.replace('RNCWebViewDecisions.getViewCreatedListener()?.onWebViewCreated(webView)\n', ''),
-        );
-      },
+      () =>
+        apply([
+          {
+            file: `${WEBVIEW}/RNCWebViewManagerImpl.kt`,
+            from: 'RNCWebViewDecisions.getViewCreatedListener()?.onWebViewCreated(webView)\n',
+            to: '',
+          },
+        ]),
       /RNCWebViewManagerImpl\.kt: RNCWebViewDecisions\.getViewCreatedListener\(\) found 0 times, expected 1/,
     ],
     [

@@ -1,15 +1,25 @@
 // npm run check:native [--root DIR]: compiles the Java and Kotlin this project adds to the phone build
 // (react-native-webview's patched files, the webview-decisions module) against the declaration-only
-// stubs in native-stubs/, with the JDK's javac and kotlinc, and runs the module's link rules on the
-// JVM against the link policy's case table. No Android SDK or Gradle is involved.
-// Exit 0: everything compiled and agreed; 1: a file is missing, a hook is absent, a compiler
-// refused or the Kotlin link rules decided a case otherwise.
+// stubs in native-stubs/, with the JDK's javac and kotlinc, runs the module's link rules on the JVM
+// against the link policy's case table, then reads the build.gradle of every autolinked module for
+// what the wrapper's Gradle no longer has. No Android SDK or Gradle is involved.
+// Exit 0: everything compiled, agreed and every build file is usable; 1: a file is missing, a hook is
+// absent, a compiler refused, the Kotlin link rules decided a case otherwise or a build file uses what
+// Gradle removed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
-import { LINK_RULES_CASES, LINK_RULES_KOTLIN, linkRulesOnJvm } from './link_rules_jvm';
+import { autolinkedAndroidDirs, checkGradleFiles, WRAPPER_PROPERTIES, wrapperGradleMajor } from './gradle_check';
+import {
+  APP_LEAVING_KOTLIN,
+  appLeavingOnJvm,
+  LINK_RULES_CASES,
+  LINK_RULES_KOTLIN,
+  linkRulesOnJvm,
+  pageHooksOnJvm,
+} from './link_rules_jvm';
 
 const WEBVIEW = 'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
 const MODULE = 'modules/webview-decisions/android/src/main/java';
@@ -263,6 +273,10 @@ export function checkNative(root: string): string[] {
     if (decided.length > 0) {
       throw new CheckFailure(`${LINK_RULES_KOTLIN} disagrees with ${LINK_RULES_CASES}:\n  ${decided.join('\n  ')}`);
     }
+    const hooks = pageHooksOnJvm(root, work, javaOut, { stubs: kotlinStubs, module: moduleSources }, compile);
+    if (hooks.length > 0) throw new CheckFailure(`the module's PageHooks on the JVM:\n  ${hooks.join('\n  ')}`);
+    const leaving = appLeavingOnJvm(root, work, compile);
+    if (leaving.length > 0) throw new CheckFailure(`${APP_LEAVING_KOTLIN} on the JVM:\n  ${leaving.join('\n  ')}`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -273,8 +287,20 @@ export function checkNative(root: string): string[] {
     `${WEBVIEW}/RNCWebViewManagerImpl.kt (its download listener and view hook)`,
     ...moduleSources.map((path) => relative(root, path)),
     `(and the module's names and event fields, in Kotlin and in ${MODULE_SWIFT}, agree with ${MODULE_JS})`,
-    `(and ${LINK_RULES_KOTLIN} decides every case of ${LINK_RULES_CASES} on the JVM as the table says)`,
+    `(and ${LINK_RULES_KOTLIN} decides every case of ${LINK_RULES_CASES} on the JVM as the table says, and PageHooks.kt`,
+    `  registers, applies and forgets the rules and the app's own loads there as it should)`,
+    `(and ${APP_LEAVING_KOTLIN} ends the process only when leaving, once the activity is gone or at its limit)`,
   ];
+}
+
+/** The Gradle-level step: gives the build files read; fails on the first module folder with a problem. */
+export function checkGradle(root: string): string[] {
+  const gradle = wrapperGradleMajor(readFileSync(join(root, WRAPPER_PROPERTIES), 'utf8'));
+  const { files, problems } = checkGradleFiles(autolinkedAndroidDirs(root), gradle);
+  if (problems.length > 0) {
+    throw new CheckFailure(`the wrapper's Gradle ${gradle} cannot configure:\n  ${problems.join('\n  ')}`);
+  }
+  return files.map((file) => `${relative(root, file)} (for Gradle ${gradle})`);
 }
 
 function main(args: string[]): number {
@@ -287,6 +313,8 @@ function main(args: string[]): number {
   try {
     const compiled = checkNative(root);
     console.log(`check:native: compiled against ${STUBS}/ with javac and kotlinc:\n  ${compiled.join('\n  ')}`);
+    const read = checkGradle(root);
+    console.log(`check:native: build files of the autolinked modules, usable by the wrapper:\n  ${read.join('\n  ')}`);
     return 0;
   } catch (error) {
     if (!(error instanceof CheckFailure)) throw error;

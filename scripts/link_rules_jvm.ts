@@ -1,15 +1,19 @@
-// The link rules' case table run against the Android module's Kotlin on the JVM. LinkRules.kt is
-// compiled as it is, with nothing of Android on the class path (so it stays free of it), together
-// with a small runner that reads cases and prints decisions; node compares them with the table.
+// The Android module's navigation decisions, and its way of leaving the app, run on the JVM. LinkRules.kt is compiled as it is, with
+// nothing of Android on the class path (so it stays free of it), together with a small runner that
+// reads the link policy's case table and prints decisions; node compares them with the table. Then
+// PageHooks.kt, the policy the patched web view client asks, runs with the patched library class
+// and the stubs (it touches no view) through a runner of its own.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 
 export const LINK_RULES_KOTLIN =
   'modules/webview-decisions/android/src/main/java/expo/modules/webviewdecisions/LinkRules.kt';
 export const LINK_RULES_CASES = 'src/home_screen/link_policy_cases.json';
 const RUNNER = 'scripts/jvm/LinkRulesRunner.kt';
 const RUNNER_CLASS = 'expo.modules.webviewdecisions.LinkRulesRunnerKt';
+const HOOKS_RUNNER = 'scripts/jvm/PageHooksRunner.kt';
+const HOOKS_RUNNER_CLASS = 'expo.modules.webviewdecisions.PageHooksRunnerKt';
 
 interface CaseGroup {
   mode: string;
@@ -57,4 +61,55 @@ export function linkRulesOnJvm(root: string, work: string, compile: (tool: strin
           `mode ${JSON.stringify(c.mode)}, patterns ${JSON.stringify(c.patterns)}: ${c.url} gave ${answers[i] ?? 'nothing'}, the table says ${c.expected}`,
         ],
   );
+}
+
+/**
+ * Compiles the module's Kotlin again with the hooks' runner (PageHooks is internal to the module)
+ * against `javaClasses` (the stubs and the patched library, compiled), and runs it; gives its failures.
+ */
+export function pageHooksOnJvm(
+  root: string,
+  work: string,
+  javaClasses: string,
+  kotlin: { stubs: string[]; module: string[] },
+  compile: (tool: string, args: string[]) => void,
+): string[] {
+  const jar = join(work, 'page-hooks.jar');
+  compile('kotlinc', [
+    '-nowarn',
+    '-cp',
+    javaClasses,
+    '-include-runtime',
+    '-d',
+    jar,
+    ...kotlin.stubs,
+    ...kotlin.module,
+    join(root, HOOKS_RUNNER),
+  ]);
+  const run = spawnSync('java', ['-cp', `${jar}${delimiter}${javaClasses}`, HOOKS_RUNNER_CLASS], { encoding: 'utf8' });
+  if (run.error) throw run.error;
+  if (run.status === 0) return [];
+  return [...run.stdout.split('\n').filter((line) => line !== ''), ...(run.stderr ? [run.stderr.trim()] : [])];
+}
+
+export const APP_LEAVING_KOTLIN =
+  'modules/webview-decisions/android/src/main/java/expo/modules/webviewdecisions/AppLeaving.kt';
+const LEAVING_RUNNER = 'scripts/jvm/AppLeavingRunner.kt';
+const LEAVING_RUNNER_CLASS = 'expo.modules.webviewdecisions.AppLeavingRunnerKt';
+
+/** Compiles AppLeaving.kt, free of Android, with its runner, and runs it; gives its failures. */
+export function appLeavingOnJvm(root: string, work: string, compile: (tool: string, args: string[]) => void): string[] {
+  const jar = join(work, 'app-leaving.jar');
+  compile('kotlinc', [
+    '-nowarn',
+    '-include-runtime',
+    '-d',
+    jar,
+    join(root, APP_LEAVING_KOTLIN),
+    join(root, LEAVING_RUNNER),
+  ]);
+  const run = spawnSync('java', ['-cp', jar, LEAVING_RUNNER_CLASS], { encoding: 'utf8' });
+  if (run.error) throw run.error;
+  if (run.status === 0) return [];
+  return [...run.stdout.split('\n').filter((line) => line !== ''), ...(run.stderr ? [run.stderr.trim()] : [])];
 }

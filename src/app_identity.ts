@@ -6,8 +6,20 @@ export function siteHost(appUrl: string): string {
   return new URL(appUrl).hostname.replace(/^www\./, '');
 }
 
-/** The host's labels reversed, as an Android package ("shop.my-site.com" → "com.my_site.shop"). */
-export function applicationIdFor(appUrl: string): string {
+/**
+ * Labels that cannot name a package: Java's keywords and literals (the Android Gradle plugin and
+ * javac refuse them) and Kotlin's hard keywords (the generated MainActivity.kt declares the package
+ * unescaped).
+ */
+const RESERVED_LABELS = new Set(
+  `abstract assert boolean break byte case catch char class const continue default do double else enum extends
+  final finally float for goto if implements import instanceof int interface long native new package private
+  protected public return short static strictfp super switch synchronized this throw throws transient try void
+  volatile while true false null as fun in is object typealias typeof val var when`.split(/\s+/),
+);
+
+/** The host's labels reversed, each made an identifier ("shop.my-site.com" → com, my_site, shop). */
+function reversedLabels(appUrl: string): string[] {
   const labels = siteHost(appUrl)
     .split('.')
     .filter((l) => l !== '')
@@ -15,12 +27,23 @@ export function applicationIdFor(appUrl: string): string {
     .map((l) => l.toLowerCase().replace(/[^a-z0-9_]/g, '_'))
     .map((l) => (/^[a-z]/.test(l) ? l : `x${l}`));
   if (labels.length < 2) labels.unshift('app');
-  return labels.join('.');
+  return labels;
 }
 
-/** The same id as an iOS bundle id, which allows "-" but not "_". */
+/**
+ * The host's labels reversed, as an Android package ("shop.my-site.com" → "com.my_site.shop"). A
+ * keyword label gets a "_" after it ("who.int" → "int_.who"), so every host has a valid package
+ * that stays the same from build to build.
+ */
+export function applicationIdFor(appUrl: string): string {
+  return reversedLabels(appUrl)
+    .map((l) => (RESERVED_LABELS.has(l) ? `${l}_` : l))
+    .join('.');
+}
+
+/** The same labels as an iOS bundle id, which allows "-" but not "_", and has no keywords to avoid. */
 export function bundleIdFor(appUrl: string): string {
-  return applicationIdFor(appUrl).replace(/_/g, '-');
+  return reversedLabels(appUrl).join('.').replace(/_/g, '-');
 }
 
 /**

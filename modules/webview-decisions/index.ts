@@ -85,6 +85,14 @@ export interface WebViewDecisionsModule extends WebViewDecisions, WebViewCookies
    * page, status check) instead of resuming this JavaScript.
    */
   leaveApp(): Promise<void>;
+  /**
+   * An `intent:` link, read by Android's own parser: its target is started when an app
+   * takes it (only a browsable activity, never a component the link names); otherwise
+   * the link's `S.browser_fallback_url`, if any, comes back for the app to decide on.
+   */
+  openIntent(uri: string): Promise<{ opened: boolean; fallbackUrl: string | null }>;
+  /** Prints the page of the web view in the view `viewTag` through the OS's print dialog; false when it cannot. */
+  printPage(viewTag: number, title: string): Promise<boolean>;
 }
 
 /** The Android module, or null where it is not built in (web, tests) or is the iOS part (cookies only). */

@@ -123,6 +123,12 @@ function disabledFeatures(): string[] {
   return [...new Set([...PLAYWRIGHT_DISABLED_FEATURES, ...UNUSED_FEATURES])];
 }
 
+/** The browser's host resolver rules: `hostRules`, then ours. */
+export function resolverRules(hostRules: readonly string[]): string[] {
+  // Names under .invalid never resolve; answer that here rather than asking a DNS server.
+  return [...hostRules, 'MAP *.invalid ~NOTFOUND'];
+}
+
 /** Flags of every preview browser; `hostRules` sends more names to where the preview says. */
 export function chromiumArgs(hostRules: readonly string[] = []): string[] {
   return [
@@ -139,8 +145,7 @@ export function chromiumArgs(hostRules: readonly string[] = []): string[] {
     // Media may start by itself, as the app's web view allows.
     '--autoplay-policy=no-user-gesture-required',
     '--hide-scrollbars',
-    // Names under .invalid never resolve; answer that here rather than asking a DNS server.
-    `--host-resolver-rules=${[...hostRules, 'MAP *.invalid ~NOTFOUND'].join(', ')}`,
+    `--host-resolver-rules=${resolverRules(hostRules).join(', ')}`,
     `--disable-features=${disabledFeatures().join(',')}`,
   ];
 }

@@ -4,7 +4,7 @@ import { lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { ProfileInUseError, releaseStaleProfileLock } from './profile_lock';
+import { holdDataFolder, ProfileInUseError, releaseStaleProfileLock, type FolderHold } from './profile_lock';
 
 const dir = mkdtempSync(join(tmpdir(), 'profile-lock-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -48,4 +48,33 @@ test('a browser still on the profile: waited for, then named in the error', asyn
   } finally {
     browser.kill('SIGKILL');
   }
+});
+
+test('a data folder is held by one process at a time, and let go when that process dies, however it dies', async () => {
+  const folder = join(dir, 'held');
+  mkdirSync(folder);
+  const [a, b] = await Promise.allSettled([holdDataFolder(folder), holdDataFolder(folder)]);
+  const held = [a, b].filter((r) => r.status === 'fulfilled');
+  assert.equal(held.length, 1);
+  const refused = [a, b].find((r) => r.status === 'rejected')!.reason as ProfileInUseError;
+  assert.ok(refused instanceof ProfileInUseError);
+  assert.equal(refused.message, `the data folder is in use by another preview (process ${process.pid}): ${folder}`);
+  await (held[0] as PromiseFulfilledResult<FolderHold>).value.release();
+
+  // Another process holds it, then is killed outright.
+  const script = `require(${JSON.stringify(join(__dirname, 'profile_lock.ts'))}).holdDataFolder(${JSON.stringify(folder)}).then(() => { console.log('held'); setInterval(() => {}, 1000); })`;
+  const other = spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    await new Promise<void>((resolve) =>
+      other.stdout.on('data', (d: Buffer) => d.toString().includes('held') && resolve()),
+    );
+    const error = await holdDataFolder(folder).catch((e: unknown) => e);
+    assert.ok(error instanceof ProfileInUseError);
+    assert.equal(error.pid, other.pid);
+  } finally {
+    other.kill('SIGKILL');
+  }
+  await new Promise((resolve) => other.on('exit', resolve));
+  const again = await holdDataFolder(folder);
+  await again.release();
 });

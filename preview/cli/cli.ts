@@ -410,7 +410,7 @@ export async function runCli(argv: string[]): Promise<number> {
     host = await startPreview(previewOptions, {
       chromium: chromiumChoice,
       browser,
-      ...(reporter ? { onScreenChanged: reporter.changed } : {}),
+      ...(reporter ? { onScreenChanged: reporter.changed, onOsEvent: (line: string) => console.log(line) } : {}),
     });
     if (reporter) {
       reporter.host = host;
@@ -451,7 +451,7 @@ export async function runCli(argv: string[]): Promise<number> {
   } catch (error) {
     if (error instanceof ProfileInUseError && options.dataDir !== undefined) {
       console.error(
-        `npm start: --data-dir: "${options.dataDir}" is in use by another preview (its Chromium is process ${error.pid})`,
+        `npm start: --data-dir: "${options.dataDir}" is in use by another preview (${error.holder === 'preview' ? 'process' : 'its Chromium is process'} ${error.pid})`,
       );
       return 2;
     }
@@ -479,12 +479,12 @@ async function deliverPush(host: PreviewHost, url: string, headless: boolean): P
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   const title = 'Notification';
-  if (!(await host.push(title, url))) {
+  if (!(await host.deliverPush(title, url))) {
     console.log('Push notification not shown: the app shows no notifications.');
     return;
   }
   console.log(`Push notification: "${title}" ${url}${headless ? ' (headless: tapped)' : ' (tap it to open)'}`);
-  if (headless) await host.tapNotification();
+  if (headless) await host.tapNewestNotification();
 }
 
 /** The command itself: runs with the process's arguments and exits with its status. */

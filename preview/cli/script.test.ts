@@ -1,7 +1,9 @@
 // Reading a script's steps: each form of each step, and the mistakes named.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { resolve } from 'node:path';
 import { parseScript, parseStep, ScriptError } from './script';
+import { waitFor } from '../steps';
 
 describe('script steps', () => {
   test('each form reads as its step', () => {
@@ -11,10 +13,12 @@ describe('script steps', () => {
       ['tap 200 340.5', { kind: 'tap-at', x: 200, y: 340.5 }],
       ['type #name Ada Lovelace', { kind: 'type', selector: '#name', text: 'Ada Lovelace' }],
       ['type "form #name" Ada', { kind: 'type', selector: 'form #name', text: 'Ada' }],
+      ['type #password secret\\n', { kind: 'type', selector: '#password', text: 'secret\n' }],
       ['  back  ', { kind: 'back' }],
       ['pull', { kind: 'pull' }],
       ['scroll -400', { kind: 'scroll', dy: -400 }],
       ['wait 250', { kind: 'wait', ms: 250 }],
+      ['wait 3000000000', { kind: 'wait', ms: 3_000_000_000 }],
       ['wait-shown', { kind: 'wait-shown' }],
       ['open https://example.com/a?b=1', { kind: 'open', url: 'https://example.com/a?b=1' }],
       ['shot home.png', { kind: 'shot', name: 'home' }],
@@ -26,6 +30,12 @@ describe('script steps', () => {
       ],
       ['tap-notification', { kind: 'tap-notification' }],
       ['open-link com.example://account', { kind: 'open-link', url: 'com.example://account' }],
+      ['choose-file #photo a.png', { kind: 'choose-file', selector: '#photo', files: [resolve('a.png')] }],
+      [
+        'choose-file "form input[name=docs]" /tmp/a.pdf  b.txt',
+        { kind: 'choose-file', selector: 'form input[name=docs]', files: ['/tmp/a.pdf', resolve('b.txt')] },
+      ],
+      ['choose-file #photo', { kind: 'choose-file', selector: '#photo', files: [] }],
       ['# a comment', null],
       ['', null],
     ];
@@ -39,6 +49,7 @@ describe('script steps', () => {
       ['type #name', /"type" needs a selector and a text/],
       ['back now', /"back" takes nothing after it/],
       ['wait soon', /"soon" is not a whole number of milliseconds/],
+      ['wait 9007199254740993', /"9007199254740993" milliseconds is out of range/],
       ['scroll far', /"far" is not a distance in pixels/],
       ['open javascript:alert(1)', /is not an http or https URL/],
       ['open nowhere', /"nowhere" is not a URL/],
@@ -49,8 +60,18 @@ describe('script steps', () => {
       ['push Sale | javascript:alert(1)', /is not an http or https URL/],
       ['tap-notification now', /"tap-notification" takes nothing after it/],
       ['open-link nowhere', /"nowhere" is not a URL/],
+      ['choose-file', /"choose-file" needs a selector/],
     ];
     for (const [line, message] of cases) assert.throws(() => parseStep(line), message, line);
+  });
+
+  test('a wait longer than one timer can hold is a chain of timers that adds up to it', async () => {
+    const timers: number[] = [];
+    await waitFor(3_000_000_000, async (ms) => timers.push(ms));
+    assert.deepEqual(timers, [2 ** 31 - 1, 3_000_000_000 - (2 ** 31 - 1)]);
+    timers.length = 0;
+    await waitFor(250, async (ms) => timers.push(ms));
+    assert.deepEqual(timers, [250]);
   });
 
   test('a script is checked whole before it runs: the first bad line, by its number', () => {

@@ -320,15 +320,39 @@ describe('PreviewDownloadManager over TLS', () => {
   const server = https.createServer({ cert: leaf.certPem, key: leaf.keyPem });
   let origin: string;
   let dir: string;
+  const plain = http.createServer();
+  let plainOrigin: string;
+  const plainHits: string[] = [];
 
   before(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'downloads-tls-'));
-    origin = await listen(server, (_req, res) => res.end('secret'));
+    origin = await listen(server, (req, res) => {
+      if (req.url === '/down') return void res.writeHead(302, { location: `${plainOrigin}/file.txt` }).end();
+      res.end('secret');
+    });
+    plainOrigin = await listen(plain, (req, res) => {
+      plainHits.push(req.url ?? '');
+      res.end('over plain http');
+    });
   });
   after(async () => {
     server.closeAllConnections();
+    plain.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
+    await new Promise((resolve) => plain.close(resolve));
     await rm(dir, { recursive: true, force: true });
+  });
+
+  it('refuses a redirect from https down to plain http, asking nothing of the http server', async () => {
+    const ui = new RecordingUi();
+    const folder = path.join(dir, 'downgrade');
+    const manager = new PreviewDownloadManager({ downloadsDir: folder, trustedCertificates: [ca.certPem], ui });
+    const id = await manager.enqueueDownload(job(`${origin}/down`, { headers: { Cookie: 'sid=1' } }));
+    await manager.idle();
+    assert.equal(ui.last(id!)?.status, 'failed');
+    assert.match(ui.last(id!)?.message ?? '', /plain http/);
+    assert.deepEqual(plainHits, []);
+    assert.deepEqual(await readdir(folder).catch(() => []), []);
   });
 
   it('fails against a certificate nobody trusts', async () => {

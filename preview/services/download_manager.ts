@@ -5,6 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { isIP } from 'node:net';
 import tls from 'node:tls';
 import { safeFileName } from '../../src/file_name';
 import {
@@ -19,10 +20,13 @@ import {
 import { MAX_REDIRECTS, REDIRECT_STATUSES } from '../../src/platform/http_rules';
 import type { DownloadNotice, SimulatedOsUi } from '../shell/os_ui';
 import { tolerate } from '../../src/platform/detach';
+import { BrowserHostRules, notFound } from './host_rules';
 
 export interface PreviewDownloadManagerOptions {
   downloadsDir: string;
   trustedCertificates?: string[];
+  /** The browser's host resolver rules: a download goes where the site's frame would go. */
+  hostRules?: BrowserHostRules;
   ui: SimulatedOsUi;
 }
 
@@ -242,6 +246,10 @@ export class PreviewDownloadManager implements DownloadManager {
         if (hop >= MAX_REDIRECTS) throw new Error('too many redirects');
         const next = new URL(location, url);
         if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new Error(`redirect to ${next.protocol}`);
+        // As the HTTP client does: what was asked for securely is not fetched in the clear.
+        if (url.protocol === 'https:' && next.protocol === 'http:') {
+          throw new Error(`refused a redirect from ${url.origin} down to plain http (${next.origin})`);
+        }
         // The page's cookies are for its own site: they do not follow a redirect elsewhere.
         if (next.origin !== url.origin) headers = withoutCredentials(headers);
         url = next;
@@ -253,8 +261,22 @@ export class PreviewDownloadManager implements DownloadManager {
 
   private request(url: URL, headers: Record<string, string>, timeoutMs: number): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
-      const options: https.RequestOptions = { method: 'GET', headers, signal: this.stop.signal };
+      const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+      const to = (this.options.hostRules ?? NO_RULES).destination(url.hostname, port);
+      if (!to) return reject(notFound(url.hostname));
+      const options: https.RequestOptions = {
+        method: 'GET',
+        headers: { Host: url.host, ...headers },
+        signal: this.stop.signal,
+        // Connected where the browser would connect; the name the server sees and its certificate names stay the URL's.
+        hostname: to.host,
+        port: to.port,
+        lookup: BrowserHostRules.lookup(to.host),
+      };
       if (url.protocol === 'https:') {
+        const name = url.hostname.replace(/^\[|\]$/g, '');
+        if (!isIP(name)) options.servername = name;
+        options.checkServerIdentity = (_host, cert) => tls.checkServerIdentity(name, cert);
         const extra = this.options.trustedCertificates ?? [];
         if (extra.length > 0) options.ca = [...tls.rootCertificates, ...extra];
         options.rejectUnauthorized = true;
@@ -269,6 +291,8 @@ export class PreviewDownloadManager implements DownloadManager {
     });
   }
 }
+
+const NO_RULES = new BrowserHostRules([]);
 
 /** The job's headers as sent; an empty Cookie header is left out on the wire. */
 function wireHeaders(headers: Record<string, string>): Record<string, string> {

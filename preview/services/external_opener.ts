@@ -6,6 +6,8 @@ export interface PreviewExternalOpenerOptions {
   headless: boolean;
   /** The desktop's default-handler program; `xdg-open` unless told otherwise. */
   command?: string;
+  /** Hears each address asked for, and whether it was handed over. */
+  onAsked?: (url: string, handedOver: boolean) => void;
 }
 
 const HANDED_OVER = new Set(['http:', 'https:', 'mailto:', 'tel:']);
@@ -23,6 +25,12 @@ export class PreviewExternalOpener implements ExternalOpener {
 
   async openExternally(url: string): Promise<boolean> {
     this.opened.push(url);
+    const handedOver = await this.handOver(url);
+    this.options.onAsked?.(url, handedOver);
+    return handedOver;
+  }
+
+  private async handOver(url: string): Promise<boolean> {
     let parsed: URL;
     try {
       parsed = new URL(url);

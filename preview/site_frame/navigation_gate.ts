@@ -26,6 +26,7 @@
 import type { EventEmitter } from 'node:events';
 import type { CDPSession } from 'playwright-core';
 import { headerValue, relaxFrameHeaders } from './frame_headers';
+import { neverInFrame } from './frame_urls';
 import type { AppChannel } from './app_channel';
 import { detach, tolerate } from '../../src/platform/detach';
 
@@ -379,6 +380,10 @@ export class NavigationGate {
     if (redirect && e.frameId === this.frameId && (e.networkId !== undefined || !this.holdingRequests)) {
       const target = resolved(location, e.request.url);
       const loaderId = e.networkId ?? requestId;
+      if (!/^https?:/i.test(target)) {
+        await this.redirectOutOfTheWeb(requestId, s, loaderId, target);
+        return;
+      }
       if (this.holdingRequests) {
         // The redirected request is held in its turn and decided there: the redirect goes on in this same
         // turn, just after its question. The browser takes both in the order sent, and the question first
@@ -410,6 +415,21 @@ export class NavigationGate {
       return;
     }
     await this.continueResponse(requestId, s);
+  }
+
+  /**
+   * A redirect of the site's frame to an address that is no web page. Followed, the browser would
+   * hand it to the system or drop it, leaving the view with nothing and no error. As on a phone: the
+   * link rules decide a scheme that is theirs (a refusal sent it to the external opener); what the view
+   * cannot show (an allowed one, script, data, a local file, a browser page) fails the load.
+   */
+  private async redirectOutOfTheWeb(requestId: string, s: CDPSession, loaderId: string, target: string): Promise<void> {
+    if (!neverInFrame(target, []) && !(await this.ask(loaderId, target, true, true))) {
+      await s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      this.hooks.onRefused(loaderId);
+      return;
+    }
+    await s.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
   }
 
   private continueResponse(requestId: string, s: CDPSession): Promise<unknown> {

@@ -113,10 +113,25 @@ export class SiteMessages {
   private async onPageMessage(session: CDPSession, message: PageMessage, contextId: number): Promise<void> {
     const reply = (value: unknown) =>
       evaluateIn(session, `window.${PAGE_REPLY}(${argumentList([message.id, message.token, value])})`, { contextId });
+    if (message.t === 'external') {
+      if (typeof message.url !== 'string') return;
+      // The app's link rules hand it to the opener, or let it through: no browser loads it either way.
+      await this.o.app.mayNavigate({
+        url: message.url,
+        isMainFrame: message.mainFrame === true,
+        hasGesture: message.gesture === true,
+        isRedirect: false,
+      });
+      return;
+    }
     if (message.t !== 'media') return;
     const response = await this.o.app.ask('onMediaPermissionRequest', message.origin, message.resources);
-    // No answer: the page gets nothing, and keeps waiting.
-    if (!response) return;
+    // No answer (a setting forbids it, or the question failed): the view refuses the request, as a
+    // phone's web view does with one its app let go; every such request alike, never left hanging.
+    if (!response) {
+      await reply('deny');
+      return;
+    }
     if (response.action === 'grant') await this.o.permissions.grantMedia(response.resources);
     await reply(response.action);
   }

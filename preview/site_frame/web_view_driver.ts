@@ -10,6 +10,7 @@ import type { BrowserPermissions } from '../services/browser_permissions';
 import type { SiteScripts } from '../bundle';
 import type { DeviceEmulation } from '../shell/device';
 import { directCdpSession, playwrightFrameSession } from '../browser/direct_session';
+import { allowTouch } from '../browser/frame_geometry';
 import { mayShowInFrame } from './frame_urls';
 import { detach, tolerate } from '../../src/platform/detach';
 import { withTimeout, type ShellChannel } from '../shell/shell_channel';
@@ -192,6 +193,8 @@ export class WebViewDriver {
       events.send('Network.setCacheDisabled', { cacheDisabled: !init.cacheEnabled }),
       this.o.device.applyToSiteFrame(session, userAgent),
     ]);
+    // Only now: the library would otherwise give the frame's session its own touch set-up, one finger wide.
+    allowTouch(this.o.context);
     this.app.open = true;
   }
 
@@ -254,6 +257,11 @@ export class WebViewDriver {
 
   currentUrl(): string | null {
     return this.frame?.lifecycle.currentUrl ?? null;
+  }
+
+  /** The browser's id of the site's frame, which stays whatever the page names its window. */
+  siteFrameId(): string | null {
+    return this.frame?.frameId ?? null;
   }
 
   async hasHistory(): Promise<boolean> {

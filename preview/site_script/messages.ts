@@ -33,4 +33,9 @@ export type WorldMessage =
   | { t: 'unpressedUp' };
 
 /** From the page's world: requests the app decides. */
-export type PageMessage = { t: 'media'; origin: string; resources: string[] } & Question;
+export type PageMessage = (
+  | { t: 'media'; origin: string; resources: string[] }
+  /** A navigation to an address for another app, held back in the page: the browser never starts it. */
+  | { t: 'external'; url: string; gesture: boolean; mainFrame: boolean }
+) &
+  Question;

@@ -86,6 +86,30 @@ function routeMedia(ask: Ask): void {
   }
 }
 
+/**
+ * Addresses no browser loads (tel:, whatsapp:, intent:, an app's own scheme) are held back here, before the
+ * browser sees them: it would hand them to the desktop's external-protocol dialog, which in a tab without a
+ * visible window stays open and takes every later input of the tab. The app decides them as any link.
+ */
+function holdOtherApps(ask: Ask): void {
+  const navigation = (window as { navigation?: EventTarget }).navigation;
+  if (!navigation || typeof navigation.addEventListener !== 'function') return;
+  const mainFrame = window.parent === window.top;
+  navigation.addEventListener('navigate', (event) => {
+    const e = event as Event & { destination?: { url?: unknown }; userInitiated?: boolean };
+    const url = e.destination?.url;
+    if (
+      typeof url !== 'string' ||
+      !e.cancelable ||
+      /^(https?|blob|data|about|javascript|file|filesystem):/i.test(url)
+    ) {
+      return;
+    }
+    e.preventDefault();
+    ask({ t: 'external', url, gesture: e.userInitiated === true, mainFrame }, () => {});
+  });
+}
+
 if (typeof send === 'function') {
   try {
     delete scope[PAGE_BINDING];
@@ -96,4 +120,5 @@ if (typeof send === 'function') {
   const ask = questions((message) => send(stringify(message)));
   keepWindowsInView();
   routeMedia(ask);
+  holdOtherApps(ask);
 }

@@ -5,6 +5,8 @@ import android.content.Context;
 
 public abstract class ViewGroup extends View implements ViewParent {
     public ViewGroup(Context context) { super(context); throw new RuntimeException("Stub!"); }
+    public int getChildCount() { throw new RuntimeException("Stub!"); }
+    public View getChildAt(int index) { throw new RuntimeException("Stub!"); }
 
     public static class LayoutParams {
         public static final int MATCH_PARENT = -1;

@@ -27,6 +27,16 @@ export function fileNameFor(url: string): string {
   return safeFileName(segment);
 }
 
+/** A URL DownloadManager can fetch: http or https, with a host. */
+export function isHttpUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Android's DownloadManager through react-native-blob-util.
  *
@@ -60,8 +70,13 @@ export class NativeDownloadManager implements DownloadManager {
     this.callback = callback;
   }
 
+  /**
+   * Only http and https jobs are taken; any other is refused with null (the manager's "no task").
+   * DownloadManager.Request throws on any other scheme, and inside blob-util's thread nothing
+   * would catch it: the app would crash.
+   */
   async enqueueDownload(job: DownloadJob): Promise<string | null> {
-    if (this.os !== 'android') return null;
+    if (this.os !== 'android' || !isHttpUrl(job.url)) return null;
     const name = job.fileName ?? fileNameFor(job.url);
     const downloads: AddAndroidDownloads = {
       useDownloadManager: true,

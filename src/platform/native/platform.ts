@@ -4,6 +4,7 @@ import { BUILDER_SERVICE_HOST } from '../../builder_service';
 import type { Platform, PlatformIdentity } from '../index';
 import { externalStorageDirectory, NativeDownloadManager } from './download_manager';
 import { NativeHttpClient } from './http_client';
+import { NativeNetwork } from './network';
 import { NativePermissions } from './permission_service';
 import { systemClock, systemTimers } from '../system_time';
 import { HandledResponses, NativeLinks, NativeNotifications, NativePush } from './push';
@@ -34,7 +35,7 @@ export function createNativePlatform(): Platform {
     downloadManager: new NativeDownloadManager(os, apiLevel),
     externalStorageDirectory: () => externalStorageDirectory(os),
     permissions: new NativePermissions(os, apiLevel),
-    opener: new NativeOpener(),
+    opener: new NativeOpener(decisions),
     screenshot: new NativeScreenshotBlocker(),
     notifications: new NativeNotifications(handled),
     push: new NativePush(os, handled),
@@ -43,6 +44,7 @@ export function createNativePlatform(): Platform {
     clock: systemClock,
     timers: systemTimers,
     builderServiceHost: BUILDER_SERVICE_HOST,
-    EmbeddedWebView: createEmbeddedWebView({ os, decisions, cookies }),
+    network: new NativeNetwork(os),
+    EmbeddedWebView: createEmbeddedWebView({ os, decisions, cookies, printer: decisions }),
   };
 }

@@ -14,18 +14,20 @@ export const PULL_TO_REFRESH_ARM_SCRIPT = `(function () {
     var bridge = window.ReactNativeWebView;
     if (bridge) bridge.postMessage(JSON.stringify({ ${KEY}: armed }));
   }
-  function atTop(target) {
+  function atTop(event) {
     var viewport = window.visualViewport;
     if (window.scrollY > 0 || (viewport && viewport.offsetTop > 0)) return false;
-    // An element that does not scroll has scrollTop 0, so every ancestor can be asked alike;
-    // a shadow root leads on to its host.
-    for (var node = target; node; node = node.parentNode || node.host) {
-      if (node.nodeType === 1 && node.scrollTop > 0) return false;
+    // The touched element and everything above it, through shadow roots (the target a window
+    // listener sees is only their host). One that does not scroll has scrollTop 0, so each can
+    // be asked alike.
+    var path = event.composedPath();
+    for (var i = 0; i < path.length; i++) {
+      if (path[i].nodeType === 1 && path[i].scrollTop > 0) return false;
     }
     return true;
   }
   window.addEventListener('touchstart', function (event) {
-    post(event.touches.length === 1 && atTop(event.target));
+    post(event.touches.length === 1 && atTop(event));
   }, { capture: true, passive: true });
   window.addEventListener('touchend', function () {
     post(false);

@@ -298,6 +298,25 @@ describe('download manager', () => {
   });
 
   it.each([
+    'ftp://example.com/file.zip',
+    'file:///sdcard/secret.db',
+    'content://media/external/1',
+    'javascript:alert(1)',
+    'intent://x#Intent;scheme=https;end',
+    'http://',
+    'not a url',
+  ])('refuses %s before blob-util sees it (DownloadManager would throw on its thread)', async (url) => {
+    await expect(new NativeDownloadManager('android').enqueueDownload({ ...job, url })).resolves.toBeNull();
+    expect(mockBlobFetches).toEqual([]);
+  });
+
+  it('takes http as well as https', async () => {
+    await expect(
+      new NativeDownloadManager('android').enqueueDownload({ ...job, url: 'http://example.com/f.pdf' }),
+    ).resolves.toMatch(/^blob-task-/);
+  });
+
+  it.each([
     ['https://example.com/dir/report%202024.pdf', 'report 2024.pdf'],
     ['https://example.com/', 'download'],
     ['https://example.com/a/..%2F..%2Fetc%2Fpasswd', 'passwd'],

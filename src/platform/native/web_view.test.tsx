@@ -16,6 +16,7 @@ import { NativeDownloadManager } from './download_manager';
 import { NativeOpener } from './services';
 import { parsePageMessage } from './page_bridge';
 import { PAGE_FILE_SCRIPT } from '../page_file_script';
+import { PAGE_SERVICES_SCRIPT } from '../page_services_script';
 import { onceEachDocument } from './document_start';
 import { PULL_TO_REFRESH_ARM_SCRIPT } from './pull_to_refresh_arm';
 import { createEmbeddedWebView, type NativeWebViewDeps } from './web_view';
@@ -387,7 +388,11 @@ describe('the handle', () => {
   });
 
   it('with no cookies the list is empty; without the module the lookup fails rather than send none', async () => {
-    await expect(mount({}, { cookies: cookieStore('') }).handle().cookiesForUrl(HOME)).resolves.toEqual([]);
+    await expect(
+      mount({}, { cookies: cookieStore('') })
+        .handle()
+        .cookiesForUrl(HOME),
+    ).resolves.toEqual([]);
     await expect(mount({}, { cookies: null }).handle().cookiesForUrl(HOME)).rejects.toThrow('cookie store');
   });
 });
@@ -679,7 +684,7 @@ describe('scripts in the page', () => {
   it('Android needs no media script: its web view raises the requests itself; the page-file reader and the pull arming go in', () => {
     mount({}, { os: 'android' });
     const scripts = mockWebViews[0]!.props.injectedJavaScriptBeforeContentLoaded;
-    expect(scripts).toBe(onceEachDocument([PAGE_FILE_SCRIPT, PULL_TO_REFRESH_ARM_SCRIPT]));
+    expect(scripts).toBe(onceEachDocument([PAGE_FILE_SCRIPT, PAGE_SERVICES_SCRIPT, PULL_TO_REFRESH_ARM_SCRIPT]));
   });
 
   it('Android: the module installs the same scripts at document start, before the view exists', () => {

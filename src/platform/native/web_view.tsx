@@ -28,6 +28,11 @@
 //   Android it goes in at document start through the decisions module where the view can
 //   (document_start.ts), the library's injection at page start being the fallback.
 // - Android pull-to-refresh: armed by the page as each touch starts (pull_to_refresh_arm.ts).
+// - navigator.share and window.print: the page-services script beside the page-file one asks
+//   through the same channel (page_services.ts).
+// - The renderer ended by the OS (Android onRenderProcessGone, iOS onContentProcessDidTerminate):
+//   the native view is dead, so a new one is mounted on the page the user was on, or on home when
+//   that page ends it again at once (renderer_recovery.ts).
 import {
   memo,
   useEffect,
@@ -39,9 +44,9 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { findNodeHandle, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import WebView, { type WebViewProps } from 'react-native-webview';
-import type { WebViewCookies, WebViewDecisions } from '../../../modules/webview-decisions';
+import type { WebViewCookies, WebViewDecisions, WebViewDecisionsModule } from '../../../modules/webview-decisions';
 import { colorToCss } from '../../colors';
 import type {
   Cookie,
@@ -56,6 +61,10 @@ import type {
 import { cookiesFromHeader } from './cookies';
 import { IOS_PAGE_SCRIPT, mediaAnswerScript, parsePageMessage } from './page_bridge';
 import { PAGE_FILE_SCRIPT } from '../page_file_script';
+import { PAGE_SERVICES_SCRIPT } from '../page_services_script';
+import { RendererRecovery } from '../renderer_recovery';
+import { useKeyboardInset } from './keyboard_inset';
+import { NativePageServices } from './page_services';
 import { openPageFile, PageFileChannel } from './page_files';
 import { onceEachDocument } from './document_start';
 import { parsePullArm, PULL_TO_REFRESH_ARM_SCRIPT } from './pull_to_refresh_arm';
@@ -63,8 +72,10 @@ import { webViewPropsFor } from './web_view_options';
 
 type EventProp<K extends keyof WebViewProps> = NonNullable<WebViewProps[K]>;
 
-const PAGE_SCRIPTS_IOS = `${PAGE_FILE_SCRIPT}\n${IOS_PAGE_SCRIPT}`;
-const PAGE_SCRIPTS_ANDROID = onceEachDocument([PAGE_FILE_SCRIPT, PULL_TO_REFRESH_ARM_SCRIPT]);
+const PAGE_SCRIPTS_IOS = `${PAGE_FILE_SCRIPT}\n${PAGE_SERVICES_SCRIPT}\n${IOS_PAGE_SCRIPT}`;
+const PAGE_SCRIPTS_ANDROID = onceEachDocument([PAGE_FILE_SCRIPT, PAGE_SERVICES_SCRIPT, PULL_TO_REFRESH_ARM_SCRIPT]);
+/** The code a failed load carries when the renderer kept ending: no network failure. */
+const RENDERER_GONE_CODE = -1;
 type NavigationState = Parameters<EventProp<'onNavigationStateChange'>>[0];
 
 export interface NativeWebViewDeps {
@@ -73,6 +84,10 @@ export interface NativeWebViewDeps {
   decisions: WebViewDecisions | null;
   /** The module's cookie store (Android and iOS); null where it is not built in. */
   cookies: WebViewCookies | null;
+  /** The module's print, on Android. */
+  printer?: Pick<WebViewDecisionsModule, 'printPage'> | null;
+  /** The React tag of the mounted view (React Native's findNodeHandle). */
+  viewTag?: (view: WebView) => number | null;
 }
 
 // iOS reports a navigation the program cancelled as this error; it is not a failed load.
@@ -84,6 +99,10 @@ class NativeWebViewController implements WebViewController {
   /** A URL the program asked for itself (first the initial one): its navigation needs no decision. */
   private pendingLoad: string | null;
   readonly pageFiles = new PageFileChannel((script) => this.live().injectJavaScript(script));
+  readonly pageServices: NativePageServices;
+  /** The renderer kept ending: no view is mounted until the user tries again. */
+  private parked = false;
+  private readonly homeUrl: string;
 
   constructor(
     private readonly view: RefObject<WebView | null>,
@@ -91,14 +110,43 @@ class NativeWebViewController implements WebViewController {
     private readonly setSource: (uri: string) => void,
     private readonly cookies: WebViewCookies | null,
     private readonly decisions: WebViewDecisions | null,
+    os: PlatformIdentity = 'android',
+    /** Mounts a new native view on the URL (null: none, parked). */
+    private readonly remount: (uri: string | null) => void = () => {},
+    printer: Pick<WebViewDecisionsModule, 'printPage'> | null = null,
+    viewTag: (view: WebView) => number | null = findNodeHandle,
   ) {
     this.pendingLoad = sourceUri;
+    this.homeUrl = sourceUri;
+    this.pageServices = new NativePageServices({
+      os,
+      inject: (script) => this.view.current?.injectJavaScript(script),
+      print: async (title) => {
+        const tag = this.view.current ? viewTag(this.view.current) : null;
+        return printer !== null && tag !== null ? printer.printPage(tag, title) : false;
+      },
+    });
   }
 
   private live(): WebView {
     const view = this.view.current;
-    if (!view) throw new Error('the web view is gone');
+    if (!view || this.parked) throw new Error('the web view is gone');
     return view;
+  }
+
+  /** A new native view on `url`, as the program's own load: no decision is asked for it. */
+  restart(url: string): void {
+    this.parked = false;
+    this.pendingLoad = url;
+    this.sourceUri = url;
+    this.url = url;
+    this.canGoBack = false;
+    this.remount(url);
+  }
+
+  park(): void {
+    this.parked = true;
+    this.remount(null);
   }
 
   /** True, once, for the URL the program asked for. */
@@ -120,6 +168,7 @@ class NativeWebViewController implements WebViewController {
   }
 
   async loadPage(request: WebRequest): Promise<void> {
+    if (this.parked) return this.restart(request.url);
     const view = this.live();
     this.pendingLoad = request.url;
     if (request.url !== this.sourceUri) {
@@ -135,6 +184,7 @@ class NativeWebViewController implements WebViewController {
   }
 
   async reloadPage(): Promise<void> {
+    if (this.parked) return this.restart(this.url ?? this.homeUrl);
     this.live().reload();
   }
 
@@ -246,7 +296,12 @@ class WebViewSession {
     private handlers: WebViewHandlers,
     private readonly os: PlatformIdentity,
     private readonly onPullArmed: (armed: boolean) => void,
-  ) {}
+    homeUrl: string,
+  ) {
+    this.recovery = new RendererRecovery(homeUrl, () => Date.now());
+  }
+
+  private readonly recovery: RendererRecovery;
 
   /** The handlers of the latest redraw; each event reads them when it runs. */
   setHandlers(handlers: WebViewHandlers): void {
@@ -289,7 +344,8 @@ class WebViewSession {
    * page script reports. Anything else the page posts is not ours and is ignored.
    */
   onMessage: EventProp<'onMessage'> = ({ nativeEvent }) => {
-    if (this.controller.pageFiles.handleMessage(nativeEvent.data)) return;
+    const { data } = nativeEvent;
+    if (this.controller.pageFiles.handleMessage(data) || this.controller.pageServices.handleMessage(data)) return;
     if (this.os !== 'ios') {
       const armed = parsePullArm(nativeEvent.data);
       if (armed !== null) this.onPullArmed(armed);
@@ -319,6 +375,19 @@ class WebViewSession {
     const { url, code, description } = event.nativeEvent;
     if (this.os === 'ios' && code === NSURL_ERROR_CANCELLED) return;
     handlers.onPageLoadFailed(this.controller, url || null, code, description);
+  };
+
+  /** The OS ended the page's renderer; the native view cannot be used again. */
+  rendererGone = (): void => {
+    const step = this.recovery.rendererGone(this.controller.url);
+    if (step.kind !== 'fail') {
+      this.controller.restart(step.url);
+      return;
+    }
+    // Home ends it too: the error panel, whose "Try Again" mounts a view again.
+    const url = this.controller.url;
+    this.controller.park();
+    this.ready().onPageLoadFailed(this.controller, url, RENDERER_GONE_CODE, 'The page stopped responding.');
   };
 
   onNavigationStateChange: EventProp<'onNavigationStateChange'> = (state) => {
@@ -353,7 +422,7 @@ class WebViewSession {
 }
 
 export function createEmbeddedWebView(deps: NativeWebViewDeps): ComponentType<EmbeddedWebViewProps> {
-  const { os, decisions, cookies } = deps;
+  const { os, decisions, cookies, printer = null, viewTag } = deps;
 
   function NativeEmbeddedWebView({
     initialRequest,
@@ -366,19 +435,34 @@ export function createEmbeddedWebView(deps: NativeWebViewDeps): ComponentType<Em
     const [source, setSource] = useState(() => ({ uri: initialRequest.url }));
     const [pullArmed, setPullArmed] = useState(false);
     const [refreshing, setRefreshing] = useState(false);
+    // Each renderer that ends takes its native view with it; a new key mounts another.
+    const [generation, setGeneration] = useState(0);
+    const [parked, setParked] = useState(false);
     const [session] = useState(() => {
+      const remount = (uri: string | null) => {
+        setParked(uri === null);
+        if (uri !== null) setSource({ uri });
+        setGeneration((g) => g + 1);
+      };
       // Before the view is made, so its first navigation and first document have them.
       if (decisions) {
         if (linkRules) decisions.setLinkRules(linkRules.mode, linkRules.patterns);
         decisions.setDocumentStartScript(PAGE_SCRIPTS_ANDROID);
       }
-      return new WebViewSession(
-        new NativeWebViewController(webViewRef, initialRequest.url, (uri) => setSource({ uri }), cookies, decisions),
-        handlers,
+      const controller = new NativeWebViewController(
+        webViewRef,
+        initialRequest.url,
+        (uri) => setSource({ uri }),
+        cookies,
+        decisions,
         os,
-        setPullArmed,
+        remount,
+        printer,
+        viewTag,
       );
+      return new WebViewSession(controller, handlers, os, setPullArmed, initialRequest.url);
     });
+    const keyboardInset = useKeyboardInset(os === 'android');
     useLayoutEffect(() => {
       session.setHandlers(handlers);
     }, [session, handlers]);
@@ -400,24 +484,31 @@ export function createEmbeddedWebView(deps: NativeWebViewDeps): ComponentType<Em
     const iosRefresh = os === 'ios' && pullToRefreshController !== null;
     const webViewProps = useMemo(() => webViewPropsFor(options), [options]);
     const webView = useMemo(
-      () => (
-        <WebView
-          ref={webViewRef}
-          style={styles.fill}
-          {...webViewProps}
-          source={source}
-          onShouldStartLoadWithRequest={session.onShouldStartLoadWithRequest}
-          onLoadStart={session.onLoadStart}
-          onLoadProgress={session.onLoadProgress}
-          onError={session.onError}
-          onNavigationStateChange={session.onNavigationStateChange}
-          onFileDownload={os === 'ios' ? session.onFileDownload : undefined}
-          injectedJavaScriptBeforeContentLoaded={os === 'ios' ? PAGE_SCRIPTS_IOS : PAGE_SCRIPTS_ANDROID}
-          onMessage={session.onMessage}
-          pullToRefreshEnabled={iosRefresh}
-        />
-      ),
-      [webViewProps, source, session, iosRefresh],
+      () =>
+        parked ? (
+          <View style={styles.fill} />
+        ) : (
+          <WebView
+            key={generation}
+            ref={webViewRef}
+            style={styles.fill}
+            containerStyle={keyboardInset > 0 ? { paddingBottom: keyboardInset } : undefined}
+            {...webViewProps}
+            source={source}
+            onShouldStartLoadWithRequest={session.onShouldStartLoadWithRequest}
+            onLoadStart={session.onLoadStart}
+            onLoadProgress={session.onLoadProgress}
+            onError={session.onError}
+            onNavigationStateChange={session.onNavigationStateChange}
+            onFileDownload={os === 'ios' ? session.onFileDownload : undefined}
+            injectedJavaScriptBeforeContentLoaded={os === 'ios' ? PAGE_SCRIPTS_IOS : PAGE_SCRIPTS_ANDROID}
+            onMessage={session.onMessage}
+            pullToRefreshEnabled={iosRefresh}
+            onRenderProcessGone={os === 'android' ? session.rendererGone : undefined}
+            onContentProcessDidTerminate={os === 'ios' ? session.rendererGone : undefined}
+          />
+        ),
+      [webViewProps, source, session, iosRefresh, generation, parked, keyboardInset],
     );
 
     if (!androidRefresh) return webView;

@@ -2,8 +2,11 @@
 package expo.modules.kotlin
 
 import android.app.Activity
+import android.view.View
 
 class AppContext private constructor() {
   val currentActivity: Activity?
     get() = throw NotImplementedError("stub")
+
+  fun <T : View> findView(viewTag: Int): T? = throw NotImplementedError("stub")
 }

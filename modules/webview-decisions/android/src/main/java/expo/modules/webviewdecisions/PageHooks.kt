@@ -39,7 +39,7 @@ internal class PageHooks : RNCWebViewDecisions.NavigationPolicy, RNCWebViewDecis
     if (RNCWebViewDecisions.getViewCreatedListener() === this) RNCWebViewDecisions.setViewCreatedListener(null)
   }
 
-  override fun shouldOverrideUrlLoading(webView: WebView, url: String?): Boolean {
+  override fun shouldOverrideUrlLoading(webView: WebView?, url: String?): Boolean {
     val target = url.orEmpty()
     val own = synchronized(expected) {
       val match = expectedLoad == target

@@ -11,6 +11,7 @@ import android.webkit.WebView
 import androidx.core.view.WindowInsetsCompat
 import androidx.core.view.WindowInsetsControllerCompat
 import com.reactnativecommunity.webview.RNCWebViewDecisions
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
@@ -18,9 +19,6 @@ private const val MEDIA_EVENT = "onMediaPermissionRequest"
 private const val GEOLOCATION_EVENT = "onGeolocationPermissionPrompt"
 private const val DOWNLOAD_EVENT = "onDownloadRequest"
 private val EVENTS = arrayOf(MEDIA_EVENT, GEOLOCATION_EVENT, DOWNLOAD_EVENT)
-
-/** How long leaving waits for the activity to be destroyed before it ends the process anyway. */
-private const val LEAVE_LIMIT_MS = 1000L
 
 /**
  * Takes react-native-webview's native decisions (media and location requests, downloads) while
@@ -38,7 +36,15 @@ class WebViewDecisionsModule : Module() {
   private val mediaRequests = HashMap<Int, PermissionRequest>()
   private val geolocationPrompts = HashMap<Int, GeolocationPrompt>()
   private val pageHooks = PageHooks()
-  private var leaving = false
+  private val leaving = AppLeaving(
+    finishTask = {
+      val activity = appContext.currentActivity
+      activity?.finishAndRemoveTask()
+      activity != null
+    },
+    endProcess = { Process.killProcess(Process.myPid()) },
+    later = { delayMs, action -> main.postDelayed({ action() }, delayMs) }
+  )
 
   private class GeolocationPrompt(val origin: String?, val callback: GeolocationPermissions.Callback)
 
@@ -153,21 +159,25 @@ class WebViewDecisionsModule : Module() {
     // activity to the back from Android 12, keeping the process and its JavaScript. Here the task goes,
     // and with the activity destroyed so does the process: the next launch starts afresh.
     AsyncFunction("leaveApp") {
-      main.post {
-        val activity = appContext.currentActivity
-        if (activity == null) {
-          endProcess()
-          return@post
-        }
-        leaving = true
-        activity.finishAndRemoveTask()
-        main.postDelayed({ endProcess() }, LEAVE_LIMIT_MS)
-      }
+      main.post { leaving.leave() }
       Unit
     }
 
+    // intent: links, read by the OS's own parser; the app's link policy decides on the fallback.
+    AsyncFunction("openIntent") { uri: String, promise: Promise ->
+      main.post { promise.resolve(IntentLinks.open(appContext.currentActivity, uri)) }
+    }
+
+    // window.print(): the web view's own print adapter in the OS's print dialog.
+    AsyncFunction("printPage") { viewTag: Int, title: String, promise: Promise ->
+      main.post {
+        val webView = PagePrinter.webViewIn(appContext.findView<View>(viewTag))
+        promise.resolve(PagePrinter.print(appContext.currentActivity, webView, title))
+      }
+    }
+
     OnActivityDestroys {
-      if (leaving) endProcess()
+      main.post { leaving.activityDestroyed() }
     }
 
     OnDestroy {
@@ -176,9 +186,6 @@ class WebViewDecisionsModule : Module() {
     }
   }
 
-  private fun endProcess() {
-    Process.killProcess(Process.myPid())
-  }
 
   private fun startObserving(event: String) {
     observed.add(event)
