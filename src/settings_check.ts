@@ -300,15 +300,21 @@ export function checkBuildInputs(table: unknown, inputs: BuildInputs): SettingsP
       ? []
       : appLinkHosts(appUrl, text('open_external_url_only'), text('allowed_external_urls') ?? '');
   if (hosts.length > 0) {
+    const set = (variable: string) => (inputs.env[variable] ?? '').trim() !== '';
+    // The upload key's keystore gives the certificate too (the release signing's variables).
+    const signing = set('SITE_APP_UPLOAD_STORE_FILE') && set('SITE_APP_UPLOAD_KEY_ALIAS');
     for (const [variable, file] of [
       [ANDROID_CERT_SHA256_VARIABLE, 'assetlinks.json'],
       [APPLE_TEAM_ID_VARIABLE, 'apple-app-site-association'],
     ] as const) {
-      if ((inputs.env[variable] ?? '').trim() !== '') continue;
+      if (set(variable) || (variable === ANDROID_CERT_SHA256_VARIABLE && signing)) continue;
       problems.push({
         key: 'app_url',
         value: appUrl ?? null,
-        problem: `links into the app: ${variable} is not set, so \`npm run site-association\` cannot write ${file}`,
+        problem:
+          variable === ANDROID_CERT_SHA256_VARIABLE
+            ? `links into the app: neither ${variable} nor the release signing (SITE_APP_UPLOAD_STORE_FILE, …) is set, so \`npm run site-association\` cannot write ${file}`
+            : `links into the app: ${variable} is not set, so \`npm run site-association\` cannot write ${file}`,
         severity: 'warning',
       });
     }
