@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
-import type { BuildResult, OutputFile, Plugin } from 'esbuild';
+import type { BuildOptions, BuildResult, OutputFile, Plugin } from 'esbuild';
 import { tolerate } from '../src/platform/detach';
 
 export interface AppBundle {
@@ -60,19 +60,21 @@ const initialWindow: Plugin = {
   },
 };
 
+/** How code that runs in a page is bundled: the site frame's scripts here, and `npm run page-code`'s. */
+export const PAGE_SCRIPT_BUILD = {
+  bundle: true,
+  write: false,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  logLevel: 'silent',
+  legalComments: 'none',
+  metafile: true,
+} as const satisfies BuildOptions;
+
 async function siteScript(file: string): Promise<BuildResult & { outputFiles: OutputFile[] }> {
   const { build } = await import('esbuild');
-  return build({
-    entryPoints: [join(__dirname, 'site_script', file)],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-    legalComments: 'none',
-    metafile: true,
-  });
+  return build({ ...PAGE_SCRIPT_BUILD, entryPoints: [join(__dirname, 'site_script', file)] });
 }
 
 /**

@@ -44,6 +44,8 @@ export interface Steps {
   tapNotification(): Promise<void>;
   /** A link from another app (a mail, a chat) opens the app while it runs: the site's, or the app's own scheme. */
   openLink(url: string): Promise<void>;
+  /** The phone loses its network, or gets it back: the browser's offline state for the app and the site alike. */
+  network(state: 'offline' | 'online'): Promise<void>;
 }
 
 /** What the steps need of a running preview. */
@@ -385,5 +387,9 @@ export class PreviewSteps implements Steps {
     } finally {
       await input.dispose();
     }
+  }
+
+  async network(state: 'offline' | 'online'): Promise<void> {
+    await this.host.page.context().setOffline(state === 'offline');
   }
 }

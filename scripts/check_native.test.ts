@@ -135,7 +135,24 @@ describe('npm run check:native', () => {
     "refuses page hooks that let the app's own load through more than once",
     () => {
       apply([{ file: PAGE_HOOKS, from: '      if (match) expectedLoad = null\n', to: '' }]);
-      expect(refusal()).toBe("the module's PageHooks on the JVM:\n  the app's own load goes through once only");
+      expect(refusal()).toBe("the navigation decisions on the JVM:\n  the app's own load goes through once only");
+    },
+    120_000,
+  );
+
+  run(
+    'refuses a patched web view client that asks the policy but loads whatever it answers',
+    () => {
+      apply([
+        {
+          file: `${WEBVIEW}/RNCWebViewClient.java`,
+          from: '            return override;\n',
+          to: '            return false;\n',
+        },
+      ]);
+      expect(refusal()).toBe(
+        'the navigation decisions on the JVM:\n  a foreign link is kept from the view\n  an intent: link is kept from the view',
+      );
     },
     120_000,
   );

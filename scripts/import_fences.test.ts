@@ -43,6 +43,12 @@ const CASES: [string, string, boolean][] = [
   ['preview/browser/browser_process.ts', './pipe_session', false],
   ['preview/site_script/page_world.ts', '../site_frame/app_channel', true],
   ['preview/site_script/page_world.ts', './messages', false],
+  // Page code imports only the page code beside it; the host reaches the phone's through its contract.
+  ['src/page_code/page_files.ts', './contract', false],
+  ['src/page_code/page_files.ts', '../platform/page_call', true],
+  ['src/page_code/page_files.ts', '../../preview/shell/device', true],
+  ['preview/site_frame/page_files.ts', '../../src/page_code/contract', false],
+  ['preview/site_frame/page_files.ts', '../../src/page_code/page_files', true],
   // The core and the two halves of the platform.
   ['src/home_screen/home_screen.tsx', '../platform/native/platform', true],
   ['src/home_screen/home_screen.tsx', '../platform/preview_page/platform', true],

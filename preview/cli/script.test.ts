@@ -36,6 +36,7 @@ describe('script steps', () => {
         { kind: 'choose-file', selector: 'form input[name=docs]', files: ['/tmp/a.pdf', resolve('b.txt')] },
       ],
       ['choose-file #photo', { kind: 'choose-file', selector: '#photo', files: [] }],
+      ['network offline', { kind: 'network', state: 'offline' }],
       ['# a comment', null],
       ['', null],
     ];
@@ -61,6 +62,7 @@ describe('script steps', () => {
       ['tap-notification now', /"tap-notification" takes nothing after it/],
       ['open-link nowhere', /"nowhere" is not a URL/],
       ['choose-file', /"choose-file" needs a selector/],
+      ['network down', /"down" is neither offline nor online/],
     ];
     for (const [line, message] of cases) assert.throws(() => parseStep(line), message, line);
   });

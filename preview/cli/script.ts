@@ -23,7 +23,8 @@ export type Step =
   | { kind: 'choose-file'; selector: string; files: string[] }
   | { kind: 'push'; title: string; url: string }
   | { kind: 'tap-notification' }
-  | { kind: 'open-link'; url: string };
+  | { kind: 'open-link'; url: string }
+  | { kind: 'network'; state: 'offline' | 'online' };
 
 export interface ScriptLine {
   /** 1-based, in its source. */
@@ -49,6 +50,7 @@ export const STEP_FORMS = [
   'push TITLE | URL',
   'tap-notification',
   'open-link URL',
+  'network offline|online',
 ];
 
 export class ScriptError extends Error {
@@ -149,6 +151,11 @@ export function parseStep(line: string): Step | null {
     }
     case 'expect-text':
       return { kind: 'expect-text', text: needs('a text') };
+    case 'network': {
+      const state = needs('offline or online');
+      if (state !== 'offline' && state !== 'online') throw new Error(`"${state}" is neither offline nor online`);
+      return { kind: 'network', state };
+    }
     case 'choose-file': {
       // The selector first (quoted when it has spaces), then the files; none is a dismissed chooser.
       const body = needs('a selector');
@@ -262,6 +269,8 @@ export class ScriptRunner {
         return steps.tapNotification();
       case 'open-link':
         return steps.openLink(step.url);
+      case 'network':
+        return steps.network(step.state);
     }
   }
 

@@ -340,18 +340,19 @@ class WebViewSession {
   };
 
   /**
-   * Answers to the app's page-file requests (both platforms), and on iOS what the
-   * page script reports. Anything else the page posts is not ours and is ignored.
+   * Answers to the app's page-file requests (both platforms), on Android the pull
+   * arming, and on iOS what the page script reports. Anything else the page posts is
+   * not ours and is ignored.
    */
   onMessage: EventProp<'onMessage'> = ({ nativeEvent }) => {
     const { data } = nativeEvent;
     if (this.controller.pageFiles.handleMessage(data) || this.controller.pageServices.handleMessage(data)) return;
     if (this.os !== 'ios') {
-      const armed = parsePullArm(nativeEvent.data);
+      const armed = parsePullArm(data);
       if (armed !== null) this.onPullArmed(armed);
       return;
     }
-    const message = parsePageMessage(nativeEvent.data);
+    const message = parsePageMessage(data);
     if (!message) return;
     const handlers = this.ready();
     if (message.kind === 'documentStart') {

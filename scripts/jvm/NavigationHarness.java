@@ -1,0 +1,76 @@
+// Runs the patched RNCWebViewClient.shouldOverrideUrlLoading on the JVM for scripts/link_rules_jvm.ts,
+// with the module's PageHooks as its policy and behaving stand-ins (scripts/jvm/fakes/) for the few
+// Android and React Native classes that path touches. Prints each failure, and exits 1 when there is any.
+package com.reactnativecommunity.webview;
+
+import com.facebook.common.logging.FLog;
+import com.facebook.react.bridge.WritableMap;
+import expo.modules.webviewdecisions.LinkRules;
+import expo.modules.webviewdecisions.PageHooks;
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.List;
+import java.util.Map;
+
+public final class NavigationHarness {
+    private static final List<String> failures = new ArrayList<>();
+
+    private static void expect(String what, boolean ok) {
+        if (!ok) failures.add(what);
+    }
+
+    private static final class Answer {
+        boolean keptFromView;
+        long millis;
+    }
+
+    private static Answer ask(RNCWebViewClient client, RNCWebView view, String url) {
+        Answer answer = new Answer();
+        long start = System.nanoTime();
+        answer.keptFromView = client.shouldOverrideUrlLoading(view, url);
+        answer.millis = (System.nanoTime() - start) / 1_000_000;
+        return answer;
+    }
+
+    public static void main(String[] args) {
+        RNCWebView view = new RNCWebView();
+        // JavaScript's side never answers by itself here: a thread that is busy, however long.
+        view.mMessagingJSModule = new RNCWebViewMessagingModule() {
+            public void onShouldStartLoadWithRequest(WritableMap event) {}
+            public void onMessage(WritableMap event) {}
+        };
+        RNCWebViewClient client = new RNCWebViewClient();
+
+        // Without a policy (no module, as in Expo Go) the library is as it ships: it waits, then loads.
+        Answer unanswered = ask(client, view, "https://other.test/");
+        expect("without a policy the library still waits for JavaScript and then loads the URL",
+            !unanswered.keptFromView && unanswered.millis >= 250
+                && FLog.lines.stream().anyMatch(line -> line.contains("defaulting to allow loading")));
+
+        PageHooks hooks = new PageHooks();
+        hooks.setLinkRules(new LinkRules("1", Arrays.asList("example.com")));
+        view.sentToJavaScript.clear();
+        Answer foreign = ask(client, view, "https://other.test/");
+        expect("a foreign link is kept from the view", foreign.keptFromView);
+        expect("the decision does not wait for JavaScript (took " + foreign.millis + " ms)", foreign.millis < 100);
+        expect("JavaScript hears of the navigation, with its URL", view.sentToJavaScript.size() == 1
+            && "https://other.test/".equals(((Map<?, ?>) view.sentToJavaScript.get(0)).get("url")));
+        Object lock = view.sentToJavaScript.isEmpty() ? null : ((Map<?, ?>) view.sentToJavaScript.get(0)).get("lockIdentifier");
+        expect("the request names a lock", lock instanceof Double && (Double) lock > 0);
+        expect("JavaScript's answer finds no lock waiting, so it is dropped",
+            lock instanceof Double && !RNCWebViewModuleImpl.answer(true, (Double) lock));
+
+        Answer own = ask(client, view, "https://www.example.com/next");
+        expect("the site's own link loads at once", !own.keptFromView && own.millis < 100);
+        expect("an intent: link is kept from the view", ask(client, view, "intent://scan/#Intent;scheme=zxing;end").keptFromView);
+        hooks.expectLoad("https://other.test/asked");
+        expect("the app's own in-page load goes through", !ask(client, view, "https://other.test/asked").keptFromView);
+        expect("every navigation reached JavaScript", view.sentToJavaScript.size() == 4);
+
+        hooks.clear();
+        expect("with the policy cleared the library waits again", ask(client, view, "https://other.test/").millis >= 250);
+
+        for (String failure : failures) System.out.println(failure);
+        System.exit(failures.isEmpty() ? 0 : 1);
+    }
+}
