@@ -35,6 +35,15 @@ export default tseslint.config(
             "CallExpression[callee.property.name='catch'] > ArrowFunctionExpression.arguments[params.length=0][body.type='Identifier'][body.name='undefined']",
           message: 'A failure swallowed without a name: use detach(task, where) or tolerate(task, where).',
         },
+        // `() => null` gives a value in place of the failure; where nobody takes the value, it only swallows.
+        ...[
+          'ExpressionStatement > CallExpression',
+          'ExpressionStatement > AwaitExpression > CallExpression',
+          "UnaryExpression[operator='void'] > CallExpression",
+        ].map((where) => ({
+          selector: `${where}[callee.property.name='catch'] > ArrowFunctionExpression.arguments[params.length=0][body.type='Literal'][body.raw='null']`,
+          message: 'A failure swallowed without a name: use detach(task, where) or tolerate(task, where).',
+        })),
       ],
     },
   },

@@ -23,6 +23,8 @@ import { shellScreen } from './shell/shell_screen';
 import { WebViewDriver } from './site_frame/web_view_driver';
 import { PreviewSteps, type Steps } from './steps';
 import { loggedOsUi } from './host_log';
+import { PreviewPageServices, type PrintedRecord, type SharedRecord } from './services/page_services';
+import type { PageSnapshot } from './site_frame/site_messages';
 
 export type { EnqueuedDownload } from './host_calls';
 
@@ -36,6 +38,10 @@ export interface Preview extends Steps {
   pullToRefresh(): Promise<void>;
   /** URLs handed to the external opener, in order. */
   openedExternally: string[];
+  /** What the page shared through navigator.share, in order, with what the user did with the sheet. */
+  shared: SharedRecord[];
+  /** What the page printed through window.print, in order, with the PDF saved into the downloads folder. */
+  printed: PrintedRecord[];
   /** Origins whose location requests the view put to the app, in order. */
   locationPrompts: string[];
   /** Jobs enqueued with the download manager, in order. */
@@ -264,6 +270,23 @@ async function pullGesture(view: WebViewDriver, top: CDPSession): Promise<void> 
   await tolerate(withTimeout(ended, 2_000, 'pull gesture'), 'pull gesture');
 }
 
+/**
+ * A page's print, as "Save as PDF" makes it: the frame's markup as it stands, its scripts not run again, in a
+ * page of our own that lives for the print alone (a frame's target cannot print itself).
+ */
+async function renderPdf(context: BrowserContext, snapshot: PageSnapshot): Promise<Buffer> {
+  const sheet = await context.newPage();
+  try {
+    const session = await context.newCDPSession(sheet);
+    await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+    const base = `<base href="${snapshot.url.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`)}">`;
+    await sheet.setContent(base + snapshot.html, { waitUntil: 'load', timeout: 15_000 });
+    return await sheet.pdf({ printBackground: true });
+  } finally {
+    await tolerate(sheet.close(), 'closing the print page');
+  }
+}
+
 /** The host as its users see it, from the parts the start made. */
 function previewHost(o: {
   context: BrowserContext;
@@ -277,6 +300,7 @@ function previewHost(o: {
   options: PreviewOptions;
   locationPrompts: string[];
   enqueued: EnqueuedDownload[];
+  pageServices: PreviewPageServices;
 }): PreviewHost {
   const { context, page, view, shell, services, life, start } = o;
   const webFrame = (): Frame | null => {
@@ -295,6 +319,8 @@ function previewHost(o: {
     },
     pullToRefresh: () => pullGesture(view, o.top),
     openedExternally: services.opener.opened,
+    shared: o.pageServices.shared,
+    printed: o.pageServices.printed,
     locationPrompts: o.locationPrompts,
     downloads: o.enqueued,
     readStore: () => FileKeyValueStore.readAll(services.storePath),
@@ -367,6 +393,12 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       ui: hooks.onOsEvent ? loggedOsUi(osUi(shell), hooks.onOsEvent, join(start.dataDir, 'downloads')) : osUi(shell),
     });
     life.services = services;
+    const pageServices = new PreviewPageServices({
+      downloadsDir: join(start.dataDir, 'downloads'),
+      renderPdf: (snapshot) => renderPdf(context, snapshot),
+      ...(options.shareOutcome ? { shareOutcome: options.shareOutcome } : {}),
+      ...(hooks.onOsEvent ? { log: hooks.onOsEvent } : {}),
+    });
     const view = new WebViewDriver({
       context,
       page,
@@ -379,6 +411,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       siteScripts: bundle.siteScripts,
       device: wiring.emulation,
       permissions: wiring.browserPermissions,
+      pageServices,
     });
     life.driver = view;
     view.onBackKey = () => {
@@ -417,6 +450,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       options,
       locationPrompts: wiring.locationPrompts,
       enqueued,
+      pageServices,
     });
   } catch (error) {
     hold.failed(error);

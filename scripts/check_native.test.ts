@@ -141,6 +141,23 @@ describe('npm run check:native', () => {
   );
 
   run(
+    'refuses page hooks that add the document-start script where the web view lacks the feature',
+    () => {
+      apply([
+        {
+          file: PAGE_HOOKS,
+          from: 'if (WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)) {',
+          to: 'if (true) {',
+        },
+      ]);
+      expect(refusal()).toBe(
+        'the navigation decisions on the JVM:\n  a web view without the feature gets nothing (the page-start injection stays)',
+      );
+    },
+    120_000,
+  );
+
+  run(
     'refuses a patched web view client that asks the policy but loads whatever it answers',
     () => {
       apply([

@@ -161,8 +161,5 @@ export function appLeavingOnJvm(root: string, work: string, compile: (tool: stri
     join(root, APP_LEAVING_KOTLIN),
     join(root, LEAVING_RUNNER),
   ]);
-  const run = spawnSync('java', ['-cp', jar, LEAVING_RUNNER_CLASS], { encoding: 'utf8' });
-  if (run.error) throw run.error;
-  if (run.status === 0) return [];
-  return [...run.stdout.split('\n').filter((line) => line !== ''), ...(run.stderr ? [run.stderr.trim()] : [])];
+  return failuresOf(spawnSync('java', ['-cp', jar, LEAVING_RUNNER_CLASS], { encoding: 'utf8' }));
 }

@@ -20,7 +20,7 @@ import { FrameHistory } from './frame_history';
 import { LoadLifecycle } from './load_lifecycle';
 import { NavigationGate } from './navigation_gate';
 import { Popups } from './popups';
-import { SiteMessages, withWorldConfig } from './site_messages';
+import { SiteMessages, withWorldConfig, type PageServicesHandler } from './site_messages';
 import { TopNavigationWatch } from './top_navigation';
 
 export { androidErrorCode } from './load_lifecycle';
@@ -55,6 +55,8 @@ export interface WebViewDriverOptions {
   permissions: BrowserPermissions;
   /** What the site's frame is told about the phone it runs on. */
   device: Pick<DeviceEmulation, 'userAgent' | 'applyToSiteFrame'>;
+  /** The OS's share sheet and print for the page. */
+  pageServices?: PageServicesHandler;
 }
 
 interface SiteFrame {
@@ -98,6 +100,7 @@ export class WebViewDriver {
       permissions: o.permissions,
       onBack: () => this.onBackKey(),
       onUnpressedUp: () => this.onUnpressedUp(),
+      ...(o.pageServices ? { pageServices: o.pageServices } : {}),
     });
     this.popups = new Popups({
       browser: o.browser,

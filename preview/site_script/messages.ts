@@ -37,5 +37,7 @@ export type PageMessage = (
   | { t: 'media'; origin: string; resources: string[] }
   /** A navigation to an address for another app, held back in the page: the browser never starts it. */
   | { t: 'external'; url: string; gesture: boolean; mainFrame: boolean }
+  /** A share or print request of the page-services script, as its JSON text. */
+  | { t: 'service'; payload: string }
 ) &
   Question;

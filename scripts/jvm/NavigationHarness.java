@@ -1,9 +1,12 @@
 // Runs the patched RNCWebViewClient.shouldOverrideUrlLoading on the JVM for scripts/link_rules_jvm.ts,
 // with the module's PageHooks as its policy and behaving stand-ins (scripts/jvm/fakes/) for the few
-// Android and React Native classes that path touches. Prints each failure, and exits 1 when there is any.
+// Android and React Native classes that path touches; then PageHooks' document-start install on a
+// view the library hands over. Prints each failure, and exits 1 when there is any.
 package com.reactnativecommunity.webview;
 
 import com.facebook.common.logging.FLog;
+import androidx.webkit.WebViewCompat;
+import androidx.webkit.WebViewFeature;
 import com.facebook.react.bridge.WritableMap;
 import expo.modules.webviewdecisions.LinkRules;
 import expo.modules.webviewdecisions.PageHooks;
@@ -67,8 +70,18 @@ public final class NavigationHarness {
         expect("the app's own in-page load goes through", !ask(client, view, "https://other.test/asked").keptFromView);
         expect("every navigation reached JavaScript", view.sentToJavaScript.size() == 4);
 
+        // The document-start script, as the library hands each new view over before it loads anything.
+        hooks.setDocumentStartScript("window.ran = 1;");
+        RNCWebViewDecisions.getViewCreatedListener().onWebViewCreated(view);
+        expect("the script goes in at document start, for every origin, once",
+            WebViewCompat.added.equals(Arrays.asList("[*] window.ran = 1;")));
+        WebViewFeature.documentStartScript = false;
+        RNCWebViewDecisions.getViewCreatedListener().onWebViewCreated(new RNCWebView());
+        expect("a web view without the feature gets nothing (the page-start injection stays)", WebViewCompat.added.size() == 1);
+
         hooks.clear();
         expect("with the policy cleared the library waits again", ask(client, view, "https://other.test/").millis >= 250);
+        expect("with the hooks cleared no view is handed over", RNCWebViewDecisions.getViewCreatedListener() == null);
 
         for (String failure : failures) System.out.println(failure);
         System.exit(failures.isEmpty() ? 0 : 1);

@@ -200,7 +200,6 @@ export interface PushNotice {
   url: string;
 }
 
-/** What the shell page offers the host. */
 /** How the user left the OS permission dialog: a button, or Back (a dismissal). */
 export type PermissionDialogAnswer = 'allowed' | 'denied' | 'dismissed';
 
@@ -229,6 +228,7 @@ export const LAUNCH_SPLASH_ID = 'launch-splash';
  */
 export const LAUNCH_GLOBAL = '__previewLaunch';
 
+/** What the shell page offers the host. */
 export interface ShellApi {
   /** `load` names the page load a load's start and progress belong to (the browser's id of it). */
   deliver(event: WebViewEvent, load?: string): void;
