@@ -176,6 +176,8 @@ describe('each flag refuses a bad value in the same style', () => {
         '--push',
         'https://x.example/news',
         '--open-link=com.example://account',
+        '--trust-ca',
+        'staging-ca.pem',
       ]),
       {
         help: false,
@@ -190,6 +192,7 @@ describe('each flag refuses a bad value in the same style', () => {
         device: 'tablet',
         scriptFile: 'steps.txt',
         shotsDir: 'out',
+        trustCa: 'staging-ca.pem',
       },
     );
   });

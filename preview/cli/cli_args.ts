@@ -28,6 +28,7 @@ export interface CliOptions {
   device?: string;
   scriptFile?: string;
   shotsDir?: string;
+  trustCa?: string;
 }
 
 export interface Flag {
@@ -126,6 +127,12 @@ export const FLAGS: Flag[] = [
     help: "where screenshots go: a headless run's screen changes and a script's shots (default: preview-shots)",
     refuse: notEmpty('folder'),
   },
+  {
+    name: 'trust-ca',
+    value: 'FILE',
+    help: "trust the CA certificate(s) in the PEM FILE besides the system's, as a test phone with it installed",
+    refuse: notEmpty('file'),
+  },
   { name: 'help', short: 'h', help: 'print this text and exit' },
 ];
 
@@ -203,6 +210,7 @@ export function parseCliArgs(argv: string[], env: Record<string, string | undefi
     device: text('device'),
     scriptFile: text('script'),
     shotsDir: text('shots-dir'),
+    trustCa: text('trust-ca'),
   };
 }
 

@@ -24,14 +24,16 @@ public final class NavigationHarness {
 
     private static final class Answer {
         boolean keptFromView;
-        long millis;
+        /** The library gave up waiting for JavaScript and let the URL load. */
+        boolean timedOut;
     }
 
     private static Answer ask(RNCWebViewClient client, RNCWebView view, String url) {
         Answer answer = new Answer();
-        long start = System.nanoTime();
+        int logged = FLog.lines.size();
         answer.keptFromView = client.shouldOverrideUrlLoading(view, url);
-        answer.millis = (System.nanoTime() - start) / 1_000_000;
+        answer.timedOut = FLog.lines.subList(logged, FLog.lines.size()).stream()
+            .anyMatch(line -> line.contains("defaulting to allow loading"));
         return answer;
     }
 
@@ -47,15 +49,14 @@ public final class NavigationHarness {
         // Without a policy (no module, as in Expo Go) the library is as it ships: it waits, then loads.
         Answer unanswered = ask(client, view, "https://other.test/");
         expect("without a policy the library still waits for JavaScript and then loads the URL",
-            !unanswered.keptFromView && unanswered.millis >= 250
-                && FLog.lines.stream().anyMatch(line -> line.contains("defaulting to allow loading")));
+            !unanswered.keptFromView && unanswered.timedOut);
 
         PageHooks hooks = new PageHooks();
         hooks.setLinkRules(new LinkRules("1", Arrays.asList("example.com")));
         view.sentToJavaScript.clear();
         Answer foreign = ask(client, view, "https://other.test/");
         expect("a foreign link is kept from the view", foreign.keptFromView);
-        expect("the decision does not wait for JavaScript (took " + foreign.millis + " ms)", foreign.millis < 100);
+        expect("the decision does not wait for JavaScript", !foreign.timedOut);
         expect("JavaScript hears of the navigation, with its URL", view.sentToJavaScript.size() == 1
             && "https://other.test/".equals(((Map<?, ?>) view.sentToJavaScript.get(0)).get("url")));
         Object lock = view.sentToJavaScript.isEmpty() ? null : ((Map<?, ?>) view.sentToJavaScript.get(0)).get("lockIdentifier");
@@ -64,10 +65,11 @@ public final class NavigationHarness {
             lock instanceof Double && !RNCWebViewModuleImpl.answer(true, (Double) lock));
 
         Answer own = ask(client, view, "https://www.example.com/next");
-        expect("the site's own link loads at once", !own.keptFromView && own.millis < 100);
+        expect("the site's own link loads, decided without waiting for JavaScript", !own.keptFromView && !own.timedOut);
         expect("an intent: link is kept from the view", ask(client, view, "intent://scan/#Intent;scheme=zxing;end").keptFromView);
         hooks.expectLoad("https://other.test/asked");
-        expect("the app's own in-page load goes through", !ask(client, view, "https://other.test/asked").keptFromView);
+        Answer asked = ask(client, view, "https://other.test/asked");
+        expect("the app's own in-page load goes through", !asked.keptFromView && !asked.timedOut);
         expect("every navigation reached JavaScript", view.sentToJavaScript.size() == 4);
 
         // The document-start script, as the library hands each new view over before it loads anything.
@@ -80,7 +82,7 @@ public final class NavigationHarness {
         expect("a web view without the feature gets nothing (the page-start injection stays)", WebViewCompat.added.size() == 1);
 
         hooks.clear();
-        expect("with the policy cleared the library waits again", ask(client, view, "https://other.test/").millis >= 250);
+        expect("with the policy cleared the library waits again", ask(client, view, "https://other.test/").timedOut);
         expect("with the hooks cleared no view is handed over", RNCWebViewDecisions.getViewCreatedListener() == null);
 
         for (String failure : failures) System.out.println(failure);
