@@ -25,6 +25,7 @@ export const PAGE_CODE: readonly PageCodeFolder[] = [
       PAGE_FILES: 'page_files',
       IOS_PAGE_BRIDGE: 'ios_page_bridge',
       PULL_TO_REFRESH_ARM: 'pull_to_refresh_arm',
+      PAGE_SERVICES: 'page_services',
     },
   },
   {

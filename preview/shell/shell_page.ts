@@ -27,6 +27,14 @@ function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
+/** A phone's soft keyboard as drawn: four rows of keys, the space bar (empty) in the last. */
+const KEYBOARD_ROWS = [[...'qwertyuiop'], [...'asdfghjkl'], [...'⇧zxcvbnm⌫'], [',', '', '.', '⏎']]
+  .map((keys) => {
+    const html = keys.map((key) => `<span class="key${key === '' ? ' wide' : ''}">${key}</span>`);
+    return `<div class="row">${html.join('')}</div>`;
+  })
+  .join('');
+
 const STYLE = `
 * { box-sizing: border-box; }
 html, body { margin: 0; height: 100%; overflow: hidden; background: #000; }
@@ -40,6 +48,13 @@ body { font-family: Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif; }
 #status-bar svg { display: block; fill: currentColor; }
 #app-area { position: relative; flex: 1; min-height: 0; overflow: hidden; }
 #root { position: absolute; inset: 0; display: flex; flex-direction: column; }
+#soft-keyboard { flex: none; height: min(40vh, 300px); box-sizing: border-box; padding: 6px 3px 4px; background: #263238;
+  display: flex; flex-direction: column; gap: 6px; user-select: none; }
+#soft-keyboard[hidden] { display: none; }
+#soft-keyboard .row { flex: 1; display: flex; gap: 5px; justify-content: center; }
+#soft-keyboard .key { flex: 1; max-width: 10%; display: flex; align-items: center; justify-content: center; border-radius: 6px;
+  background: #455a64; color: #eceff1; font: 18px/1 sans-serif; }
+#soft-keyboard .key.wide { max-width: 50%; flex: 5; }
 #nav-bar { flex: none; height: var(--navigation-bar-height); display: flex; align-items: center; justify-content: space-around;
   background: #000; z-index: 5; }
 #nav-bar button { width: 64px; height: 40px; border: 0; border-radius: 20px; background: transparent; color: #fff;
@@ -164,6 +179,7 @@ export function shellPage(
 <div id="phone"${kept?.phone ?? ''}>
   <div id="status-bar"${kept?.bar ?? ' data-icons="light" data-color="#FF000000"'}><span id="status-time">12:00</span><span class="icons">${SIGNAL}${WIFI}${BATTERY}</span></div>
   <div id="app-area"><div id="root"></div>${kept?.overlay ?? ''}</div>
+  <div id="soft-keyboard" hidden aria-hidden="true">${KEYBOARD_ROWS}</div>
   <div id="nav-bar">
     <button id="nav-back" aria-label="Back" title="Back (Esc, Alt+Left)">${BACK}</button>
     <button id="nav-home" disabled aria-label="Home">${HOME}</button>

@@ -246,6 +246,8 @@ export interface ShellApi {
   pull(phase: PullPhase, distance: number): boolean;
   /** The navigation bar's Back. */
   pressBack(): void;
+  /** The soft keyboard comes up for a text field of the site's page, or goes. */
+  keyboard(shown: boolean): void;
   /** Null until the app has drawn its first screen. */
   screen(): ScreenState | null;
   askPermission(name: OsDialogPermission): Promise<PermissionDialogAnswer>;
