@@ -127,6 +127,9 @@ export class SiteMessages {
       case 'unpressedUp':
         this.o.onUnpressedUp();
         return;
+      case 'keyboard':
+        await this.o.shell.api('keyboard', message.shown === true);
+        return;
       case 'pull': {
         if (!this.pullEnabled) return;
         const refreshed = await this.o.shell.api('pull', message.phase, message.distance);
