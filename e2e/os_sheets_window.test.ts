@@ -94,7 +94,11 @@ describe('the share sheet and print dialog in a window', E2E_LIMIT, () => {
       'the print dialog',
     );
     await preview.tap('#print-cancel');
-    await until(() => visible(preview, 'print-dialog'), (v) => !v, 'the print dialog gone');
+    await until(
+      () => visible(preview, 'print-dialog'),
+      (v) => !v,
+      'the print dialog gone',
+    );
     await preview.wait(800);
     assert.equal(preview.printed.length, 0);
     await preview.tap('#print');
