@@ -11,6 +11,10 @@ import {
   type ScreenState,
 } from '../../src/platform/preview_page/bridge_protocol';
 import { defaultDevice, type Device } from './device';
+import { LAUNCH, PICTURE_WATCH as PICTURE_WATCH_CODE } from '../page_code/bundled';
+import { pageRun } from '../../src/platform/page_call';
+
+const LAUNCH_NAMES = { shell: SHELL_GLOBAL, launch: LAUNCH_GLOBAL, splash: LAUNCH_SPLASH_ID };
 
 /** The default device's screen in CSS pixels. */
 export const PHONE_VIEWPORT = { width: defaultDevice().width, height: defaultDevice().height } as const;
@@ -82,30 +86,8 @@ const RECENTS =
 /** The shell's list of the pictures it is loading outside its document (PICTURE_WATCH). */
 export const PICTURES = '__previewPictures';
 
-/**
- * Run in the shell page before the app. react-native-web loads a picture in an
- * image of its own, outside the document, and draws it only once it has loaded and decoded: such loads
- * are kept here until then, so that a screen counts as still only once the pictures it waits for are in.
- */
-export const PICTURE_WATCH = `(() => {
-  const loading = new Map();
-  const src = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src');
-  Object.defineProperty(HTMLImageElement.prototype, 'src', {
-    ...src,
-    set(value) {
-      src.set.call(this, value);
-      if (this.isConnected || loading.has(this)) return;
-      const image = this;
-      const done = new Promise((resolve) => {
-        image.addEventListener('load', () => image.decode().then(resolve, resolve), { once: true });
-        image.addEventListener('error', resolve, { once: true });
-      });
-      loading.set(image, done);
-      done.then(() => loading.delete(image));
-    },
-  });
-  Object.defineProperty(window, ${JSON.stringify(PICTURES)}, { value: () => Array.from(loading.values()) });
-})()`;
+/** Run in the shell page before the app (page_code/picture_watch.ts). */
+const PICTURE_WATCH = pageRun(PICTURE_WATCH_CODE, PICTURES);
 
 /** The bars follow the device. */
 function deviceStyle(device: Device): string {
@@ -143,39 +125,7 @@ function launchParts(launch: LaunchSnapshot, script: string, hold: boolean) {
     bar: ` data-icons="${escapeHtml(launch.statusBar.icons)}" data-color="${escapeHtml(launch.statusBar.color)}" style="${escapeHtml(launch.statusBar.style)}"`,
     phone: launch.phoneClass ? ` class="${escapeHtml(launch.phoneClass)}"` : '',
     overlay: `<div id="${LAUNCH_SPLASH_ID}" aria-hidden="true">${launch.markup}</div>`,
-    scripts: `<script>(() => {
-  const time = document.getElementById('status-time');
-  const now = new Date();
-  time.textContent = now.getHours() + ':' + String(now.getMinutes()).padStart(2, '0');
-  const screen = ${scriptJson(screen)};
-  const copy = document.getElementById(${JSON.stringify(LAUNCH_SPLASH_ID)});
-  // On the screen once its pictures are decoded; the attribute tells whoever watches the document.
-  Promise.all(Array.from(copy.querySelectorAll('img'), (image) => image.decode().catch(() => {}))).then(() =>
-    copy.setAttribute('data-drawn', ''),
-  );
-  window[${JSON.stringify(SHELL_GLOBAL)}] = { screen: () => (copy.isConnected && copy.hasAttribute('data-drawn') ? screen : null) };
-  let started = false;
-  const start = () => {
-    if (started) return;
-    started = true;
-    const app = document.createElement('script');
-    app.src = ${scriptJson(script)};
-    document.body.appendChild(app);
-  };
-  ${
-    hold
-      ? `window[${JSON.stringify(LAUNCH_GLOBAL)}] = {
-    held: () => !started,
-    release: () => {
-      if (started) return null;
-      requestAnimationFrame(() => setTimeout(start));
-      return window[${JSON.stringify(SHELL_GLOBAL)}].screen();
-    },
-  };
-  setTimeout(start, 1000);`
-      : 'start();'
-  }
-})()</script>`,
+    scripts: `<script>${pageRun(LAUNCH, LAUNCH_NAMES, screen, script, hold)}</script>`,
   };
 }
 

@@ -9,6 +9,7 @@ export const SITE_WORLD = '__previewWorld';
 export const PAGE_BINDING = '__previewSite';
 /** The page-world function the host answers questions through: (id, token, value). */
 export const PAGE_REPLY = '__previewSiteReply';
+export type PageReply = (id: number, token: string, value: unknown) => void;
 
 /** The isolated world's global with the view's `WorldConfig`, set by the host before the script runs. */
 export const WORLD_CONFIG = '__previewWorldConfig';
