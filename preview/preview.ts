@@ -63,6 +63,12 @@ export interface Preview extends Steps {
 export interface PreviewHost extends Preview {
   /** The address the web view shows, or null before its first page. */
   currentUrl(): string | null;
+  /** A push arrives, drawn as Android's heads-up notification; false when the app takes none (push off). */
+  deliverPush(title: string, url: string): Promise<boolean>;
+  /** Taps the newest notification not yet tapped; false when there is none. */
+  tapNewestNotification(): Promise<boolean>;
+  /** A link from another app opens in the app while it runs. */
+  deliverLink(url: string): Promise<void>;
   /** Resolves with the screen as the picture was taken where the app was held for it (shell_screen.ts). */
   screenshot(path: string): Promise<ScreenState | null>;
   /** The screen once its pictures have loaded and it has kept still a moment (bounded). */
@@ -338,6 +344,9 @@ function previewHost(o: {
       if (!/^https?:$/.test(new URL(url).protocol)) throw new Error(`${url} is not an http or https address`);
       await view.loadPage(url, false);
     },
+    deliverPush: (title: string, url: string) => shell.api('push', { title, url }),
+    tapNewestNotification: () => shell.api('tapNotification'),
+    deliverLink: (url: string) => shell.api('openLink', url),
   };
   const steps = new PreviewSteps(host, o.options.stepWaitMs !== undefined ? { waitMs: o.options.stepWaitMs } : {});
   return Object.assign(host, {
@@ -354,6 +363,9 @@ function previewHost(o: {
     expectText: steps.expectText.bind(steps),
     chooseFile: steps.chooseFile.bind(steps),
     network: steps.network.bind(steps),
+    push: steps.push.bind(steps),
+    tapNotification: steps.tapNotification.bind(steps),
+    openLink: steps.openLink.bind(steps),
   } satisfies Steps);
 }
 
@@ -392,6 +404,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       trustedCertificates: options.trustedCertificates,
       osPermissions: options.osPermissions,
       notificationPayload: options.notificationPayload,
+      launchLink: options.launchLink,
       headless: start.headless,
       hostRules,
       onOpenerAsked: (url, handedOver) =>
