@@ -272,6 +272,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       siteScripts: bundle.siteScripts,
       device: emulation,
       permissions: browserPermissions,
+      holdNewWindows: (onWindow) => start.browser.holdNewWindows(onWindow),
     });
     const view = driver;
     view.onBackKey = () => {

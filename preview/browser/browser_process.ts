@@ -85,6 +85,15 @@ const READY_ID = -1;
 const CLOSE_ID = -2;
 const FIRST_CALL_ID = -3;
 
+/** A page target as the browser announces it. */
+export interface NewWindow {
+  targetId: string;
+  url: string;
+  openerId?: string;
+  openerFrameId?: string;
+  waitingForDebugger: boolean;
+}
+
 export interface ChromiumProcess {
   readonly pid: number;
   /** For Playwright's connectOverCDP: closing it closes the browser as Browser.close does. */
@@ -98,6 +107,11 @@ export interface ChromiumProcess {
   attach(targetId: string): Promise<PipeSession>;
   /** A command to the browser itself, beside Playwright's. */
   call<T>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /**
+   * Every page the browser opens from now on is handed to `onWindow` on a session of our own before it
+   * has made any request (it waits for that session to let it run), so that its first request can be held.
+   */
+  holdNewWindows(onWindow: (session: PipeSession, info: NewWindow) => void): Promise<void>;
   /** Resolves once Playwright has a session with the target (it attaches to every page). */
   playwrightAttached(targetId: string): Promise<void>;
   /** Resolves when the process has ended. */
@@ -222,6 +236,31 @@ export function spawnChromium(o: ChromiumLaunch): ChromiumProcess {
   };
 
   const receive = (message: PipeMessage) => {
+    // A target one of our sessions attached to automatically: its session is ours too, known before its first message.
+    if (
+      message.method === 'Target.attachedToTarget' &&
+      message.sessionId !== undefined &&
+      ownIds.has(message.sessionId)
+    ) {
+      const childId = String(message.params?.['sessionId']);
+      const info = message.params?.['targetInfo'] as { targetId?: string } | undefined;
+      ownIds.add(childId);
+      sessions.set(
+        childId,
+        new PipeSession(childId, info?.targetId ?? '', write, async () => {
+          await call('Target.detachFromTarget', { sessionId: childId });
+        }),
+      );
+    }
+    if (
+      message.method === 'Target.detachedFromTarget' &&
+      message.sessionId !== undefined &&
+      ownIds.has(message.sessionId)
+    ) {
+      const childId = String(message.params?.['sessionId']);
+      sessions.get(childId)?.closed('the session has ended');
+      sessions.delete(childId);
+    }
     if (message.sessionId !== undefined && ownIds.has(message.sessionId)) {
       const session = sessions.get(message.sessionId);
       if (session) setImmediate(() => session.dispatch(message));
@@ -265,6 +304,36 @@ export function spawnChromium(o: ChromiumLaunch): ChromiumProcess {
       attaching -= 1;
       schedulePump();
     }
+  };
+
+  const holdNewWindows = async (onWindow: (session: PipeSession, info: NewWindow) => void): Promise<void> => {
+    attaching += 1;
+    let watcher: PipeSession;
+    try {
+      const { sessionId } = await call<{ sessionId: string }>('Target.attachToBrowserTarget');
+      ownIds.add(sessionId);
+      watcher = new PipeSession(sessionId, 'browser', write, async () => {
+        await call('Target.detachFromTarget', { sessionId });
+      });
+      sessions.set(sessionId, watcher);
+    } finally {
+      attaching -= 1;
+      schedulePump();
+    }
+    watcher.on(
+      'Target.attachedToTarget',
+      (e: { sessionId: string; targetInfo: NewWindow; waitingForDebugger: boolean }) => {
+        const session = sessions.get(e.sessionId);
+        if (!session) return;
+        onWindow(session, { ...e.targetInfo, waitingForDebugger: e.waitingForDebugger });
+      },
+    );
+    await watcher.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page', exclude: false }],
+    });
   };
 
   let pending: Buffer[] = [];
@@ -320,6 +389,7 @@ export function spawnChromium(o: ChromiumLaunch): ChromiumProcess {
     },
     attach,
     call,
+    holdNewWindows,
     playwrightAttached: (targetId: string) => theirTarget(targetId).promise,
     exited,
     close(limitMs = BROWSER_CLOSE_MS): Promise<void> {

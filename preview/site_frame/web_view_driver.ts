@@ -19,7 +19,7 @@ import { FrameDownloads } from './downloads';
 import { FrameHistory } from './frame_history';
 import { LoadLifecycle } from './load_lifecycle';
 import { NavigationGate } from './navigation_gate';
-import { Popups } from './popups';
+import { Popups, type HoldNewWindows } from './popups';
 import { SiteMessages, withWorldConfig } from './site_messages';
 import { TopNavigationWatch } from './top_navigation';
 
@@ -55,6 +55,8 @@ export interface WebViewDriverOptions {
   permissions: BrowserPermissions;
   /** What the site's frame is told about the phone it runs on. */
   device: Pick<DeviceEmulation, 'userAgent' | 'applyToSiteFrame'>;
+  /** Holds the windows the site opens before they send anything. */
+  holdNewWindows?: HoldNewWindows;
 }
 
 interface SiteFrame {
@@ -108,6 +110,7 @@ export class WebViewDriver {
           (id) => id !== undefined && (id === this.shellFrameId || (this.frame?.gate.knowsFrame(id) ?? false)),
         ),
       load: (url) => this.navigate(url),
+      ...(o.holdNewWindows ? { holdNewWindows: o.holdNewWindows } : {}),
     });
   }
 
