@@ -63,14 +63,23 @@ function writeIndex(index) {
   renameSync(temporary, INDEX);
 }
 
+const sha256 = (contents) => createHash('sha256').update(contents).digest('hex');
+
+/**
+ * The kept host, { file, contents }, when it is still the build of the sources as they are now and whole:
+ * its contents must have the hash the index gave them (a truncated or altered file is built again). Null otherwise.
+ */
 function cached() {
   try {
     const index = JSON.parse(readFileSync(INDEX, 'utf8'));
+    if (typeof index.key !== 'string' || !/^[0-9a-f]+$/.test(index.key) || !Array.isArray(index.inputs)) return null;
     const file = join(CACHE, `host-${index.key}.js`);
     if (!existsSync(file)) return null;
+    const contents = readFileSync(file);
+    if (typeof index.sha !== 'string' || sha256(contents) !== index.sha) return null;
     // Taken before the contents are read: a file changed meanwhile leaves its old times in the index.
     const stats = statsOf(index.inputs);
-    if (stats !== null && stats === index.stats) return file;
+    if (stats !== null && stats === index.stats) return { file, contents };
     const key = keyOf(index.inputs);
     if (key === null || key !== index.key) return null;
     try {
@@ -78,7 +87,7 @@ function cached() {
     } catch {
       // only a slower next start
     }
-    return file;
+    return { file, contents };
   } catch {
     return null;
   }
@@ -123,13 +132,19 @@ async function build() {
   const stats = statsOf(inputs);
   const key = keyOf(inputs);
   if (key === null) throw new Error('a source changed while the preview host was being built');
-  mkdirSync(CACHE, { recursive: true });
   const file = join(CACHE, `host-${key}.js`);
-  // Written under a name of this process's own, then renamed: a start running at the same time never reads half a file.
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, result.outputFiles[0].contents);
-  renameSync(temporary, file);
-  writeIndex({ key, inputs, stats });
+  const contents = Buffer.from(result.outputFiles[0].contents);
+  try {
+    mkdirSync(CACHE, { recursive: true });
+    // Written under a name of this process's own, then renamed: a start running at the same time never reads half a file.
+    const temporary = `${file}.${process.pid}.tmp`;
+    writeFileSync(temporary, contents);
+    renameSync(temporary, file);
+    writeIndex({ key, inputs, stats, sha: sha256(contents) });
+  } catch {
+    // A folder that cannot be written (read-only, full): this start runs the build from memory, keeping nothing.
+    return { file, contents };
+  }
   // Files of earlier sources go once they are a while old: a start from them may still be loading one.
   for (const name of readdirSync(CACHE)) {
     if (!/^host-[0-9a-f]+\.js$/.test(name) || name === `host-${key}.js`) continue;
@@ -140,7 +155,17 @@ async function build() {
       // removed by another start meanwhile
     }
   }
-  return file;
+  return { file, contents };
+}
+
+/** Runs the host's code as the module at `file` (which need not exist: its folder gives the packages' lookup). */
+function loadHost({ file, contents }) {
+  const Module = require('node:module');
+  const host = new Module(file, module);
+  host.filename = file;
+  host.paths = Module._nodeModulePaths(dirname(file));
+  host._compile(contents.toString('utf8'), file);
+  return host.exports;
 }
 
 // playwright-core comes as two large files; compiling them is a good part of every start. V8's code
@@ -172,7 +197,12 @@ function compiledSource(Module, filename) {
     .slice(0, 20);
   const file = join(CACHE, `source-${key}.js`);
   try {
-    return { key, source: readFileSync(file, 'latin1') };
+    const source = readFileSync(file, 'latin1');
+    // As node wraps a module: a copy cut short is made again.
+    const [head, tail] = Module.wrap('\0').split('\0');
+    if (source.startsWith(head) && source.endsWith(tail)) {
+      return { key, source };
+    }
   } catch {
     // made below
   }
@@ -266,8 +296,16 @@ function collectWhenIdle() {
 async function main() {
   const keepCodeCache = withCodeCache();
   collectWhenIdle();
-  const file = cached() ?? (await build());
-  require(file).main();
+  const kept = cached();
+  let host;
+  try {
+    host = loadHost(kept ?? (await build()));
+  } catch (error) {
+    // A kept host that does not even compile is no host: built again, once.
+    if (!kept || !(error instanceof SyntaxError)) throw error;
+    host = loadHost(await build());
+  }
+  host.main();
   // Made once start-up has run, so that the cache holds the functions start-up compiled too; a run
   // ended sooner makes it on its way out.
   setTimeout(keepCodeCache, 5_000).unref();

@@ -74,12 +74,13 @@ export class Popups {
   }
 
   /**
-   * A new window, waiting for us before it runs. One opened by a page (whichever frame, whatever its
-   * sandbox: only the shell's page is here to open any) has its document requests held from the start.
+   * A new window, waiting for us before it runs. One opened from the app's page (whichever frame of it,
+   * whatever its sandbox) has its document requests held from the start.
    */
   private async holdWindow(session: CDPSession, info: NewWindow): Promise<void> {
     const run = () => tolerate(session.send('Runtime.runIfWaitingForDebugger'), 'letting a window run');
-    if (info.openerId === undefined && info.openerFrameId === undefined) {
+    // Only windows of the app's own page: other tabs of the browser, and what they open, are left alone.
+    if (info.openerId === undefined || !this.o.isOurs(info.openerId, info.openerFrameId)) {
       await run();
       await tolerate(session.detach(), 'leaving a window alone');
       return;
