@@ -100,6 +100,7 @@ export class WebViewDriver {
       permissions: o.permissions,
       onBack: () => this.onBackKey(),
       onUnpressedUp: () => this.onUnpressedUp(),
+      onPageFile: (url, name) => this.downloads.onPageFile(url, name),
     });
     this.popups = new Popups({
       browser: o.browser,

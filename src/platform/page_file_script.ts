@@ -7,6 +7,12 @@ import { PAGE_FILE_CHUNK_BYTES } from '../page_files';
 
 /** The page object through which the app reads: open(url), next(id), close(id); ask() on the phone, part(id, start, end) in the preview. */
 export const PAGE_FILES_GLOBAL = '__appPageFiles';
+/**
+ * Where a platform that saves page files itself (the preview) puts its function (url, name), defined
+ * before the page runs and not replaceable: a file a download link gives then goes there at once, not
+ * through the browser's own downloads, which let only a few through in a burst. Without it, the browser's.
+ */
+export const PAGE_FILE_SAVER = '__appSavePageFile';
 /** Key of the phone's replies from this script, posted through the library's message channel. */
 export const PAGE_FILE_REPLY_KEY = 'appPageFileReply';
 
@@ -104,20 +110,50 @@ export const PAGE_FILE_SCRIPT = `(() => {
     if (queue) queue.push(save); else saves.set(key, [save]);
     later(() => forget(key, save), ${SAVE_KEEP_MS});
   };
+  // Where the platform saves page files itself: only its own, defined before the page and fixed.
+  const saverOf = () => {
+    const own = Object.getOwnPropertyDescriptor(window, ${JSON.stringify(PAGE_FILE_SAVER)});
+    return own && !own.configurable && !own.writable && typeof own.value === 'function' ? own.value : null;
+  };
+  // Clicks the page itself cancelled start no download, and are not saved.
+  const cancelled = new WeakSet();
+  const preventDefault = Event.prototype.preventDefault;
+  Event.prototype.preventDefault = function () {
+    cancelled.add(this);
+    return preventDefault.call(this);
+  };
+  const handOff = (link, event) => {
+    const saver = saverOf();
+    const href = link.href;
+    const name = link.getAttribute('download');
+    if (!saver || !event.cancelable || typeof href !== 'string' || name === null || !isPageFile(href)) return;
+    if (cancelled.has(event) || event.defaultPrevented) return;
+    // The browser's download is stopped; once the page is done with the click, the file goes to the platform.
+    preventDefault.call(event);
+    Promise.resolve().then(() => { if (!cancelled.has(event)) saver(href, name); });
+  };
+  const takeClick = (link, event) => {
+    noteLink(link);
+    handOff(link, event);
+  };
   addEventListener('click', (event) => {
     const link = event.target instanceof Element ? event.target.closest('a[download]') : null;
-    if (link) noteLink(link);
+    if (link) takeClick(link, event);
   }, true);
   // A link clicked from script without being put in the document sends no event this far.
   const click = HTMLElement.prototype.click;
   HTMLAnchorElement.prototype.click = function () {
-    if (!this.isConnected) noteLink(this);
+    if (!this.isConnected) {
+      const link = this;
+      link.addEventListener('click', (event) => takeClick(link, event), { capture: true, once: true });
+    }
     return click.call(this);
   };
   const dispatch = EventTarget.prototype.dispatchEvent;
   EventTarget.prototype.dispatchEvent = function (event) {
     if (this instanceof HTMLAnchorElement && !this.isConnected && event instanceof MouseEvent && event.type === 'click') {
-      noteLink(this);
+      const link = this;
+      link.addEventListener('click', (e) => takeClick(link, e), { capture: true, once: true });
     }
     return dispatch.call(this, event);
   };
