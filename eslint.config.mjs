@@ -35,6 +35,15 @@ export default tseslint.config(
             "CallExpression[callee.property.name='catch'] > ArrowFunctionExpression.arguments[params.length=0][body.type='Identifier'][body.name='undefined']",
           message: 'A failure swallowed without a name: use detach(task, where) or tolerate(task, where).',
         },
+        // `() => null` gives a value in place of the failure; where nobody takes the value, it only swallows.
+        ...[
+          'ExpressionStatement > CallExpression',
+          'ExpressionStatement > AwaitExpression > CallExpression',
+          "UnaryExpression[operator='void'] > CallExpression",
+        ].map((where) => ({
+          selector: `${where}[callee.property.name='catch'] > ArrowFunctionExpression.arguments[params.length=0][body.type='Literal'][body.raw='null']`,
+          message: 'A failure swallowed without a name: use detach(task, where) or tolerate(task, where).',
+        })),
       ],
     },
   },
@@ -111,13 +120,42 @@ export default tseslint.config(
   },
   // The preview's Node side: one fence towards src/ for every file of the host, and between its rooms.
   ...hostFences(),
+  {
+    // Code that runs inside a page has the browser's globals, not Node's (its tsconfig.json has no Node
+    // types either).
+    files: ['src/page_code/**/*.ts', 'preview/page_code/**/*.ts', 'preview/site_script/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['process', 'Buffer', 'require', 'module', 'exports', '__dirname', '__filename', 'global'].map((name) => ({
+          name,
+          message: 'Page code runs in a page: no Node globals.',
+        })),
+        ...['setImmediate', 'clearImmediate'].map((name) => ({ name, message: 'Not in a browser.' })),
+      ],
+    },
+  },
+  {
+    // Page code is bundled on its own into the page: it imports only the page code beside it, nothing of
+    // the app or the host. Its bundled.ts is made from it for them, and is theirs.
+    files: ['src/page_code/**/*.ts', 'preview/page_code/**/*.ts'],
+    ignores: ['**/bundled.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['..', '../*', '../**'], message: 'Page code imports only the page code beside it.' }] },
+      ],
+    },
+  },
 );
 
 /**
  * The host reaches the app only through the platform contract (with the rules every adapter shares), the
  * bridge protocol and the settings check; its tests may look further. Its rooms: cli/ is the entry and no room
  * imports it; no room imports the start's assembly (preview.ts, browser_start.ts, index.ts) but cli/;
- * browser/ (the Chromium process) and site_script/ (code bundled into the site's pages) import no other room.
+ * browser/ (the Chromium process) and site_script/ (code bundled into the site's pages) import no other room;
+ * page_code/ (code bundled into the shell page and the site's frame) imports nothing but itself (below).
  * ESLint keeps one setting per rule and file, so each room's config carries the src/ fence too.
  */
 function hostFences() {
@@ -135,10 +173,14 @@ function hostFences() {
       '!**/src/settings_check',
       '!**/src/file_name',
       '!**/src/builder_service',
+      // What the phone's page code says and names, which the preview's site frame shares.
+      '!**/src/page_code',
+      '**/src/page_code/*',
+      '!**/src/page_code/contract',
     ],
     message: 'preview/ uses src/ only through the platform contract, the bridge protocol and the settings check.',
   };
-  const ROOMS = ['cli', 'browser', 'shell', 'services', 'site_frame', 'site_script'];
+  const ROOMS = ['cli', 'browser', 'shell', 'services', 'site_frame', 'site_script', 'page_code'];
   const assembly = {
     group: ['../cli/*', '../preview', '../browser_start', '../index'],
     message: 'Only cli/ starts a preview: the rooms do not import the command line or the start.',

@@ -3,11 +3,11 @@
 // made from, so that a start with nothing changed needs no esbuild at all (its
 // service would compete with Chromium's start for the processor).
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, relative, resolve } from 'node:path';
-import type { BuildResult, OutputFile, Plugin } from 'esbuild';
+import { readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import type { BuildOptions, BuildResult, OutputFile, Plugin } from 'esbuild';
 import { tolerate } from '../src/platform/detach';
+import { BuildCache, statsKey } from './build_cache';
 
 export interface AppBundle {
   /** Path on the shell server → file contents. */
@@ -28,10 +28,15 @@ export interface SiteScripts {
 const ROOT = resolve(__dirname, '..');
 const ENTRY = join(ROOT, 'src/platform/preview_page/entry.tsx');
 const OUT_DIR = join(ROOT, '.preview-bundle');
-const CACHE = join(ROOT, 'node_modules', '.cache', 'site-app', 'bundle');
-const INDEX = join(CACHE, 'index.json');
+const cache = new BuildCache(ROOT, 'bundle');
 // Decide how the bundle is made, so part of the key besides its inputs.
-const SETTINGS = ['preview/bundle.ts', 'tsconfig.json', 'package.json', 'node_modules/esbuild/package.json'];
+const SETTINGS = [
+  'preview/bundle.ts',
+  'preview/build_cache.js',
+  'tsconfig.json',
+  'package.json',
+  'node_modules/esbuild/package.json',
+];
 const SITE_SCRIPTS = { world: 'isolated_world.ts', page: 'page_world.ts' } as const;
 
 const TYPES: Record<string, string> = {
@@ -60,41 +65,21 @@ const initialWindow: Plugin = {
   },
 };
 
+/** How code that runs in a page is bundled: the site frame's scripts here, and `npm run page-code`'s. */
+export const PAGE_SCRIPT_BUILD = {
+  bundle: true,
+  write: false,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  logLevel: 'silent',
+  legalComments: 'none',
+  metafile: true,
+} as const satisfies BuildOptions;
+
 async function siteScript(file: string): Promise<BuildResult & { outputFiles: OutputFile[] }> {
   const { build } = await import('esbuild');
-  return build({
-    entryPoints: [join(__dirname, 'site_script', file)],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-    legalComments: 'none',
-    metafile: true,
-  });
-}
-
-/**
- * Key of the inputs as they are on disk now, with the latest time one of them changed; null when one is gone. A file's size and times stand for its
- * contents (an edit, a checkout or an install gives it a new change time); a folder's times change when a
- * file is added beside an input, which may resolve in its place.
- */
-export function bundleKey(inputs: readonly string[], root = ROOT): { key: string; changed: number } | null {
-  const hash = createHash('sha256').update(root).update('\0');
-  const paths = [...inputs, ...new Set(inputs.map((input) => dirname(input)))];
-  let changed = 0;
-  try {
-    // At once: a few hundred stats take a millisecond or two here, many more through the thread pool.
-    for (const path of paths) {
-      const { size, mtimeMs, ctimeMs, ino } = statSync(join(root, path));
-      hash.update(`${path}\0${size}\0${mtimeMs}\0${ctimeMs}\0${ino}\n`);
-      changed = Math.max(changed, mtimeMs, ctimeMs);
-    }
-  } catch {
-    return null;
-  }
-  return { key: hash.digest('hex').slice(0, 20), changed };
+  return build({ ...PAGE_SCRIPT_BUILD, entryPoints: [join(__dirname, 'site_script', file)] });
 }
 
 interface Kept {
@@ -102,12 +87,17 @@ interface Kept {
   siteScripts: SiteScripts;
 }
 
+/** The bundle kept from an earlier start, when its inputs are as they were then; null otherwise. */
 function fromCache(): AppBundle | null {
   try {
-    const index = JSON.parse(readFileSync(INDEX, 'utf8')) as { key: string; inputs: string[] };
-    const key = bundleKey(index.inputs)?.key;
+    const index = cache.readIndex() as { key: string; inputs: string[]; sha?: string } | null;
+    if (!index || !Array.isArray(index.inputs) || typeof index.sha !== 'string') return null;
+    const key = statsKey(ROOT, index.inputs, { folders: true })?.key;
     if (key !== index.key) return null;
-    const kept = JSON.parse(readFileSync(join(CACHE, `bundle-${key}.json`), 'utf8')) as Kept;
+    const text = readFileSync(cache.path(`bundle-${key}.json`), 'utf8');
+    // Whole and as written: a copy cut short or altered since is made again.
+    if (createHash('sha256').update(text).digest('hex') !== index.sha) return null;
+    const kept = JSON.parse(text) as Kept;
     const files = new Map(
       kept.files.map(([path, type, base64]) => [path, { contents: Buffer.from(base64, 'base64'), type }] as const),
     );
@@ -117,32 +107,23 @@ function fromCache(): AppBundle | null {
   }
 }
 
-/** Written under names of this process's own, then renamed: a start at the same time never reads half a file. */
 async function keep(bundle: AppBundle, inputs: string[], began: number): Promise<void> {
-  const now = bundleKey(inputs);
+  // Keyed by the inputs' sizes and times, and their folders' (a file added beside an input may resolve in its place).
+  const now = statsKey(ROOT, inputs, { folders: true });
   // A file changed while esbuild read it (or too close to it for the clock to tell) would be kept stale.
   if (now === null || now.changed >= began - 2_000) return;
   const { key } = now;
-  await mkdir(CACHE, { recursive: true });
   const kept: Kept = {
     files: [...bundle.files].map(([path, f]) => [path, f.type, Buffer.from(f.contents).toString('base64')]),
     siteScripts: bundle.siteScripts,
   };
-  const file = join(CACHE, `bundle-${key}.json`);
-  await writeFile(`${file}.${process.pid}.tmp`, JSON.stringify(kept));
-  await rename(`${file}.${process.pid}.tmp`, file);
-  await writeFile(`${INDEX}.${process.pid}.tmp`, JSON.stringify({ key, inputs }));
-  await rename(`${INDEX}.${process.pid}.tmp`, INDEX);
-  // Bundles of earlier sources go once they are a while old: a start may still be reading one.
-  for (const name of await readdir(CACHE)) {
-    if (!/^bundle-[0-9a-f]+\.json$/.test(name) || name === `bundle-${key}.json`) continue;
-    const path = join(CACHE, name);
-    const old = await stat(path).then(
-      (s) => Date.now() - s.mtimeMs > 60_000,
-      () => false,
-    );
-    if (old) await rm(path, { force: true });
-  }
+  const text = JSON.stringify(kept);
+  await cache.writeLater(`bundle-${key}.json`, text);
+  await cache.writeLater(
+    'index.json',
+    JSON.stringify({ key, inputs, sha: createHash('sha256').update(text).digest('hex') }),
+  );
+  await cache.removeOldLater(/^bundle-[0-9a-f]+\.json$/, `bundle-${key}.json`);
 }
 
 async function bundle(): Promise<AppBundle> {

@@ -24,6 +24,8 @@ export interface PreviewOptions {
   device?: string;
   /** How long a step (`tap`, `expectText`, …) waits for what it needs before it fails; 10 s when absent. */
   stepWaitMs?: number;
+  /** What the user does with the share sheet a page opens (navigator.share); "shared" when absent. */
+  shareOutcome?: 'shared' | 'dismissed';
   /** More host resolver rules for the browser (a test's site on a name or address of its own). */
   hostResolverRules?: string[];
 }

@@ -35,6 +35,8 @@ export interface Steps {
    * No files: the user dismissed the chooser; the input keeps what it had and hears a cancel.
    */
   chooseFile(selector: string, files: readonly string[]): Promise<void>;
+  /** The phone loses its network, or gets it back: the browser's offline state for the app and the site alike. */
+  network(state: 'offline' | 'online'): Promise<void>;
 }
 
 /** What the steps need of a running preview. */
@@ -343,5 +345,9 @@ export class PreviewSteps implements Steps {
     } finally {
       await input.dispose();
     }
+  }
+
+  async network(state: 'offline' | 'online'): Promise<void> {
+    await this.host.page.context().setOffline(state === 'offline');
   }
 }

@@ -135,7 +135,41 @@ describe('npm run check:native', () => {
     "refuses page hooks that let the app's own load through more than once",
     () => {
       apply([{ file: PAGE_HOOKS, from: '      if (match) expectedLoad = null\n', to: '' }]);
-      expect(refusal()).toBe("the module's PageHooks on the JVM:\n  the app's own load goes through once only");
+      expect(refusal()).toBe("the navigation decisions on the JVM:\n  the app's own load goes through once only");
+    },
+    120_000,
+  );
+
+  run(
+    'refuses page hooks that add the document-start script where the web view lacks the feature',
+    () => {
+      apply([
+        {
+          file: PAGE_HOOKS,
+          from: 'if (WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)) {',
+          to: 'if (true) {',
+        },
+      ]);
+      expect(refusal()).toBe(
+        'the navigation decisions on the JVM:\n  a web view without the feature gets nothing (the page-start injection stays)',
+      );
+    },
+    120_000,
+  );
+
+  run(
+    'refuses a patched web view client that asks the policy but loads whatever it answers',
+    () => {
+      apply([
+        {
+          file: `${WEBVIEW}/RNCWebViewClient.java`,
+          from: '            return override;\n',
+          to: '            return false;\n',
+        },
+      ]);
+      expect(refusal()).toBe(
+        'the navigation decisions on the JVM:\n  a foreign link is kept from the view\n  an intent: link is kept from the view',
+      );
     },
     120_000,
   );

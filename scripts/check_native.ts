@@ -274,7 +274,9 @@ export function checkNative(root: string): string[] {
       throw new CheckFailure(`${LINK_RULES_KOTLIN} disagrees with ${LINK_RULES_CASES}:\n  ${decided.join('\n  ')}`);
     }
     const hooks = pageHooksOnJvm(root, work, javaOut, { stubs: kotlinStubs, module: moduleSources }, compile);
-    if (hooks.length > 0) throw new CheckFailure(`the module's PageHooks on the JVM:\n  ${hooks.join('\n  ')}`);
+    if (hooks.length > 0) {
+      throw new CheckFailure(`the navigation decisions on the JVM:\n  ${hooks.join('\n  ')}`);
+    }
     const leaving = appLeavingOnJvm(root, work, compile);
     if (leaving.length > 0) throw new CheckFailure(`${APP_LEAVING_KOTLIN} on the JVM:\n  ${leaving.join('\n  ')}`);
   } finally {
@@ -288,7 +290,8 @@ export function checkNative(root: string): string[] {
     ...moduleSources.map((path) => relative(root, path)),
     `(and the module's names and event fields, in Kotlin and in ${MODULE_SWIFT}, agree with ${MODULE_JS})`,
     `(and ${LINK_RULES_KOTLIN} decides every case of ${LINK_RULES_CASES} on the JVM as the table says, and PageHooks.kt`,
-    `  registers, applies and forgets the rules and the app's own loads there as it should)`,
+    `  registers, applies and forgets the rules and the app's own loads there as it should, and the patched`,
+    `  RNCWebViewClient.shouldOverrideUrlLoading, run there with it, decides at once without waiting for JavaScript)`,
     `(and ${APP_LEAVING_KOTLIN} ends the process only when leaving, once the activity is gone or at its limit)`,
   ];
 }

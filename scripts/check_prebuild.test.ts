@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ANDROID_CHECKS, type CheckContext, IOS_CHECKS, libraryPermissions, TABLES } from './check_prebuild';
 import { type AndroidProject, type IosProject, prebuildTable } from './prebuild';
 
@@ -33,11 +34,21 @@ describe('the prebuild checks', () => {
   let context: CheckContext;
 
   beforeAll(async () => {
-    const before = readdirSync(tmpdir()).filter((n) => n.startsWith('prebuild-'));
-    [android, ios] = await Promise.all([prebuildTable(allOn.table, 'android'), prebuildTable(allOn.table, 'ios')]);
+    // A folder of this run's own for the copies and the packed template, so other runs on the
+    // machine cannot make it look unclean.
+    const saved = process.env.TMPDIR;
+    const own = mkdtempSync(join(tmpdir(), 'check-prebuild-test-'));
+    process.env.TMPDIR = own;
+    try {
+      [android, ios] = await Promise.all([prebuildTable(allOn.table, 'android'), prebuildTable(allOn.table, 'ios')]);
+      // The copies and the packed template are gone again.
+      expect(readdirSync(own)).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+      rmSync(own, { recursive: true, force: true });
+    }
     context = { table: allOn.table, libraryPermissions: await libraryPermissions() };
-    // The copies and the packed template are gone again.
-    expect(readdirSync(tmpdir()).filter((n) => n.startsWith('prebuild-'))).toEqual(before);
   }, 120_000);
 
   it('pass on what prebuild generates for the table today', () => {
@@ -137,6 +148,14 @@ describe('the prebuild checks', () => {
           },
           'the template is the SDK 56 one',
           /not for SDK 56[\s\S]*made for react-native 0\.86\.0, not 0\.85\.3[\s\S]*instead of recommended/,
+        ],
+        [
+          'a generated build file with jcenter()',
+          (p) => {
+            p.files['build.gradle'] = p.files['build.gradle']!.replace('google()', 'google()\n    jcenter()');
+          },
+          'the generated Gradle files use nothing their wrapper’s Gradle removed',
+          /build\.gradle:\d+: jcenter\(\) \(jcenter\(\): gone since Gradle 9\)/,
         ],
         [
           'a Gradle file that does not parse',

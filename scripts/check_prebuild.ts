@@ -12,7 +12,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
 import builtIn from '../settings.json';
 import { SETTINGS } from '../src/settings_table';
-import { autolinkedAndroidDirs } from './gradle_check';
+import { autolinkedAndroidDirs, gradleProblems, wrapperGradleMajor } from './gradle_check';
 import { type AndroidProject, fileMatching, type GeneratedProject, type IosProject, prebuildTable } from './prebuild';
 
 const ROOT = resolve(__dirname, '..');
@@ -222,6 +222,19 @@ export const ANDROID_CHECKS: Record<string, Check<AndroidProject>> = {
     if (!groovyBlock(gradle, ['android', 'signingConfigs', 'release'])) problems.push('no signingConfigs.release');
     if (!/throw new GradleException\(/.test(gradle)) problems.push('nothing refuses a release build without its key');
     return problems;
+  },
+
+  'the generated Gradle files use nothing their wrapper’s Gradle removed': (project) => {
+    const wrapper = project.files['gradle/wrapper/gradle-wrapper.properties'];
+    if (!wrapper) return ['no gradle/wrapper/gradle-wrapper.properties'];
+    const major = wrapperGradleMajor(wrapper);
+    return Object.entries(project.files)
+      .filter(([path]) => /\.gradle(\.kts)?$/.test(path))
+      .flatMap(([path, text]) =>
+        gradleProblems(text, major).map(
+          (p) => `${path}:${p.line}: ${p.text} (${p.what}: gone since Gradle ${p.removedIn})`,
+        ),
+      );
   },
 
   'the generated Gradle files parse as Groovy': (project) => {

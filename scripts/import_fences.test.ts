@@ -1,9 +1,6 @@
 // The import fences of eslint.config.mjs, tried on probe texts linted as if they stood in real files
 // (the typed lint needs a file its project knows), so a pattern that misses a folder depth shows.
-import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
-
-const root = resolve(__dirname, '..');
+import { lintProbes } from './lint_probes';
 
 // [file the probe stands in, what it imports, whether the fence refuses it]
 const CASES: [string, string, boolean][] = [
@@ -43,6 +40,12 @@ const CASES: [string, string, boolean][] = [
   ['preview/browser/browser_process.ts', './pipe_session', false],
   ['preview/site_script/page_world.ts', '../site_frame/app_channel', true],
   ['preview/site_script/page_world.ts', './messages', false],
+  // Page code imports only the page code beside it; the host reaches the phone's through its contract.
+  ['src/page_code/page_files.ts', './contract', false],
+  ['src/page_code/page_files.ts', '../platform/page_call', true],
+  ['src/page_code/page_files.ts', '../../preview/shell/device', true],
+  ['preview/site_frame/page_files.ts', '../../src/page_code/contract', false],
+  ['preview/site_frame/page_files.ts', '../../src/page_code/page_files', true],
   // The core and the two halves of the platform.
   ['src/home_screen/home_screen.tsx', '../platform/native/platform', true],
   ['src/home_screen/home_screen.tsx', '../platform/preview_page/platform', true],
@@ -51,28 +54,15 @@ const CASES: [string, string, boolean][] = [
   ['src/platform/preview_page/platform.ts', '../native/platform', true],
 ];
 
-// One ESLint for all the probes: its typed start-up is the slow part.
-const LINT_PROBES = `
-const { ESLint } = await import('eslint');
-const eslint = new ESLint({ cwd: process.cwd() });
-const out = [];
-for (const [filePath, specifier] of JSON.parse(process.argv[1])) {
-  const [result] = await eslint.lintText("import '" + specifier + "';\\n", { filePath });
-  out.push(result.messages.filter((m) => m.fatal || m.ruleId === 'no-restricted-imports').map((m) => m.ruleId ?? m.message));
-}
-console.log(JSON.stringify(out));
-`;
-
 describe('import fences', () => {
   it('refuse what crosses a fence, at every folder depth, and let the allowed imports through', () => {
-    const run = spawnSync(process.execPath, ['--input-type=module', '-e', LINT_PROBES, JSON.stringify(CASES)], {
-      cwd: root,
-      encoding: 'utf8',
-    });
-    expect(run.stderr).toBe('');
-    const verdicts = JSON.parse(run.stdout) as string[][];
-    expect(CASES.map(([file, specifier], i) => [file, specifier, verdicts[i]])).toEqual(
-      CASES.map(([file, specifier, refused]) => [file, specifier, refused ? ['no-restricted-imports'] : []]),
-    );
+    const verdicts = lintProbes(CASES.map(([file, specifier]) => [file, `import '${specifier}';\n`]));
+    expect(
+      CASES.map(([file, specifier], i) => [
+        file,
+        specifier,
+        verdicts[i]!.filter((r) => r === 'no-restricted-imports' || r.startsWith('fatal')),
+      ]),
+    ).toEqual(CASES.map(([file, specifier, refused]) => [file, specifier, refused ? ['no-restricted-imports'] : []]));
   }, 120_000);
 });

@@ -2,9 +2,11 @@
 // nothing of Android on the class path (so it stays free of it), together with a small runner that
 // reads the link policy's case table and prints decisions; node compares them with the table. Then
 // PageHooks.kt, the policy the patched web view client asks, runs with the patched library class
-// and the stubs (it touches no view) through a runner of its own.
+// and the stubs (it touches no view) through a runner of its own; and last the patched client's
+// shouldOverrideUrlLoading itself, with PageHooks as its policy and behaving stand-ins for the
+// classes that path touches.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const LINK_RULES_KOTLIN =
@@ -14,6 +16,9 @@ const RUNNER = 'scripts/jvm/LinkRulesRunner.kt';
 const RUNNER_CLASS = 'expo.modules.webviewdecisions.LinkRulesRunnerKt';
 const HOOKS_RUNNER = 'scripts/jvm/PageHooksRunner.kt';
 const HOOKS_RUNNER_CLASS = 'expo.modules.webviewdecisions.PageHooksRunnerKt';
+const HARNESS = 'scripts/jvm/NavigationHarness.java';
+const HARNESS_CLASS = 'com.reactnativecommunity.webview.NavigationHarness';
+const FAKES = 'scripts/jvm/fakes';
 
 interface CaseGroup {
   mode: string;
@@ -74,6 +79,55 @@ export function pageHooksOnJvm(
   kotlin: { stubs: string[]; module: string[] },
   compile: (tool: string, args: string[]) => void,
 ): string[] {
+  const problems = runPageHooks(root, work, javaClasses, kotlin, compile);
+  return problems.length > 0 ? problems : runNavigationHarness(root, work, javaClasses, compile);
+}
+
+function javaFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.java'))
+    .map((name) => join(dir, name));
+}
+
+function failuresOf(run: ReturnType<typeof spawnSync>): string[] {
+  if (run.error) throw run.error;
+  if (run.status === 0) return [];
+  const out = `${String(run.stdout)}${String(run.stderr)}`;
+  return out.split('\n').filter((line) => line.trim() !== '');
+}
+
+/** The patched client's navigation path with the module's hooks as its policy (page-hooks.jar holds them). */
+function runNavigationHarness(
+  root: string,
+  work: string,
+  javaClasses: string,
+  compile: (tool: string, args: string[]) => void,
+): string[] {
+  const jar = join(work, 'page-hooks.jar');
+  const out = join(work, 'harness');
+  // The stand-ins come first, so they replace the stubs of the same name.
+  compile('javac', [
+    '--release',
+    '8',
+    '-nowarn',
+    '-cp',
+    `${javaClasses}${delimiter}${jar}`,
+    '-d',
+    out,
+    ...javaFiles(join(root, FAKES)),
+    join(root, HARNESS),
+  ]);
+  const classPath = [out, jar, javaClasses].join(delimiter);
+  return failuresOf(spawnSync('java', ['-cp', classPath, HARNESS_CLASS], { encoding: 'utf8' }));
+}
+
+function runPageHooks(
+  root: string,
+  work: string,
+  javaClasses: string,
+  kotlin: { stubs: string[]; module: string[] },
+  compile: (tool: string, args: string[]) => void,
+): string[] {
   const jar = join(work, 'page-hooks.jar');
   compile('kotlinc', [
     '-nowarn',
@@ -86,10 +140,9 @@ export function pageHooksOnJvm(
     ...kotlin.module,
     join(root, HOOKS_RUNNER),
   ]);
-  const run = spawnSync('java', ['-cp', `${jar}${delimiter}${javaClasses}`, HOOKS_RUNNER_CLASS], { encoding: 'utf8' });
-  if (run.error) throw run.error;
-  if (run.status === 0) return [];
-  return [...run.stdout.split('\n').filter((line) => line !== ''), ...(run.stderr ? [run.stderr.trim()] : [])];
+  return failuresOf(
+    spawnSync('java', ['-cp', `${jar}${delimiter}${javaClasses}`, HOOKS_RUNNER_CLASS], { encoding: 'utf8' }),
+  );
 }
 
 export const APP_LEAVING_KOTLIN =
@@ -108,8 +161,5 @@ export function appLeavingOnJvm(root: string, work: string, compile: (tool: stri
     join(root, APP_LEAVING_KOTLIN),
     join(root, LEAVING_RUNNER),
   ]);
-  const run = spawnSync('java', ['-cp', jar, LEAVING_RUNNER_CLASS], { encoding: 'utf8' });
-  if (run.error) throw run.error;
-  if (run.status === 0) return [];
-  return [...run.stdout.split('\n').filter((line) => line !== ''), ...(run.stderr ? [run.stderr.trim()] : [])];
+  return failuresOf(spawnSync('java', ['-cp', jar, LEAVING_RUNNER_CLASS], { encoding: 'utf8' }));
 }

@@ -68,12 +68,12 @@ export interface IosProject extends GeneratedProject {
   entitlements: PlistObject;
 }
 
-function run(command: string, args: string[], cwd: string): string {
+function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}): string {
   const result = spawnSync(command, args, {
     cwd,
     encoding: 'utf8',
     // Non-interactive, no git prompt about a dirty tree.
-    env: { ...process.env, CI: '1', EXPO_NO_GIT_STATUS: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, CI: '1', EXPO_NO_GIT_STATUS: '1', EXPO_NO_TELEMETRY: '1', ...env },
     maxBuffer: 64 * 1024 * 1024,
   });
   const output = `${result.stdout ?? ''}${result.stderr ?? ''}`;
@@ -110,7 +110,11 @@ export function runPrebuild(projectRoot: string, platform: NativePlatform | 'all
     const cli = join(root, 'node_modules', 'expo', 'bin', 'cli');
     const args = [cli, 'prebuild', '--no-install', '--template', template];
     if (platform !== 'all') args.push('--platform', platform);
-    return run(process.execPath, args, projectRoot);
+    // Prebuild unpacks the template into the system's temporary folder and leaves it there: give it
+    // one of ours, removed below.
+    const scratch = join(work, 'tmp');
+    mkdirSync(scratch);
+    return run(process.execPath, args, projectRoot, { TMPDIR: scratch });
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -4,11 +4,7 @@
 /** The largest such file the app stores; a larger one is refused before it can exhaust memory. */
 export const MAX_PAGE_FILE_BYTES = 100 * 1024 * 1024;
 
-/**
- * Bytes per chunk read from the page: a multiple of 3, so that each chunk is a
- * base64 text of its own (1 MiB of it) with no padding inside the file.
- */
-export const PAGE_FILE_CHUNK_BYTES = 3 * 256 * 1024;
+export { PAGE_FILE_CHUNK_BYTES } from './page_code/contract';
 
 export const PAGE_FILE_TOO_LARGE = 'The file is too large to save.';
 export const PAGE_FILE_MALFORMED = 'The file could not be saved: its address is malformed.';

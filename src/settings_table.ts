@@ -423,6 +423,3 @@ export function isSettingKey(key: string): key is SettingKey {
   return Object.prototype.hasOwnProperty.call(SETTINGS, key);
 }
 
-export function declarationOf(key: SettingKey): SettingDeclaration {
-  return SETTINGS[key];
-}

@@ -7,7 +7,10 @@ import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { ConnectOverCDPTransport } from 'playwright-core';
 import { PLAYWRIGHT_DISABLED_FEATURES } from './chromium';
-import { PipeSession, protocolError, type PipeMessage } from './pipe_session';
+import { BrowserPipe, type NewWindow } from './browser_pipe';
+
+export type { NewWindow } from './browser_pipe';
+import type { PipeSession } from './pipe_session';
 
 /** The switches Playwright's own launch passes (its browser handling expects them), in its order. */
 function playwrightSwitches(headless: boolean, sandbox: boolean): string[] {
@@ -80,19 +83,10 @@ export class ChromiumStartError extends Error {
 /** How long Chromium gets to close the profile after Browser.close before it is killed. */
 export const BROWSER_CLOSE_MS = 10_000;
 const OUTPUT_LINES = 30;
-// Ids of our own requests to the browser itself: negative, so that they never meet Playwright's (it counts up from 1).
+// Ids of our own requests to the browser itself (negative: browser_pipe.ts).
 const READY_ID = -1;
 const CLOSE_ID = -2;
 const FIRST_CALL_ID = -3;
-
-/** A page target as the browser announces it. */
-export interface NewWindow {
-  targetId: string;
-  url: string;
-  openerId?: string;
-  openerFrameId?: string;
-  waitingForDebugger: boolean;
-}
 
 export interface ChromiumProcess {
   readonly pid: number;
@@ -136,23 +130,12 @@ export function chromiumCommandLine(o: Omit<ChromiumLaunch, 'executablePath'>): 
 
 /** Starts Chromium at once; its first page is about:blank. */
 export function spawnChromium(o: ChromiumLaunch): ChromiumProcess {
-  const args = chromiumCommandLine(o);
   // A group of its own, as Playwright does: Ctrl+C in the terminal reaches us, and we close the browser cleanly.
-  const child = spawn(o.executablePath, args, {
+  const child = spawn(o.executablePath, chromiumCommandLine(o), {
     detached: process.platform !== 'win32',
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
-  const toBrowser = child.stdio[3] as Writable;
-  const fromBrowser = child.stdio[4] as Readable;
-  const output: string[] = [];
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (text: string) => {
-    output.push(...text.split('\n').filter((line) => line.trim() !== ''));
-    output.splice(0, Math.max(0, output.length - OUTPUT_LINES));
-  });
-  // Writes fail once the browser is gone; its end is reported through `exited`.
-  toBrowser.on('error', () => {});
-  fromBrowser.on('error', () => {});
+  const output = lastLines(child.stderr!);
 
   let alive = true;
   let spawnError: Error | null = null;
@@ -162,192 +145,12 @@ export function spawnChromium(o: ChromiumLaunch): ChromiumProcess {
   // so a start nobody waits for any more (the run was ended meanwhile) is no unhandled failure.
   let settle!: (outcome: Error | null) => void;
   const outcome = new Promise<Error | null>((resolve) => (settle = resolve));
-  const answered = () => settle(null);
-  const failed = (error: Error) => settle(error);
-
-  const write = (message: PipeMessage | { id: number; method: string; params?: object }) => {
-    if (alive) toBrowser.write(`${JSON.stringify(message)}\0`);
-  };
-  const transport: ConnectOverCDPTransport = {
-    send: (message) => write(message as PipeMessage),
-    close() {
-      void proc.close();
+  const pipe = new BrowserPipe(child.stdio[3] as Writable, child.stdio[4] as Readable, {
+    firstCallId: FIRST_CALL_ID,
+    onOwnReply: (id) => {
+      if (id === READY_ID) settle(null);
     },
-  };
-  let closedReported = false;
-  let closeToReport = false;
-  // After the messages still queued.
-  const reportClosed = () => {
-    closeToReport = true;
-    schedulePump();
-  };
-
-  // Our own calls to the browser, and our own sessions by id (kept once gone: their detaching is ours too).
-  let nextCallId = FIRST_CALL_ID;
-  const calls = new Map<number, { method: string; resolve(value: unknown): void; reject(e: Error): void }>();
-  const sessions = new Map<string, PipeSession>();
-  const ownIds = new Set<string>();
-  // Targets Playwright has attached to, or is awaited to.
-  type Awaited = { promise: Promise<void>; resolve(): void; reject(e: Error): void };
-  const theirs = new Map<string, Awaited>();
-  const theirTarget = (targetId: string): Awaited => {
-    let entry = theirs.get(targetId);
-    if (!entry) {
-      let settle!: Pick<Awaited, 'resolve' | 'reject'>;
-      const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
-      entry = { promise, ...settle };
-      if (!alive) entry.reject(new Error('the browser has ended'));
-      theirs.set(targetId, entry);
-    }
-    return entry;
-  };
-  // An attach's own Target.attachedToTarget comes before its answer, which alone names the session:
-  // Playwright's messages wait while one is under way, so that it is told of no session of ours.
-  let attaching = 0;
-  const forPlaywright: PipeMessage[] = [];
-  const hidden = (message: PipeMessage) =>
-    (message.method === 'Target.attachedToTarget' || message.method === 'Target.detachedFromTarget') &&
-    ownIds.has(String(message.params?.['sessionId']));
-  // One message a task, as Playwright's own pipe does: what a message sets off (a promise's
-  // callbacks) runs before the next message is seen; events that came with a reply are not missed.
-  let pumping = false;
-  const pump = () => {
-    pumping = false;
-    while (forPlaywright.length > 0 && attaching === 0) {
-      const message = forPlaywright.shift()!;
-      if (hidden(message)) continue;
-      transport.onmessage?.(message);
-      if (message.method === 'Target.attachedToTarget') {
-        const info = message.params?.['targetInfo'] as { targetId?: string } | undefined;
-        if (info?.targetId) theirTarget(info.targetId).resolve();
-      }
-      schedulePump();
-      return;
-    }
-    if (forPlaywright.length === 0 && closeToReport && !closedReported) {
-      closedReported = true;
-      transport.onclose?.();
-    }
-  };
-  const schedulePump = () => {
-    if (pumping) return;
-    pumping = true;
-    setImmediate(pump);
-  };
-
-  const receive = (message: PipeMessage) => {
-    // A target one of our sessions attached to automatically: its session is ours too, known before its first message.
-    if (
-      message.method === 'Target.attachedToTarget' &&
-      message.sessionId !== undefined &&
-      ownIds.has(message.sessionId)
-    ) {
-      const childId = String(message.params?.['sessionId']);
-      const info = message.params?.['targetInfo'] as { targetId?: string } | undefined;
-      ownIds.add(childId);
-      sessions.set(
-        childId,
-        new PipeSession(childId, info?.targetId ?? '', write, async () => {
-          await call('Target.detachFromTarget', { sessionId: childId });
-        }),
-      );
-    }
-    if (
-      message.method === 'Target.detachedFromTarget' &&
-      message.sessionId !== undefined &&
-      ownIds.has(message.sessionId)
-    ) {
-      const childId = String(message.params?.['sessionId']);
-      sessions.get(childId)?.closed('the session has ended');
-      sessions.delete(childId);
-    }
-    if (message.sessionId !== undefined && ownIds.has(message.sessionId)) {
-      const session = sessions.get(message.sessionId);
-      if (session) setImmediate(() => session.dispatch(message));
-      return;
-    }
-    if (message.sessionId === undefined && message.id !== undefined && message.id < 0) {
-      if (message.id === READY_ID) answered();
-      const call = calls.get(message.id);
-      calls.delete(message.id);
-      if (message.error) call?.reject(protocolError(call.method, message.error));
-      else call?.resolve(message.result);
-      return;
-    }
-    if (message.method === 'Target.detachedFromTarget') {
-      const id = String(message.params?.['sessionId']);
-      sessions.get(id)?.closed('the session has ended');
-      sessions.delete(id);
-    }
-    forPlaywright.push(message);
-    schedulePump();
-  };
-  const call = <T>(method: string, params: Record<string, unknown> = {}): Promise<T> => {
-    if (!alive) return Promise.reject(new Error(`${method}: the browser has ended`));
-    const id = nextCallId--;
-    return new Promise<T>((resolve, reject) => {
-      calls.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
-      write({ id, method, params });
-    });
-  };
-  const attach = async (targetId: string): Promise<PipeSession> => {
-    attaching += 1;
-    try {
-      const { sessionId } = await call<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-      ownIds.add(sessionId);
-      const session = new PipeSession(sessionId, targetId, write, async () => {
-        await call('Target.detachFromTarget', { sessionId });
-      });
-      sessions.set(sessionId, session);
-      return session;
-    } finally {
-      attaching -= 1;
-      schedulePump();
-    }
-  };
-
-  const holdNewWindows = async (onWindow: (session: PipeSession, info: NewWindow) => void): Promise<void> => {
-    attaching += 1;
-    let watcher: PipeSession;
-    try {
-      const { sessionId } = await call<{ sessionId: string }>('Target.attachToBrowserTarget');
-      ownIds.add(sessionId);
-      watcher = new PipeSession(sessionId, 'browser', write, async () => {
-        await call('Target.detachFromTarget', { sessionId });
-      });
-      sessions.set(sessionId, watcher);
-    } finally {
-      attaching -= 1;
-      schedulePump();
-    }
-    watcher.on(
-      'Target.attachedToTarget',
-      (e: { sessionId: string; targetInfo: NewWindow; waitingForDebugger: boolean }) => {
-        const session = sessions.get(e.sessionId);
-        if (!session) return;
-        onWindow(session, { ...e.targetInfo, waitingForDebugger: e.waitingForDebugger });
-      },
-    );
-    await watcher.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'page', exclude: false }],
-    });
-  };
-
-  let pending: Buffer[] = [];
-  fromBrowser.on('data', (chunk: Buffer) => {
-    let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      pending.push(chunk.subarray(start, end));
-      const text = Buffer.concat(pending).toString('utf8');
-      pending = [];
-      // Read at once, in the order they came: an attach's answer must be known before what followed it is passed on.
-      receive(JSON.parse(text) as PipeMessage);
-      start = end + 1;
-    }
-    if (start < chunk.length) pending.push(chunk.subarray(start));
+    onTransportClose: () => void proc.close(),
   });
 
   const ended = (why: string) => {
@@ -355,14 +158,9 @@ export function spawnChromium(o: ChromiumLaunch): ChromiumProcess {
     alive = false;
     running.delete(proc);
     const printed = output.length > 0 ? `\n${output.join('\n')}` : '';
-    failed(new ChromiumStartError(`Chromium (${o.executablePath}) ${why} before it answered${printed}`));
-    for (const { method, reject } of calls.values()) reject(new Error(`${method}: the browser has ended`));
-    calls.clear();
-    for (const session of sessions.values()) session.closed('the browser has ended');
-    for (const entry of theirs.values()) entry.reject(new Error('the browser has ended'));
-    sessions.clear();
+    settle(new ChromiumStartError(`Chromium (${o.executablePath}) ${why} before it answered${printed}`));
+    pipe.ended();
     markExited();
-    reportClosed();
   };
   child.once('error', (error) => {
     spawnError = error;
@@ -382,20 +180,20 @@ export function spawnChromium(o: ChromiumLaunch): ChromiumProcess {
   let closing: Promise<void> | null = null;
   const proc = {
     pid: child.pid ?? -1,
-    transport,
+    transport: pipe.transport,
     ready: async () => {
       const error = await outcome;
       if (error) throw error;
     },
-    attach,
-    call,
-    holdNewWindows,
-    playwrightAttached: (targetId: string) => theirTarget(targetId).promise,
+    attach: (targetId: string) => pipe.attach(targetId),
+    call: <T>(method: string, params?: Record<string, unknown>) => pipe.call<T>(method, params),
+    playwrightAttached: (targetId: string) => pipe.playwrightAttached(targetId),
+    holdNewWindows: (onWindow: (session: PipeSession, info: NewWindow) => void) => pipe.holdNewWindows(onWindow),
     exited,
     close(limitMs = BROWSER_CLOSE_MS): Promise<void> {
       closing ??= (async () => {
         if (alive && spawnError === null) {
-          toBrowser.write(`${JSON.stringify({ id: CLOSE_ID, method: 'Browser.close' })}\0`);
+          pipe.send({ id: CLOSE_ID, method: 'Browser.close' });
           let timer: NodeJS.Timeout | undefined;
           const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
           await Promise.race([exited, late]);
@@ -403,21 +201,35 @@ export function spawnChromium(o: ChromiumLaunch): ChromiumProcess {
           kill();
         }
         await exited;
-        reportClosed();
+        pipe.reportClosed();
       })();
       return closing;
     },
     kill,
   };
-  running.add(proc);
-  if (!exitHook) {
-    exitHook = true;
-    // A process that exits without closing (process.exit) leaves no browser behind.
-    // First of the exit handlers: the browser is gone before our folders are removed.
-    process.prependListener('exit', () => {
-      for (const browser of running) browser.kill();
-    });
-  }
-  toBrowser.write(`${JSON.stringify({ id: READY_ID, method: 'Browser.getVersion' })}\0`);
+  keepUntilExit(proc);
+  pipe.send({ id: READY_ID, method: 'Browser.getVersion' });
   return proc;
+}
+
+/** The last lines the browser printed, for the error when it fails to start. */
+function lastLines(stderr: Readable): string[] {
+  const output: string[] = [];
+  stderr.setEncoding('utf8');
+  stderr.on('data', (text: string) => {
+    output.push(...text.split('\n').filter((line) => line.trim() !== ''));
+    output.splice(0, Math.max(0, output.length - OUTPUT_LINES));
+  });
+  return output;
+}
+
+/** A process that exits without closing (process.exit) leaves no browser behind. */
+function keepUntilExit(browser: ChromiumProcess & { kill(): void }): void {
+  running.add(browser);
+  if (exitHook) return;
+  exitHook = true;
+  // First of the exit handlers: the browser is gone before our folders are removed.
+  process.prependListener('exit', () => {
+    for (const each of running) each.kill();
+  });
 }

@@ -4,16 +4,18 @@
 // table with its site address pointing at the demo site), or the table in FILE.
 // Exit 0 when the app leaves; 2 for bad arguments or a bad settings file; 1 when
 // the preview cannot start (no Chromium, say).
-import { readFile, rm } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { readdir, readFile, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import builtInSettings from '../../settings.json';
 import { SHELL_GLOBAL, type LaunchSnapshot, type ScreenState } from '../../src/platform/preview_page/bridge_protocol';
 import type { BuilderStub } from '../../demo/builder_stub';
 import type { DemoSite } from '../../demo/serve';
-import { ChromiumNotFoundError, findChromium } from '../browser/chromium';
+import { ChromiumNotFoundError, findChromium, type ChromiumChoice } from '../browser/chromium';
 import { parseCliArgs, prepareDataDir, usage, UsageError, type CliOptions } from './cli_args';
 import { CLOSE_LIMIT_MS, onEndRequested, SIGNAL_EXIT, watchParent, type EndSignal } from '../browser/lifecycle';
-import type { BrowserStart } from '../browser_start';
+import type { BrowserStart, ShellOpening } from '../browser_start';
+import type { AppBundle } from '../bundle';
+import type { LaunchPlace } from '../shell/launch_splash';
 import type { PreviewOptions } from '../options';
 import type { PreviewHost } from '../preview';
 import { ProfileInUseError } from '../browser/profile_lock';
@@ -157,6 +159,17 @@ class ScreenReporter {
   }
 }
 
+/** The downloads of a run on a folder of its own go with it: said before they do. */
+async function sayDownloadsGo(dataDir: string, say: (line: string) => void): Promise<void> {
+  const folder = join(dataDir, 'downloads');
+  const files = await readdir(folder).catch(() => null);
+  if (files === null) return;
+  say(
+    `removing the downloads folder ${folder} (${files.length} file${files.length === 1 ? '' : 's'}) with this ` +
+      "run's own data folder; --data-dir DIR keeps it",
+  );
+}
+
 /** A path as the user meant it: npm runs us in the package's folder, not where `npm start` was typed. */
 function fromUser(path: string): string {
   return resolve(process.env['INIT_CWD'] ?? process.cwd(), path);
@@ -216,177 +229,219 @@ async function runSteps(
   return ran;
 }
 
-export async function runCli(argv: string[]): Promise<number> {
+/** What a run is given, read and checked before anything starts. */
+interface RunPlan {
+  options: CliOptions;
+  /** The settings file's table; the demo build's when null. */
+  table: Record<string, string> | null;
+  steps: StepSource | null;
+  dataDir: string | undefined;
+  chromium: ChromiumChoice;
+}
+
+/** A run that ends before it starts: its exit status, and what to print (nothing when empty). */
+class EndsHere extends Error {
+  constructor(
+    readonly status: number,
+    message = '',
+  ) {
+    super(message);
+    this.name = 'EndsHere';
+  }
+}
+
+async function readSettings(options: CliOptions): Promise<Record<string, string> | null> {
+  if (options.settingsFile === undefined) return null;
+  try {
+    return await loadSettingsFile(fromUser(options.settingsFile));
+  } catch (error) {
+    if (!(error instanceof SettingsFileError)) throw error;
+    throw new EndsHere(2, error.message);
+  }
+}
+
+async function readSteps(options: CliOptions): Promise<StepSource | null> {
+  if (options.scriptFile === undefined) return process.stdin.isTTY ? null : { name: 'stdin', lines: fromStdin() };
+  try {
+    const text = await readFile(fromUser(options.scriptFile), 'utf8');
+    return { name: options.scriptFile, lines: fromList(parseScript(options.scriptFile, text)) };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'EISDIR' || code === 'EACCES') {
+      throw new EndsHere(2, `npm start: --script: "${options.scriptFile}" cannot be read (${code})`);
+    }
+    if (!(error instanceof ScriptError)) throw error;
+    throw new EndsHere(2, `npm start: ${error.message}`);
+  }
+}
+
+async function readDataDir(options: CliOptions): Promise<string | undefined> {
+  if (options.dataDir === undefined) return undefined;
+  try {
+    return await prepareDataDir(options.dataDir, fromUser(options.dataDir));
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    throw new EndsHere(2, `npm start: ${error.message}`);
+  }
+}
+
+/** The arguments, the settings file, the script, the data folder and the browser, each checked in turn. */
+async function planRun(argv: string[]): Promise<RunPlan> {
   let options: CliOptions;
   try {
     options = parseCliArgs(argv, process.env);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    console.error(`npm start: ${error.message}${error.pointToHelp ? '\nnpm start -- --help lists the options.' : ''}`);
-    return 2;
+    const help = error.pointToHelp ? '\nnpm start -- --help lists the options.' : '';
+    throw new EndsHere(2, `npm start: ${error.message}${help}`);
   }
   if (options.help) {
     console.log(usage());
-    return 0;
+    throw new EndsHere(0);
   }
-
-  let table: Record<string, string> | null = null;
-  if (options.settingsFile !== undefined) {
-    try {
-      table = await loadSettingsFile(fromUser(options.settingsFile));
-    } catch (error) {
-      if (!(error instanceof SettingsFileError)) throw error;
-      console.error(error.message);
-      return 2;
-    }
-  }
-
-  let steps: StepSource | null = null;
-  if (options.scriptFile !== undefined) {
-    try {
-      const text = await readFile(fromUser(options.scriptFile), 'utf8');
-      steps = { name: options.scriptFile, lines: fromList(parseScript(options.scriptFile, text)) };
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'EISDIR' || code === 'EACCES') {
-        console.error(`npm start: --script: "${options.scriptFile}" cannot be read (${code})`);
-        return 2;
-      }
-      if (!(error instanceof ScriptError)) throw error;
-      console.error(`npm start: ${error.message}`);
-      return 2;
-    }
-  } else if (!process.stdin.isTTY) {
-    steps = { name: 'stdin', lines: fromStdin() };
-  }
-
-  let dataDir: string | undefined;
-  if (options.dataDir !== undefined) {
-    try {
-      dataDir = await prepareDataDir(options.dataDir, fromUser(options.dataDir));
-    } catch (error) {
-      if (!(error instanceof UsageError)) throw error;
-      console.error(`npm start: ${error.message}`);
-      return 2;
-    }
-  }
-
-  let chromiumChoice;
+  const table = await readSettings(options);
+  const steps = await readSteps(options);
+  const dataDir = await readDataDir(options);
+  let chromium: ChromiumChoice;
   try {
-    chromiumChoice = await findChromium();
+    chromium = await findChromium();
   } catch (error) {
     if (!(error instanceof ChromiumNotFoundError)) throw error;
-    console.error(error.message);
-    return 1;
+    throw new EndsHere(1, error.message);
   }
+  return { options, table, steps, dataDir, chromium };
+}
 
-  const headless = options.headless || !hasDisplay() || chromiumChoice.headlessOnly;
-  const started = Date.now();
-  let demo: DemoSite | null = null;
-  let stub: BuilderStub | null = null;
-  let host: PreviewHost | null = null;
-  let browser: BrowserStart | null = null;
-  const shotsDir = fromUser(options.shotsDir ?? SHOTS_DIR);
+export async function runCli(argv: string[]): Promise<number> {
+  let plan: RunPlan;
+  try {
+    plan = await planRun(argv);
+  } catch (error) {
+    if (!(error instanceof EndsHere)) throw error;
+    if (error.message !== '') console.error(error.message);
+    return error.status;
+  }
+  return new Run(plan).run();
+}
+
+/** One run of the preview from its plan: started, driven by its steps, and ended whichever way it ends. */
+class Run {
+  private readonly headless: boolean;
+  private readonly shotsDir: string;
   // Made and cleared of an earlier run's pictures once, when first needed; the user's own files stay.
-  let shotsFolder: Promise<OwnFiles> | null = null;
-  const shots = () => (shotsFolder ??= OwnFiles.open(shotsDir));
-  const reporter = headless ? new ScreenReporter(shots, started) : null;
-  const cleanup = async () => {
-    reporter?.stop();
-    // A browser started for a preview that never came up is closed all the same.
-    await tolerate(host ? host.close() : browser?.abandon(), 'closing the preview');
-    await tolerate(stub?.close(), 'closing the builder stub');
-    await tolerate(demo?.close(), 'closing the demo site');
-  };
+  private shotsFolder: Promise<OwnFiles> | null = null;
+  private readonly shots = () => (this.shotsFolder ??= OwnFiles.open(this.shotsDir));
+  private readonly reporter: ScreenReporter | null;
+  private demo: DemoSite | null = null;
+  private stub: BuilderStub | null = null;
+  private host: PreviewHost | null = null;
+  private browser: BrowserStart | null = null;
   // Ctrl+C, SIGTERM, a hang-up, or npm gone from above us: the preview closes cleanly, then we exit.
-  let endSignal: EndSignal | null = null;
-  let requestEnd!: (signal: EndSignal) => void;
-  const endRequested = new Promise<EndSignal>((resolve) => {
-    requestEnd = (signal) => {
-      if (endSignal) return;
-      endSignal = signal;
-      resolve(endSignal);
+  private endSignal: EndSignal | null = null;
+  private requestEnd!: (signal: EndSignal) => void;
+  private readonly endRequested = new Promise<EndSignal>((resolve) => {
+    this.requestEnd = (signal) => {
+      if (this.endSignal) return;
+      this.endSignal = signal;
+      resolve(signal);
       if (signal !== 'SIGHUP') console.error('Closing the preview…');
       // A browser that does not close in time is not waited for without end: on exit Playwright
       // kills it, and the folders the preview made for itself are removed.
       setTimeout(() => process.exit(SIGNAL_EXIT[signal]), CLOSE_LIMIT_MS).unref();
     };
   });
-  const stopListening = onEndRequested(requestEnd);
-  const stopWatching = watchParent(() => requestEnd('SIGHUP'));
 
-  try {
-    // Loaded only now, so that --help and a bad option answer at once.
-    if (!table) {
-      const { startDemoSite } = await import('../../demo/serve');
-      demo = await startDemoSite();
-      table = { ...(builtInSettings as Record<string, string>), app_url: demo.home };
+  constructor(private readonly plan: RunPlan) {
+    this.headless = plan.options.headless || !hasDisplay() || plan.chromium.headlessOnly;
+    this.shotsDir = fromUser(plan.options.shotsDir ?? SHOTS_DIR);
+    this.reporter = this.headless ? new ScreenReporter(this.shots, Date.now()) : null;
+  }
+
+  async run(): Promise<number> {
+    const stopListening = onEndRequested(this.requestEnd);
+    const stopWatching = watchParent(() => this.requestEnd('SIGHUP'));
+    try {
+      const host = await this.start();
+      if (!host) return SIGNAL_EXIT[this.endSignal!];
+      return await this.drive(host);
+    } catch (error) {
+      if (error instanceof ProfileInUseError && this.plan.options.dataDir !== undefined) {
+        console.error(
+          `npm start: --data-dir: "${this.plan.options.dataDir}" is in use by another preview (${error.holder === 'preview' ? 'process' : 'its Chromium is process'} ${error.pid})`,
+        );
+        return 2;
+      }
+      console.error(`The preview could not run: ${error instanceof Error ? error.message : String(error)}`);
+      return 1;
+    } finally {
+      await this.cleanup();
+      stopWatching();
+      stopListening();
     }
-    const previewOptions: PreviewOptions = { settings: table, headless };
+  }
+
+  private async cleanup(): Promise<void> {
+    this.reporter?.stop();
+    if (this.host && this.plan.dataDir === undefined) {
+      await tolerate(
+        sayDownloadsGo(this.host.dataDir, (line) => console.log(line)),
+        'listing the downloads',
+      );
+    }
+    // A browser started for a preview that never came up is closed all the same.
+    await tolerate(this.host ? this.host.close() : this.browser?.abandon(), 'closing the preview');
+    await tolerate(this.stub?.close(), 'closing the builder stub');
+    await tolerate(this.demo?.close(), 'closing the demo site');
+  }
+
+  /** The table of this run, the demo's when none was given (loaded only now, so that --help answers at once). */
+  private async table(): Promise<Record<string, string>> {
+    if (this.plan.table) return this.plan.table;
+    const { startDemoSite } = await import('../../demo/serve');
+    this.demo = await startDemoSite();
+    return { ...(builtInSettings as Record<string, string>), app_url: this.demo.home };
+  }
+
+  /** The status check goes to the service named, or to a local stub of it. */
+  private async builderService(previewOptions: PreviewOptions): Promise<void> {
+    const { options } = this.plan;
+    if (options.builderService !== undefined) {
+      previewOptions.builderServiceOrigin = options.builderService;
+      if (options.statusMessage !== undefined)
+        console.error('--status-message applies to the local stub only; ignored');
+      return;
+    }
+    const { OK_REPLY, startBuilderStub, statusMessageReply } = await import('../../demo/builder_stub');
+    this.stub = await startBuilderStub({
+      keptIdentity: true,
+      reply: options.statusMessage !== undefined ? statusMessageReply(options.statusMessage) : OK_REPLY,
+    });
+    previewOptions.builderServiceOrigin = this.stub.origin;
+    previewOptions.trustedCertificates = [this.stub.caCertPem];
+  }
+
+  /** The browser, the shell page and the host, each as early as it can be; null when the run was ended meanwhile. */
+  private async start(): Promise<PreviewHost | null> {
+    const { options, chromium, dataDir } = this.plan;
+    const { reporter } = this;
+    const table = await this.table();
+    const previewOptions: PreviewOptions = { settings: table, headless: this.headless };
     if (options.device !== undefined) previewOptions.device = options.device;
     if (dataDir !== undefined) previewOptions.dataDir = dataDir;
     if (options.notificationPayload !== undefined) previewOptions.notificationPayload = options.notificationPayload;
     // Chromium takes longest to start: it starts now, the shell page loads in it as soon as it is up,
     // and Playwright attaches once it has loaded.
     const { startBrowser } = await import('../browser_start');
-    browser = await startBrowser(previewOptions, { chromium: chromiumChoice });
+    const browser = await startBrowser(previewOptions, { chromium });
+    this.browser = browser;
     // Read once the browser is starting (the shell wants it only once it is up): kept from an earlier
     // start, or built in esbuild's process of its own while the rest loads.
     const { appBundle } = await import('../bundle');
     const bundled = appBundle();
     detach(bundled, 'bundling the app ahead');
-    if (options.builderService !== undefined) {
-      previewOptions.builderServiceOrigin = options.builderService;
-      if (options.statusMessage !== undefined)
-        console.error('--status-message applies to the local stub only; ignored');
-    } else {
-      const { OK_REPLY, startBuilderStub, statusMessageReply } = await import('../../demo/builder_stub');
-      stub = await startBuilderStub({
-        keptIdentity: true,
-        reply: options.statusMessage !== undefined ? statusMessageReply(options.statusMessage) : OK_REPLY,
-      });
-      previewOptions.builderServiceOrigin = stub.origin;
-      previewOptions.trustedCertificates = [stub.caCertPem];
-    }
-    // A splash kept from an earlier headless start of this build is drawn as the shell page arrives.
-    const { findLaunchSplash, keepLaunchSplash } = await import('../shell/launch_splash');
-    const startTable = table;
-    const device = browser.device;
-    const place = bundled.then((bundle) => ({ bundle, device, browser: chromiumChoice.executablePath }));
-    const launchSplash = reporter ? place.then((at) => findLaunchSplash(startTable, at)) : null;
-    const opening = browser.openShell({
-      builderServiceOrigin: previewOptions.builderServiceOrigin,
-      reportChanges: reporter !== null,
-      bundle: bundled,
-      ...(launchSplash ? { launchSplash } : {}),
-    });
-    if (reporter && launchSplash) {
-      reporter.onFirstSplash = () => {
-        const keep = async () => {
-          if (await launchSplash.catch(() => null)) return;
-          const { evaluateIn } = await import('../shell/shell_channel');
-          const snapshot = await evaluateIn<LaunchSnapshot | null>(
-            await opening.session,
-            `window.${SHELL_GLOBAL}.launchSnapshot?.() ?? null`,
-          );
-          if (snapshot) await keepLaunchSplash(snapshot, await place);
-        };
-        // Only a later start is slower without it.
-        void tolerate(keep(), 'keeping the splash');
-      };
-    }
-    if (reporter) {
-      // The first screen is reported as soon as the shell draws it, whether or not the rest is up yet.
-      const { shellScreen } = await import('../shell/shell_screen');
-      const early = async () => {
-        const top = await opening.session;
-        await opening.committed;
-        reporter.host ??= { ...shellScreen(top), currentUrl: () => null };
-        reporter.changed();
-      };
-      detach(early(), 'reporting the first screen');
-    }
-    const shotsReady = reporter ? shots() : Promise.resolve();
+    await this.builderService(previewOptions);
+    const opening = await this.openShell(browser, table, bundled, previewOptions);
+    const shotsReady = reporter ? this.shots() : Promise.resolve();
     // The splash needs nothing of what follows (Playwright attaching, the web view's wiring): that waits
     // until the splash's line is out, so that the browser draws and captures the splash alone.
     const holdForSplash = reporter !== null && !opening.waitsForPlaywright;
@@ -394,30 +449,61 @@ export async function runCli(argv: string[]): Promise<number> {
     // loads once the splash is on record; otherwise it loads now, while the browser starts.
     const loading = holdForSplash && table['module_status_splash'] !== '0' ? null : import('../preview');
     await shotsReady;
-    if (holdForSplash) await Promise.race([reporter.pastSplash(SPLASH_WAIT_MS), endRequested]);
-    if (endSignal) return SIGNAL_EXIT[endSignal];
+    if (holdForSplash) await Promise.race([reporter.pastSplash(SPLASH_WAIT_MS), this.endRequested]);
+    if (this.endSignal) return null;
     const { startPreview } = await (loading ?? import('../preview'));
-    host = await startPreview(previewOptions, {
-      chromium: chromiumChoice,
+    const host = await startPreview(previewOptions, {
+      chromium,
       browser,
       ...(reporter ? { onScreenChanged: reporter.changed, onOsEvent: (line: string) => console.log(line) } : {}),
     });
+    this.host = host;
     if (reporter) {
       reporter.host = host;
       reporter.changed();
     }
     console.log(
       `Preview of ${table['app_url']} on the ${host.device.description} "${host.device.name}" ` +
-        `(${chromiumChoice.executablePath}, ${headless ? 'headless' : 'in a window'})` +
-        (reporter ? `; screen changes below, screenshots in ${shotsDir}/` : '') +
+        `(${chromium.executablePath}, ${this.headless ? 'headless' : 'in a window'})` +
+        (reporter ? `; screen changes below, screenshots in ${this.shotsDir}/` : '') +
         '. Back at the start page (or Ctrl+C) ends it.',
     );
+    return host;
+  }
+
+  /** The shell page, with the splash kept from an earlier headless start drawn as it arrives. */
+  private async openShell(
+    browser: BrowserStart,
+    table: Record<string, string>,
+    bundled: Promise<AppBundle>,
+    previewOptions: PreviewOptions,
+  ): Promise<ShellOpening> {
+    const { reporter } = this;
+    const { findLaunchSplash } = await import('../shell/launch_splash');
+    const device = browser.device;
+    const place = bundled.then((bundle) => ({ bundle, device, browser: this.plan.chromium.executablePath }));
+    const launchSplash = reporter ? place.then((at) => findLaunchSplash(table, at)) : null;
+    const opening = browser.openShell({
+      builderServiceOrigin: previewOptions.builderServiceOrigin,
+      reportChanges: reporter !== null,
+      bundle: bundled,
+      ...(launchSplash ? { launchSplash } : {}),
+    });
+    if (reporter && launchSplash) reporter.onFirstSplash = () => keepSplash(opening, launchSplash, place);
+    // The first screen is reported as soon as the shell draws it, whether or not the rest is up yet.
+    if (reporter) detach(reportFirstScreen(reporter, opening), 'reporting the first screen');
+    return opening;
+  }
+
+  /** Runs the steps, then waits for the app to leave or the run to be ended; the exit status. */
+  private async drive(host: PreviewHost): Promise<number> {
+    const { steps } = this.plan;
     if (steps) {
       try {
         // Standard input that ends without a step (a closed or empty one) leaves the preview running.
         // Standard input may stay open with nothing more to say: leaving the app ends the run all the same.
         const left = steps.name === 'stdin' ? host.left.then(() => 'left' as const) : new Promise<never>(() => {});
-        const ran = await Promise.race([runSteps(host, steps, shots, reporter), endRequested, left]);
+        const ran = await Promise.race([runSteps(host, steps, this.shots, this.reporter), this.endRequested, left]);
         if (ran === 'left') {
           console.log('The app has left.');
           return 0;
@@ -433,24 +519,39 @@ export async function runCli(argv: string[]): Promise<number> {
         return 1;
       }
     }
-    const ended = await Promise.race([host.left.then(() => null), endRequested]);
+    const ended = await Promise.race([host.left.then(() => null), this.endRequested]);
     if (ended) return SIGNAL_EXIT[ended];
     console.log('The app has left.');
     return 0;
-  } catch (error) {
-    if (error instanceof ProfileInUseError && options.dataDir !== undefined) {
-      console.error(
-        `npm start: --data-dir: "${options.dataDir}" is in use by another preview (${error.holder === 'preview' ? 'process' : 'its Chromium is process'} ${error.pid})`,
-      );
-      return 2;
-    }
-    console.error(`The preview could not run: ${error instanceof Error ? error.message : String(error)}`);
-    return 1;
-  } finally {
-    await cleanup();
-    stopWatching();
-    stopListening();
   }
+}
+
+/** Keeps the splash as the app drew it, for the next headless start of this build (unless it drew a kept one). */
+function keepSplash(
+  opening: ShellOpening,
+  launchSplash: Promise<LaunchSnapshot | null>,
+  place: Promise<LaunchPlace>,
+): void {
+  const keep = async () => {
+    if (await launchSplash.catch(() => null)) return;
+    const { keepLaunchSplash } = await import('../shell/launch_splash');
+    const { evaluateIn } = await import('../shell/shell_channel');
+    const snapshot = await evaluateIn<LaunchSnapshot | null>(
+      await opening.session,
+      `window.${SHELL_GLOBAL}.launchSnapshot?.() ?? null`,
+    );
+    if (snapshot) await keepLaunchSplash(snapshot, await place);
+  };
+  // Only a later start is slower without it.
+  void tolerate(keep(), 'keeping the splash');
+}
+
+async function reportFirstScreen(reporter: ScreenReporter, opening: ShellOpening): Promise<void> {
+  const { shellScreen } = await import('../shell/shell_screen');
+  const top = await opening.session;
+  await opening.committed;
+  reporter.host ??= { ...shellScreen(top), currentUrl: () => null };
+  reporter.changed();
 }
 
 /** The command itself: runs with the process's arguments and exits with its status. */

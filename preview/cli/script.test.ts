@@ -30,6 +30,7 @@ describe('script steps', () => {
         { kind: 'choose-file', selector: 'form input[name=docs]', files: ['/tmp/a.pdf', resolve('b.txt')] },
       ],
       ['choose-file #photo', { kind: 'choose-file', selector: '#photo', files: [] }],
+      ['network offline', { kind: 'network', state: 'offline' }],
       ['# a comment', null],
       ['', null],
     ];
@@ -50,6 +51,7 @@ describe('script steps', () => {
       ['shot ../../etc/passwd', /is not a file name/],
       ['answer-permission maybe', /neither allow nor deny/],
       ['choose-file', /"choose-file" needs a selector/],
+      ['network down', /"down" is neither offline nor online/],
     ];
     for (const [line, message] of cases) assert.throws(() => parseStep(line), message, line);
   });

@@ -20,7 +20,8 @@ export type Step =
   | { kind: 'shot'; name: string }
   | { kind: 'answer-permission'; allow: boolean }
   | { kind: 'expect-text'; text: string }
-  | { kind: 'choose-file'; selector: string; files: string[] };
+  | { kind: 'choose-file'; selector: string; files: string[] }
+  | { kind: 'network'; state: 'offline' | 'online' };
 
 export interface ScriptLine {
   /** 1-based, in its source. */
@@ -43,6 +44,7 @@ export const STEP_FORMS = [
   'answer-permission allow|deny',
   'expect-text TEXT',
   'choose-file SELECTOR [FILE…]',
+  'network offline|online',
 ];
 
 export class ScriptError extends Error {
@@ -140,6 +142,11 @@ export function parseStep(line: string): Step | null {
     }
     case 'expect-text':
       return { kind: 'expect-text', text: needs('a text') };
+    case 'network': {
+      const state = needs('offline or online');
+      if (state !== 'offline' && state !== 'online') throw new Error(`"${state}" is neither offline nor online`);
+      return { kind: 'network', state };
+    }
     case 'choose-file': {
       // The selector first (quoted when it has spaces), then the files; none is a dismissed chooser.
       const body = needs('a selector');
@@ -227,6 +234,8 @@ export class ScriptRunner {
         return steps.expectText(step.text);
       case 'choose-file':
         return steps.chooseFile(step.selector, step.files);
+      case 'network':
+        return steps.network(step.state);
     }
   }
 

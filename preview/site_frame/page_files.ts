@@ -5,8 +5,9 @@
 // the frame to the download manager here, without crossing into the shell.
 import type { CDPSession } from 'playwright-core';
 import { PageFileUnreadableError, type PageFile } from '../../src/platform';
-import { PAGE_FILES_GLOBAL, type PageFileOpened } from '../../src/platform/page_file_script';
-import { argumentList, evaluateIn, withTimeout } from '../shell/shell_channel';
+import { PAGE_FILES_API, type PageFileOpened } from '../../src/platform/page_file_script';
+import { pageCall } from '../../src/platform/page_call';
+import { evaluateIn, withTimeout } from '../shell/shell_channel';
 import { tolerate } from '../../src/platform/detach';
 
 /** How long the page may take to open its file or give one chunk of it. */
@@ -41,28 +42,26 @@ export class SiteFramePageFiles {
     }
   }
 
-  private call<T>(session: CDPSession, method: 'open' | 'close', arg: string | number): Promise<T> {
-    const expression = `window[${JSON.stringify(PAGE_FILES_GLOBAL)}].${method}(${argumentList([arg])})`;
+  private call<T>(session: CDPSession, expression: string): Promise<T> {
     return this.guarded('the page file', () => evaluateIn<T>(session, expression, { awaitPromise: true }));
   }
 
   /** Opens the URL in the page now shown in the site frame. */
   async openFile(url: string): Promise<PageFileHandle> {
     const session = await this.guarded('the site frame', async () => this.frame());
-    const opened = await this.call<PageFileOpened | null>(session, 'open', url);
+    const opened = await this.call<PageFileOpened | null>(session, pageCall(PAGE_FILES_API, 'open', [url]));
     if (!opened || typeof opened.id !== 'number' || !Number.isSafeInteger(opened.size) || opened.size < 0) {
       throw new PageFileUnreadableError('not a file description');
     }
     const pageId = opened.id;
     const size = opened.size;
-    const global = `window[${JSON.stringify(PAGE_FILES_GLOBAL)}]`;
     /** One part of the file, as the base64 pieces the browser gives it in. */
     const readPart = (index: number): Promise<string[]> =>
       this.guarded('the page file', async () => {
         const from = index * PAGE_FILE_READ_BYTES;
         const to = Math.min(size, from + PAGE_FILE_READ_BYTES);
         const reply = await session.send('Runtime.evaluate', {
-          expression: `${global}.part(${pageId}, ${from}, ${to})`,
+          expression: pageCall(PAGE_FILES_API, 'part', [pageId, from, to]),
         });
         const objectId = reply.result.objectId;
         if (reply.exceptionDetails || !objectId) throw new Error('the page gave no blob');
@@ -119,7 +118,7 @@ export class SiteFramePageFiles {
         this.open.delete(id);
         if (ended) return;
         ended = true;
-        await tolerate(this.call(session, 'close', pageId), 'closing the page file');
+        await tolerate(this.call(session, pageCall(PAGE_FILES_API, 'close', [pageId])), 'closing the page file');
       },
     };
     const id = this.nextId++;

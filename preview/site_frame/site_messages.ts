@@ -15,6 +15,13 @@ import {
   type WorldMessage,
 } from '../site_script/messages';
 import type { AppChannel } from './app_channel';
+import {
+  PAGE_SERVICES_SCRIPT,
+  parsePageServiceRequest,
+  type PrintRequest,
+  type ShareOutcome,
+  type ShareRequest,
+} from '../../src/platform/page_services_script';
 import { detach } from '../../src/platform/detach';
 
 export interface SiteMessageOptions {
@@ -27,6 +34,19 @@ export interface SiteMessageOptions {
   onUnpressedUp(): void;
   /** A file the page made, to be saved under `name`. */
   onPageFile(url: string, name: string): void;
+  /** The OS's share sheet and print, for the page-services script. */
+  pageServices?: PageServicesHandler;
+}
+
+export interface PageServicesHandler {
+  share(request: ShareRequest): Promise<ShareOutcome>;
+  /** `snapshot` gives the frame's page as it stands: its markup and its address. */
+  print(request: PrintRequest, snapshot: () => Promise<PageSnapshot>): Promise<unknown>;
+}
+
+export interface PageSnapshot {
+  html: string;
+  url: string;
 }
 
 /** How Playwright names the isolated world it makes in every document of a page it drives. */
@@ -79,6 +99,7 @@ export class SiteMessages {
         session.send('Runtime.enable'),
         session.send('Runtime.addBinding', { name: PAGE_BINDING }),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.page }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_SERVICES_SCRIPT }),
       ]);
     } finally {
       session.off('Runtime.executionContextCreated', seen);
@@ -115,6 +136,24 @@ export class SiteMessages {
   private async onPageMessage(session: CDPSession, message: PageMessage, contextId: number): Promise<void> {
     const reply = (value: unknown) =>
       evaluateIn(session, `window.${PAGE_REPLY}(${argumentList([message.id, message.token, value])})`, { contextId });
+    if (message.t === 'service') {
+      const request = typeof message.payload === 'string' ? parsePageServiceRequest(message.payload) : null;
+      const services = this.o.pageServices;
+      if (!request || !services) return;
+      if (request.kind === 'print') {
+        await services.print(request, async () => {
+          const { result } = await session.send('Runtime.evaluate', {
+            expression: '({ html: document.documentElement.outerHTML, url: document.baseURI })',
+            returnByValue: true,
+          });
+          return result.value as PageSnapshot;
+        });
+        return;
+      }
+      const outcome = await services.share(request).catch((): ShareOutcome => 'failed');
+      await reply({ id: request.id, outcome });
+      return;
+    }
     if (message.t === 'external') {
       if (typeof message.url !== 'string') return;
       // The app's link rules hand it to the opener, or let it through: no browser loads it either way.

@@ -20,7 +20,7 @@ import { FrameHistory } from './frame_history';
 import { LoadLifecycle } from './load_lifecycle';
 import { NavigationGate } from './navigation_gate';
 import { Popups, type HoldNewWindows } from './popups';
-import { SiteMessages, withWorldConfig } from './site_messages';
+import { SiteMessages, withWorldConfig, type PageServicesHandler } from './site_messages';
 import { TopNavigationWatch } from './top_navigation';
 
 export { androidErrorCode } from './load_lifecycle';
@@ -57,6 +57,8 @@ export interface WebViewDriverOptions {
   device: Pick<DeviceEmulation, 'userAgent' | 'applyToSiteFrame'>;
   /** Holds the windows the site opens before they send anything. */
   holdNewWindows?: HoldNewWindows;
+  /** The OS's share sheet and print for the page. */
+  pageServices?: PageServicesHandler;
 }
 
 interface SiteFrame {
@@ -101,6 +103,7 @@ export class WebViewDriver {
       onBack: () => this.onBackKey(),
       onUnpressedUp: () => this.onUnpressedUp(),
       onPageFile: (url, name) => this.downloads.onPageFile(url, name),
+      ...(o.pageServices ? { pageServices: o.pageServices } : {}),
     });
     this.popups = new Popups({
       browser: o.browser,

@@ -39,5 +39,7 @@ export type PageMessage = (
   | { t: 'external'; url: string; gesture: boolean; mainFrame: boolean }
   /** A file the page made, given by a download link: saved by the app in click order, none left to the browser. */
   | { t: 'pageFile'; url: string; name: string }
+  /** A share or print request of the page-services script, as its JSON text. */
+  | { t: 'service'; payload: string }
 ) &
   Question;

@@ -7,6 +7,7 @@
 import { PAGE_BINDING, PAGE_REPLY, type PageMessage } from './messages';
 import { carriesItsOwnContent, leavesTheView } from './targets';
 import { PAGE_FILE_SAVER } from '../../src/platform/page_file_script';
+import { PAGE_SERVICES_GLOBAL, PAGE_SERVICES_HOST_BINDING } from '../../src/platform/page_services_script';
 
 type Pending = { token: string; answered(value: unknown): void };
 type Ask = (message: DistributiveOmit<PageMessage, 'id' | 'token'>, answered: (value: unknown) => void) => void;
@@ -111,6 +112,20 @@ function holdOtherApps(ask: Ask): void {
   });
 }
 
+/** The page-services script's way to the host (navigator.share, window.print), and its answers back. */
+function offerShareAndPrint(ask: Ask): void {
+  const scope = window as unknown as Record<string, unknown>;
+  Object.defineProperty(window, PAGE_SERVICES_HOST_BINDING, {
+    value: (payload: unknown) => {
+      ask({ t: 'service', payload: String(payload) }, (answer) => {
+        const api = scope[PAGE_SERVICES_GLOBAL] as { answer?: (id: unknown, outcome: unknown) => void } | undefined;
+        const { id, outcome } = (answer ?? {}) as { id?: unknown; outcome?: unknown };
+        api?.answer?.(id, outcome);
+      });
+    },
+  });
+}
+
 /** Files the page gives by download links come to the host one by one, none left to the browser's few. */
 function savePageFiles(ask: Ask): void {
   Object.defineProperty(window, PAGE_FILE_SAVER, {
@@ -133,4 +148,5 @@ if (typeof send === 'function') {
   routeMedia(ask);
   holdOtherApps(ask);
   savePageFiles(ask);
+  offerShareAndPrint(ask);
 }

@@ -37,7 +37,7 @@ describe('the network coming back', () => {
   it.each<[string, number, string]>([
     ['no connection (Android host lookup)', -2, 'net::ERR_INTERNET_DISCONNECTED'],
     ['a timeout', -8, 'net::ERR_TIMED_OUT'],
-    ['a connection that could not be made', -6, 'net::ERR_CONNECTION_REFUSED'],
+    ['an address out of reach', -6, 'net::ERR_ADDRESS_UNREACHABLE'],
   ])('%s: the panel goes and the page reloads without a tap once the network returns', (_name, code, description) => {
     const { state, netinfo, fail, reloads } = screen();
     netinfo(ONLINE);
@@ -74,6 +74,7 @@ describe('the network coming back', () => {
     ['a refused certificate', -11, 'net::ERR_CERT_AUTHORITY_INVALID'],
     ['an unknown scheme', -10, 'net::ERR_UNKNOWN_URL_SCHEME'],
     ['a bad address', -12, 'net::ERR_INVALID_URL'],
+    ['a server that refuses the connection', -6, 'net::ERR_CONNECTION_REFUSED'],
   ])('%s waits for Try Again', (_name, code, description) => {
     const { state, netinfo, fail, reloads } = screen();
     fail(code, description);
@@ -116,6 +117,8 @@ describe('which failures are the network', () => {
     ['android', -11, '', false],
     ['android', -1, 'net::ERR_NETWORK_CHANGED', true],
     ['android', -1, 'net::ERR_FAILED', false],
+    ['android', -6, 'net::ERR_CONNECTION_REFUSED', false],
+    ['android', -6, '', true],
     ['ios', -1009, 'The Internet connection appears to be offline.', true],
     ['ios', -1003, 'A server with the specified hostname could not be found.', true],
     ['ios', -1202, 'The certificate for this server is invalid.', false],

@@ -11,7 +11,11 @@ public final class WebViewDecisionsModule: Module {
 
     // The Cookie header WebKit would send to the URL: the store's cookies that apply to it, longest
     // path first, each as name=value with its value as stored.
-    AsyncFunction("getCookie") { (url: URL, promise: Promise) in
+    AsyncFunction("getCookie") { (text: String, promise: Promise) in
+      guard let url = URL(string: text) else {
+        promise.resolve("")
+        return
+      }
       WKWebsiteDataStore.default().httpCookieStore.getAllCookies { cookies in
         let applying = cookies.enumerated()
           .filter { cookieApplies($0.element, to: url) }

@@ -8,63 +8,26 @@
 // what it could do itself (run the app's selection script again, ask for capture
 // through the app's own rules), so the messages decide nothing beyond that.
 
-/** Marks our messages among whatever else reaches onMessage. */
-const TAG = 'siteAppPage';
-/** The page-side function through which the app answers a capture request. */
-const ANSWER = '__siteAppMediaAnswer';
+import { IOS_PAGE_BRIDGE } from '../../page_code/bundled';
+import {
+  AUDIO_CAPTURE,
+  MEDIA_ANSWER_GLOBAL,
+  PAGE_MESSAGE_TAG,
+  VIDEO_CAPTURE,
+  type MediaAnswer,
+  type PageMessage,
+} from '../../page_code/contract';
+import { pageCall, pageGlobal, pageRun } from '../page_call';
 
-export const VIDEO_CAPTURE = 'android.webkit.resource.VIDEO_CAPTURE';
-export const AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
+export { AUDIO_CAPTURE, VIDEO_CAPTURE, type PageMessage } from '../../page_code/contract';
 
-export type PageMessage =
-  { kind: 'documentStart'; url: string } | { kind: 'mediaRequest'; id: number; resources: string[] };
+const MEDIA_ANSWER = pageGlobal<MediaAnswer>(MEDIA_ANSWER_GLOBAL);
 
 /**
- * Announces the document, then puts every getUserMedia call that wants video or
- * audio to the app first: refused, the page gets the NotAllowedError a refused
- * permission gives; allowed, the call goes on to WebKit, which asks the user itself.
- * The request names its kinds with the Android web view's resource identifiers, so
- * the app's one media rule decides on both platforms.
+ * Announces the document, then puts every getUserMedia call that wants video or audio to the app
+ * first (src/page_code/ios_page_bridge.ts).
  */
-export const IOS_PAGE_SCRIPT = `(function () {
-  var bridge = window.ReactNativeWebView;
-  if (!bridge || window.${ANSWER}) return;
-  function post(message) {
-    message.${TAG} = true;
-    bridge.postMessage(JSON.stringify(message));
-  }
-  post({ kind: 'documentStart', url: String(location.href) });
-  var media = navigator.mediaDevices;
-  // On the prototype, which a page would otherwise call past an own property.
-  var proto = media && Object.getPrototypeOf(media);
-  if (!proto || typeof proto.getUserMedia !== 'function') return;
-  var original = proto.getUserMedia;
-  var waiting = {};
-  var next = 1;
-  Object.defineProperty(window, '${ANSWER}', {
-    value: function (id, grant) {
-      var answer = waiting[id];
-      delete waiting[id];
-      if (answer) answer(grant === true);
-    },
-  });
-  proto.getUserMedia = function (constraints) {
-    var self = this;
-    var resources = [];
-    if (constraints && constraints.video) resources.push('${VIDEO_CAPTURE}');
-    if (constraints && constraints.audio) resources.push('${AUDIO_CAPTURE}');
-    if (resources.length === 0) return original.call(self, constraints);
-    return new Promise(function (resolve, reject) {
-      var id = next++;
-      waiting[id] = function (grant) {
-        if (grant) original.call(self, constraints).then(resolve, reject);
-        else reject(new DOMException('Permission denied', 'NotAllowedError'));
-      };
-      post({ kind: 'mediaRequest', id: id, resources: resources });
-    });
-  };
-})();
-true;`;
+export const IOS_PAGE_SCRIPT = `${pageRun(IOS_PAGE_BRIDGE)};\ntrue;`;
 
 /** One of our messages, or null for anything else (the page's own, or malformed). */
 export function parsePageMessage(data: string): PageMessage | null {
@@ -76,7 +39,7 @@ export function parsePageMessage(data: string): PageMessage | null {
   }
   if (typeof message !== 'object' || message === null) return null;
   const m = message as Record<string, unknown>;
-  if (m[TAG] !== true) return null;
+  if (m[PAGE_MESSAGE_TAG] !== true) return null;
   if (m['kind'] === 'documentStart' && typeof m['url'] === 'string') return { kind: 'documentStart', url: m['url'] };
   const resources = m['resources'];
   if (
@@ -92,5 +55,5 @@ export function parsePageMessage(data: string): PageMessage | null {
 
 /** The script that gives the page the app's answer to capture request `id`. */
 export function mediaAnswerScript(id: number, grant: boolean): string {
-  return `window.${ANSWER} && window.${ANSWER}(${JSON.stringify(id)}, ${grant ? 'true' : 'false'});\ntrue;`;
+  return `${pageCall(MEDIA_ANSWER, [id, grant], { ifPresent: true })};\ntrue;`;
 }

@@ -57,7 +57,7 @@ function answerAsPage(page: PageModel, onAsk: () => void = () => {}) {
   const view = mockWebViews[0]!;
   view.injectJavaScript.mockImplementation((script: string) => {
     onAsk();
-    const m = /\.ask\((\d+), "(open|next|close)", (.*)\);$/.exec(script);
+    const m = /\["ask"\]\((\d+), "(open|next|close)", (.*)\) : null\);$/.exec(script);
     if (!m) return;
     const [, id, op, argText] = m;
     const arg: unknown = JSON.parse(argText!);

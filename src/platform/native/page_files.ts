@@ -13,7 +13,9 @@ import {
   type PageFileJob,
   type PlatformIdentity,
 } from '../index';
-import { PAGE_FILE_REPLY_KEY, PAGE_FILES_GLOBAL, type PageFileOpened } from '../page_file_script';
+import type { PageFileOp } from '../../page_code/contract';
+import { PAGE_FILE_REPLY_KEY, PAGE_FILES_API, type PageFileOpened } from '../page_file_script';
+import { pageCall } from '../page_call';
 import { tolerate } from '../detach';
 
 /** A page that does not answer a request within this time has lost its file (it left, or hung). */
@@ -34,7 +36,7 @@ export class PageFileChannel {
 
   constructor(private readonly inject: (script: string) => void) {}
 
-  ask(op: 'open' | 'next' | 'close', arg: string | number): Promise<unknown> {
+  ask(op: PageFileOp, arg: string | number): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -42,9 +44,8 @@ export class PageFileChannel {
         reject(new PageFileUnreadableError('the page did not answer'));
       }, PAGE_FILE_ASK_TIMEOUT_MS);
       this.pending.set(id, { resolve, reject, timer });
-      const api = `window[${JSON.stringify(PAGE_FILES_GLOBAL)}]`;
       try {
-        this.inject(`${api} && ${api}.ask(${id}, ${JSON.stringify(op)}, ${JSON.stringify(arg)});`);
+        this.inject(`${pageCall(PAGE_FILES_API, 'ask', [id, op, arg], { ifPresent: true })};`);
       } catch (error) {
         clearTimeout(timer);
         this.pending.delete(id);

@@ -58,6 +58,7 @@ import type {
   WebViewController,
   WebViewHandlers,
 } from '../index';
+import { detach } from '../detach';
 import { cookiesFromHeader } from './cookies';
 import { IOS_PAGE_SCRIPT, mediaAnswerScript, parsePageMessage } from './page_bridge';
 import { PAGE_FILE_SCRIPT } from '../page_file_script';
@@ -226,10 +227,6 @@ class NativeWebViewController implements WebViewController {
   }
 }
 
-function logFailure(): void {
-  // A handler's failure ends that handler's work alone.
-}
-
 async function answerMedia(
   decisions: WebViewDecisions,
   handlers: WebViewHandlers,
@@ -327,7 +324,8 @@ class WebViewSession {
       isRedirect: false,
     });
     if (decision === 'allow') return true;
-    if (decision !== 'cancel') decision.catch(logFailure);
+    // A handler's failure ends that handler's work alone.
+    if (decision !== 'cancel') detach(decision, 'onNavigationRequest');
     return false;
   };
 
@@ -336,32 +334,36 @@ class WebViewSession {
     this.controller.noteNavigation(nativeEvent);
     this.controller.clearPendingLoad();
     // On iOS the new document does not exist yet; it announces itself (onMessage).
-    if (this.os !== 'ios') handlers.onPageLoadStarted(this.controller, nativeEvent.url || null).catch(logFailure);
+    if (this.os !== 'ios') detach(handlers.onPageLoadStarted(this.controller, nativeEvent.url || null), 'onPageLoadStarted');
   };
 
   /**
-   * Answers to the app's page-file requests (both platforms), and on iOS what the
-   * page script reports. Anything else the page posts is not ours and is ignored.
+   * Answers to the app's page-file requests (both platforms), on Android the pull
+   * arming, and on iOS what the page script reports. Anything else the page posts is
+   * not ours and is ignored.
    */
   onMessage: EventProp<'onMessage'> = ({ nativeEvent }) => {
     const { data } = nativeEvent;
     if (this.controller.pageFiles.handleMessage(data) || this.controller.pageServices.handleMessage(data)) return;
     if (this.os !== 'ios') {
-      const armed = parsePullArm(nativeEvent.data);
+      const armed = parsePullArm(data);
       if (armed !== null) this.onPullArmed(armed);
       return;
     }
-    const message = parsePageMessage(nativeEvent.data);
+    const message = parsePageMessage(data);
     if (!message) return;
     const handlers = this.ready();
     if (message.kind === 'documentStart') {
-      handlers.onPageLoadStarted(this.controller, message.url || null).catch(logFailure);
+      detach(handlers.onPageLoadStarted(this.controller, message.url || null), 'onPageLoadStarted');
       return;
     }
     const { id, resources } = message;
-    answerPageMedia(handlers, this.controller, originOf(nativeEvent.url), resources)
-      .then((grant) => this.controller.answerPageMedia(id, grant))
-      .catch(logFailure);
+    detach(
+      answerPageMedia(handlers, this.controller, originOf(nativeEvent.url), resources).then((grant) =>
+        this.controller.answerPageMedia(id, grant),
+      ),
+      'a page media request',
+    );
   };
 
   onLoadProgress: EventProp<'onLoadProgress'> = ({ nativeEvent }) => {
@@ -402,10 +404,10 @@ class WebViewSession {
   listen(decisions: WebViewDecisions): () => void {
     const subscriptions = [
       decisions.addListener('onMediaPermissionRequest', (event) => {
-        answerMedia(decisions, this.ready(), this.controller, event).catch(logFailure);
+        detach(answerMedia(decisions, this.ready(), this.controller, event), 'onMediaPermissionRequest');
       }),
       decisions.addListener('onGeolocationPermissionPrompt', (event) => {
-        answerGeolocation(decisions, this.ready(), this.controller, event).catch(logFailure);
+        detach(answerGeolocation(decisions, this.ready(), this.controller, event), 'onGeolocationPermissionPrompt');
       }),
       decisions.addListener('onDownloadRequest', (event) => {
         this.ready().onDownloadRequest(this.controller, {

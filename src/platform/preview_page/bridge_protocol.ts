@@ -69,15 +69,15 @@ export interface WebViewInit {
 
 /** Calls from the shell page to the host. Each resolves with the return type or rejects with a `BridgeError`. */
 export interface HostCalls {
-  'store.openStore'(): null;
+  'store.openStore'(): void;
   'store.readText'(key: string): string | null;
   'store.readInteger'(key: string): number | null;
-  'store.writeText'(key: string, value: string): null;
-  'store.writeInteger'(key: string, value: number): null;
+  'store.writeText'(key: string, value: string): void;
+  'store.writeInteger'(key: string, value: number): void;
   'http.get'(url: string, options: HttpGetOptions): WireHttpResponse;
-  'downloads.initialize'(options: DownloadManagerInit): null;
+  'downloads.initialize'(options: DownloadManagerInit): void;
   /** The callback stays in the page; the host reports through `ShellApi.downloadStatus`. */
-  'downloads.registerCallback'(step: number): null;
+  'downloads.registerCallback'(step: number): void;
   'downloads.enqueue'(job: DownloadJob): string | null;
   /** Stores the page file the host opened as `fileId`; the bytes stay on the host's side. */
   'downloads.savePageFile'(job: PageFileJob, fileId: number): string | null;
@@ -85,24 +85,24 @@ export interface HostCalls {
   'permissions.ask'(name: PermissionName): PermissionStatus;
   'opener.open'(url: string): boolean;
   'notifications.launch'(): NotificationLaunch | null;
-  'systemUi.leaveApp'(): null;
-  'webView.create'(init: WebViewInit): null;
+  'systemUi.leaveApp'(): void;
+  'webView.create'(init: WebViewInit): void;
   /** `initial` marks the view's first page, loaded once the view is ready. */
-  'webView.loadPage'(url: string, initial: boolean): null;
-  'webView.reloadPage'(): null;
+  'webView.loadPage'(url: string, initial: boolean): void;
+  'webView.reloadPage'(): void;
   'webView.currentUrl'(): string | null;
   'webView.hasHistory'(): boolean;
-  'webView.historyBack'(): null;
+  'webView.historyBack'(): void;
   'webView.runScript'(source: string): unknown;
   'webView.cookiesForUrl'(url: string): Cookie[];
   /** A pointer event the browser gave the frame's element instead of the page inside it. */
-  'webView.forwardPointer'(event: StrayPointer): null;
+  'webView.forwardPointer'(event: StrayPointer): void;
   'webView.openPageFile'(url: string): WirePageFile;
   /** The next base64 chunk of an opened page file; null at its end. */
   'webView.pageFileChunk'(fileId: number): string | null;
-  'webView.closePageFile'(fileId: number): null;
+  'webView.closePageFile'(fileId: number): void;
   /** Something on screen may have changed. */
-  'shell.changed'(): null;
+  'shell.changed'(): void;
 }
 
 /** A trusted pointer event that reached the site frame's element in the shell, in the frame's own coordinates. */
@@ -184,7 +184,6 @@ export interface ShellDownloadNotice {
   message?: string;
 }
 
-/** What the shell page offers the host. */
 /** How the user left the OS permission dialog: a button, or Back (a dismissal). */
 export type PermissionDialogAnswer = 'allowed' | 'denied' | 'dismissed';
 
@@ -213,6 +212,7 @@ export const LAUNCH_SPLASH_ID = 'launch-splash';
  */
 export const LAUNCH_GLOBAL = '__previewLaunch';
 
+/** What the shell page offers the host. */
 export interface ShellApi {
   /** `load` names the page load a load's start and progress belong to (the browser's id of it). */
   deliver(event: WebViewEvent, load?: string): void;

@@ -2,7 +2,7 @@
 // bar, the navigation bar with Back, the permission dialog and the download
 // notification. The markup comes with the shell page; this gives it life and
 // offers the host `ShellApi`.
-import { dispatchBack } from '../split/back_button.web';
+import { dispatchBack } from './back_presses';
 import { colorToCss } from '../../colors';
 import type { PermissionName, StatusBarStyle } from '../index';
 import { callHost } from './bridge_client';

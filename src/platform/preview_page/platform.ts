@@ -3,6 +3,7 @@
 import type { DownloadStatusCallback, Platform } from '../index';
 import { systemClock, systemTimers } from '../system_time';
 import { base64ToBytes } from '../http_rules';
+import { isNetworkFailure } from '../network_failures';
 import { callHost } from './bridge_client';
 import type { PreviewConfig } from './bridge_protocol';
 import { PreviewEmbeddedWebView, PreviewPageFile } from './embedded_web_view';
@@ -11,9 +12,6 @@ import { downloadStatusListeners, setImmersive, setStatusBar } from './os_ui';
 export function createPreviewPlatform(config: Pick<PreviewConfig, 'builderServiceHost'>): Platform {
   let statusCallback: DownloadStatusCallback | null = null;
   downloadStatusListeners.add((taskId, status, progress) => statusCallback?.(taskId, status, progress));
-  const nothing = async (call: Promise<null>) => {
-    await call;
-  };
   return {
     // The preview presents the Android app.
     os: 'android',
@@ -22,17 +20,17 @@ export function createPreviewPlatform(config: Pick<PreviewConfig, 'builderServic
       enterImmersiveMode: async () => setImmersive(),
       // The preview's screen is upright already and does not rotate.
       lockPortrait: async () => {},
-      leaveApp: () => nothing(callHost('systemUi.leaveApp')),
+      leaveApp: () => callHost('systemUi.leaveApp'),
     },
     store: {
-      openStore: () => nothing(callHost('store.openStore')),
+      openStore: () => callHost('store.openStore'),
       readText: (key) => callHost('store.readText', key),
       readInteger: (key) => callHost('store.readInteger', key),
-      writeText: (key, value) => nothing(callHost('store.writeText', key, value)),
-      writeInteger: (key, value) => nothing(callHost('store.writeInteger', key, value)),
+      writeText: (key, value) => callHost('store.writeText', key, value),
+      writeInteger: (key, value) => callHost('store.writeInteger', key, value),
     },
     downloadManager: {
-      initialize: (options) => nothing(callHost('downloads.initialize', options)),
+      initialize: (options) => callHost('downloads.initialize', options),
       registerCallback: async (callback, step) => {
         statusCallback = callback;
         await callHost('downloads.registerCallback', step);
@@ -47,6 +45,21 @@ export function createPreviewPlatform(config: Pick<PreviewConfig, 'builderServic
     externalStorageDirectory: () => callHost('storage.directory'),
     permissions: { askOsPermission: (name) => callHost('permissions.ask', name) },
     opener: { openExternally: (url) => callHost('opener.open', url) },
+    // The browser's own online state: the site's frame and the shell are offline together.
+    network: {
+      isNetworkFailure: (code, description) => isNetworkFailure('android', code, description),
+      watch: (listener) => {
+        const online = () => listener(true);
+        const offline = () => listener(false);
+        window.addEventListener('online', online);
+        window.addEventListener('offline', offline);
+        listener(navigator.onLine);
+        return () => {
+          window.removeEventListener('online', online);
+          window.removeEventListener('offline', offline);
+        };
+      },
+    },
     // A desktop browser cannot keep its window out of screenshots.
     screenshot: { captureOff: async () => false },
     notifications: { launchNotification: () => callHost('notifications.launch') },

@@ -1,21 +1,5 @@
-// In the preview the host's Back button (and Alt+Left, Escape) arrives through `dispatchBack`.
+// The preview's back button: the presses the shell page's Back gives (preview_page/back_presses.ts).
+import { interceptBack as intercept } from '../preview_page/back_presses';
 import type { BackButton } from './types';
 
-const handlers: (() => boolean)[] = [];
-
-export const interceptBack: BackButton['interceptBack'] = (handler) => {
-  handlers.push(handler);
-  return () => {
-    const i = handlers.lastIndexOf(handler);
-    if (i >= 0) handlers.splice(i, 1);
-  };
-};
-
-/** Offers a back press to the newest interceptor; false means nobody took it. */
-export function dispatchBack(): boolean {
-  for (let i = handlers.length - 1; i >= 0; i--) {
-    const h = handlers[i];
-    if (h && h()) return true;
-  }
-  return false;
-}
+export const interceptBack: BackButton['interceptBack'] = intercept;
