@@ -3,14 +3,18 @@ import type { CDPSession } from 'playwright-core';
 import { StoreTypeError, type DownloadJob } from '../src/platform';
 import {
   BRIDGE_REPLY,
+  type BridgeReply,
   type BridgeError,
   type BridgeRequest,
   type HostCalls,
 } from '../src/platform/preview_page/bridge_protocol';
 import { detach } from '../src/platform/detach';
+import { pageCall, pageGlobal } from '../src/platform/page_call';
 import type { AppServices } from './services/app_services';
 import { evaluateIn, type ShellChannel } from './shell/shell_channel';
 import type { WebViewDriver } from './site_frame/web_view_driver';
+
+const BRIDGE_REPLY_FUNCTION = pageGlobal<BridgeReply>(BRIDGE_REPLY);
 
 export type HostCallTable = {
   [M in keyof HostCalls]: (...args: Parameters<HostCalls[M]>) => Promise<ReturnType<HostCalls[M]>>;
@@ -99,7 +103,7 @@ function serialiseError(error: unknown): BridgeError {
 /** Answers each bridge call (its JSON payload) from `calls`, once, through the shell's reply function. */
 export function bridgeServer(top: CDPSession, calls: HostCallTable): (payload: string) => void {
   const reply = (id: number, ok: boolean, value: unknown) =>
-    detach(evaluateIn(top, `window.${BRIDGE_REPLY}(${id}, ${ok}, ${JSON.stringify(value ?? null)})`), 'bridge reply');
+    detach(evaluateIn(top, pageCall(BRIDGE_REPLY_FUNCTION, [id, ok, value])), 'bridge reply');
   return (payload) => {
     let request: BridgeRequest;
     try {

@@ -23,17 +23,24 @@ import { shellScreen } from './shell/shell_screen';
 import { WebViewDriver } from './site_frame/web_view_driver';
 import { PreviewSteps, type Steps } from './steps';
 import { loggedOsUi } from './host_log';
+import { SiteTrust, type LoadError } from './site_frame/site_trust';
 import { PreviewPageServices, type PrintedRecord, type SharedRecord } from './services/page_services';
 import type { PageSnapshot } from './site_frame/site_messages';
 
 export type { EnqueuedDownload } from './host_calls';
+
+export interface PreviewScreen extends ScreenState {
+  /** The browser's reason for the last failed load, with a refused certificate's subject and issuer; null once a page arrives. */
+  loadError: LoadError | null;
+}
 
 export interface Preview extends Steps {
   /** The shell page. */
   page: Page;
   /** The site's frame, once the web view has a page (whatever the page names its window). */
   webFrame(): Frame | null;
-  screen(): Promise<ScreenState>;
+  /** What the screen shows, and why the last load failed (until a page arrives). */
+  screen(): Promise<PreviewScreen>;
   pressBack(): Promise<void>;
   pullToRefresh(): Promise<void>;
   /** URLs handed to the external opener, in order. */
@@ -294,9 +301,11 @@ function previewHost(o: {
   options: PreviewOptions;
   locationPrompts: string[];
   enqueued: EnqueuedDownload[];
+  trust: SiteTrust;
   pageServices: PreviewPageServices;
 }): PreviewHost {
   const { context, page, view, shell, services, life, start } = o;
+  const screens = shellScreen(o.top);
   const webFrame = (): Frame | null => {
     const id = view.siteFrameId();
     if (view.currentUrl() === null || id === null) return null;
@@ -307,7 +316,11 @@ function previewHost(o: {
     dataDir: start.dataDir,
     device: start.device,
     webFrame,
-    ...shellScreen(o.top),
+    ...screens,
+    screen: async (): Promise<PreviewScreen> => ({
+      ...(await screens.screen()),
+      loadError: await o.trust.errorOf(view.lastFailure()),
+    }),
     pressBack: async () => {
       await shell.api('pressBack');
     },
@@ -368,13 +381,19 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     mapFramePoints(context, page);
     const wiring = await wireShell(context, top, start, opening.shellOrigin);
     const { shell } = wiring;
+    const hostRules = new BrowserHostRules(resolverRules(start.hostRules));
+    const trust = new SiteTrust({
+      hostRules,
+      trustedCertificates: options.trustedCertificates ?? [],
+      log: hooks.onOsEvent,
+    });
     const services = appServices({
       dataDir: start.dataDir,
       trustedCertificates: options.trustedCertificates,
       osPermissions: options.osPermissions,
       notificationPayload: options.notificationPayload,
       headless: start.headless,
-      hostRules: new BrowserHostRules(resolverRules(start.hostRules)),
+      hostRules,
       onOpenerAsked: (url, handedOver) =>
         hooks.onOsEvent?.(handedOver ? `handed to another app: ${url}` : `no app takes: ${url}`),
       ui: hooks.onOsEvent ? loggedOsUi(osUi(shell), hooks.onOsEvent, join(start.dataDir, 'downloads')) : osUi(shell),
@@ -398,6 +417,8 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       siteScripts: bundle.siteScripts,
       device: wiring.emulation,
       permissions: wiring.browserPermissions,
+      onLoadFailed: (url, reason) => trust.failed(url, reason),
+      refusedCertificate: (url) => trust.refusalOf(url),
       pageServices,
       holdNewWindows: (onWindow) => start.browser.holdNewWindows(onWindow),
     });
@@ -417,7 +438,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     });
     // The shell may have called before the host was ready: those calls come first, in order.
     opening.onBridgeCall(bridgeServer(top, calls));
-    const [[shellDone]] = await Promise.all([wiring.shellSettled, view.start()]);
+    const [[shellDone]] = await Promise.all([wiring.shellSettled, view.start(), trust.start(top)]);
     if (shellDone.status === 'rejected') throw shellDone.reason;
     if (options.fakeClock) await page.clock.install();
     await hooks.beforeShell?.(context);
@@ -438,6 +459,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       options,
       locationPrompts: wiring.locationPrompts,
       enqueued,
+      trust,
       pageServices,
     });
   } catch (error) {

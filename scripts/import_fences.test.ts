@@ -46,6 +46,10 @@ const CASES: [string, string, boolean][] = [
   ['src/page_code/page_files.ts', '../../preview/shell/device', true],
   ['preview/site_frame/page_files.ts', '../../src/page_code/contract', false],
   ['preview/site_frame/page_files.ts', '../../src/page_code/page_files', true],
+  ['preview/page_code/location_gate.ts', './screen_read', false],
+  ['preview/page_code/location_gate.ts', '../shell/device', true],
+  ['preview/page_code/location_gate.ts', '../../src/platform/page_call', true],
+  ['preview/shell/device.ts', '../page_code/bundled', false],
   // The core and the two halves of the platform.
   ['src/home_screen/home_screen.tsx', '../platform/native/platform', true],
   ['src/home_screen/home_screen.tsx', '../platform/preview_page/platform', true],

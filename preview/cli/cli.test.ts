@@ -171,6 +171,8 @@ describe('each flag refuses a bad value in the same style', () => {
         'steps.txt',
         '--shots-dir',
         'out',
+        '--trust-ca',
+        'staging-ca.pem',
       ]),
       {
         help: false,
@@ -183,6 +185,7 @@ describe('each flag refuses a bad value in the same style', () => {
         device: 'tablet',
         scriptFile: 'steps.txt',
         shotsDir: 'out',
+        trustCa: 'staging-ca.pem',
       },
     );
   });

@@ -7,7 +7,8 @@
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import builtInSettings from '../../settings.json';
-import { SHELL_GLOBAL, type LaunchSnapshot, type ScreenState } from '../../src/platform/preview_page/bridge_protocol';
+import { SHELL_API, type LaunchSnapshot, type ScreenState } from '../../src/platform/preview_page/bridge_protocol';
+import { pageCall } from '../../src/platform/page_call';
 import type { BuilderStub } from '../../demo/builder_stub';
 import type { DemoSite } from '../../demo/serve';
 import { ChromiumNotFoundError, findChromium, type ChromiumChoice } from '../browser/chromium';
@@ -63,7 +64,7 @@ class ScreenReporter {
   /** Told once, when the first line is the splash screen's. */
   onFirstSplash: (() => void) | null = null;
   /** The shell's screen alone until the preview is up (no page shown yet), then the preview. */
-  host: Pick<PreviewHost, 'screen' | 'settled' | 'screenshot' | 'currentUrl'> | null = null;
+  host: (Pick<PreviewHost, 'settled' | 'screenshot' | 'currentUrl'> & { screen(): Promise<ScreenState> }) | null = null;
 
   constructor(
     private readonly folder: () => Promise<OwnFiles>,
@@ -236,6 +237,8 @@ interface RunPlan {
   table: Record<string, string> | null;
   steps: StepSource | null;
   dataDir: string | undefined;
+  /** The CAs of --trust-ca. */
+  trustedCas: string[];
   chromium: ChromiumChoice;
 }
 
@@ -285,6 +288,29 @@ async function readDataDir(options: CliOptions): Promise<string | undefined> {
   }
 }
 
+/** The certificates of --trust-ca: a PEM file with one or more. */
+async function readTrustedCas(options: CliOptions): Promise<string[]> {
+  if (options.trustCa === undefined) return [];
+  let text: string;
+  try {
+    text = await readFile(fromUser(options.trustCa), 'utf8');
+  } catch (error) {
+    throw new EndsHere(
+      2,
+      `npm start: --trust-ca: "${options.trustCa}" cannot be read (${(error as NodeJS.ErrnoException).code})`,
+    );
+  }
+  const pems = text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+  const { X509Certificate } = await import('node:crypto');
+  try {
+    for (const pem of pems) new X509Certificate(pem);
+  } catch {
+    throw new EndsHere(2, `npm start: --trust-ca: "${options.trustCa}" holds a certificate that does not parse`);
+  }
+  if (pems.length === 0) throw new EndsHere(2, `npm start: --trust-ca: "${options.trustCa}" holds no PEM certificate`);
+  return pems;
+}
+
 /** The arguments, the settings file, the script, the data folder and the browser, each checked in turn. */
 async function planRun(argv: string[]): Promise<RunPlan> {
   let options: CliOptions;
@@ -302,6 +328,7 @@ async function planRun(argv: string[]): Promise<RunPlan> {
   const table = await readSettings(options);
   const steps = await readSteps(options);
   const dataDir = await readDataDir(options);
+  const trustedCas = await readTrustedCas(options);
   let chromium: ChromiumChoice;
   try {
     chromium = await findChromium();
@@ -309,7 +336,7 @@ async function planRun(argv: string[]): Promise<RunPlan> {
     if (!(error instanceof ChromiumNotFoundError)) throw error;
     throw new EndsHere(1, error.message);
   }
-  return { options, table, steps, dataDir, chromium };
+  return { options, table, steps, dataDir, trustedCas, chromium };
 }
 
 export async function runCli(argv: string[]): Promise<number> {
@@ -417,7 +444,7 @@ class Run {
       reply: options.statusMessage !== undefined ? statusMessageReply(options.statusMessage) : OK_REPLY,
     });
     previewOptions.builderServiceOrigin = this.stub.origin;
-    previewOptions.trustedCertificates = [this.stub.caCertPem];
+    previewOptions.trustedCertificates = [...(previewOptions.trustedCertificates ?? []), this.stub.caCertPem];
   }
 
   /** The browser, the shell page and the host, each as early as it can be; null when the run was ended meanwhile. */
@@ -429,6 +456,7 @@ class Run {
     if (options.device !== undefined) previewOptions.device = options.device;
     if (dataDir !== undefined) previewOptions.dataDir = dataDir;
     if (options.notificationPayload !== undefined) previewOptions.notificationPayload = options.notificationPayload;
+    if (this.plan.trustedCas.length > 0) previewOptions.trustedCertificates = [...this.plan.trustedCas];
     // Chromium takes longest to start: it starts now, the shell page loads in it as soon as it is up,
     // and Playwright attaches once it has loaded.
     const { startBrowser } = await import('../browser_start');
@@ -538,7 +566,7 @@ function keepSplash(
     const { evaluateIn } = await import('../shell/shell_channel');
     const snapshot = await evaluateIn<LaunchSnapshot | null>(
       await opening.session,
-      `window.${SHELL_GLOBAL}.launchSnapshot?.() ?? null`,
+      pageCall(SHELL_API, 'launchSnapshot', [], { ifPresent: true }),
     );
     if (snapshot) await keepLaunchSplash(snapshot, await place);
   };

@@ -26,6 +26,7 @@ export interface CliOptions {
   device?: string;
   scriptFile?: string;
   shotsDir?: string;
+  trustCa?: string;
 }
 
 export interface Flag {
@@ -104,6 +105,12 @@ export const FLAGS: Flag[] = [
     help: "where screenshots go: a headless run's screen changes and a script's shots (default: preview-shots)",
     refuse: notEmpty('folder'),
   },
+  {
+    name: 'trust-ca',
+    value: 'FILE',
+    help: "trust the CA certificate(s) in the PEM FILE besides the system's, as a test phone with it installed",
+    refuse: notEmpty('file'),
+  },
   { name: 'help', short: 'h', help: 'print this text and exit' },
 ];
 
@@ -179,6 +186,7 @@ export function parseCliArgs(argv: string[], env: Record<string, string | undefi
     device: text('device'),
     scriptFile: text('script'),
     shotsDir: text('shots-dir'),
+    trustCa: text('trust-ca'),
   };
 }
 

@@ -8,7 +8,8 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Route } from 'playwright-core';
 import builtInSettings from '../../settings.json';
-import { SHELL_GLOBAL, type ScreenState } from '../../src/platform/preview_page/bridge_protocol';
+import { SHELL_API, type ScreenState, type ShellApi } from '../../src/platform/preview_page/bridge_protocol';
+import { pageCall } from '../../src/platform/page_call';
 import { startBuilderStub, statusMessageReply } from '../../demo/builder_stub';
 import { startDemoSite, type DemoSite } from '../../demo/serve';
 import { findChromium } from '../browser/chromium';
@@ -99,8 +100,12 @@ class FirstLoadHold {
   }
 }
 
-async function shell<T>(preview: PreviewHost, call: string): Promise<T> {
-  return preview.page.evaluate(`window.${SHELL_GLOBAL}.${call}`) as Promise<T>;
+async function shell<K extends keyof ShellApi>(
+  preview: PreviewHost,
+  name: K,
+  ...args: Parameters<ShellApi[K]>
+): Promise<Awaited<ReturnType<ShellApi[K]>>> {
+  return preview.page.evaluate(pageCall(SHELL_API, name, args)) as Promise<Awaited<ReturnType<ShellApi[K]>>>;
 }
 
 const SHEET = 'index.html';
@@ -165,7 +170,7 @@ export async function shootDevice(
     });
     await take('home', shown(await screen()) ? '' : ': not shown, the load failed');
 
-    const answer = shell<boolean>(preview, `askPermission('camera')`);
+    const answer = shell(preview, 'askPermission', 'camera');
     await until('the permission dialog', () =>
       preview!.page.evaluate(() => !document.getElementById('permission-dialog')!.hidden),
     );
@@ -173,8 +178,8 @@ export async function shootDevice(
     await preview.page.click('#permission-deny');
     await answer;
 
-    const notice = { id: 'shots', fileName: 'report-2026.pdf', progress: 62, status: 'running' };
-    await shell(preview, `showDownload(${JSON.stringify(notice)})`);
+    const notice = { id: 'shots', fileName: 'report-2026.pdf', progress: 62, status: 'running' } as const;
+    await shell(preview, 'showDownload', notice);
     await take('download');
     await preview.page.evaluate(() => document.querySelectorAll('#notifications .notice').forEach((n) => n.remove()));
 

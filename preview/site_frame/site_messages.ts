@@ -3,10 +3,12 @@
 // requests, each answered through the app (location has a gate of its own).
 import type { CDPSession } from 'playwright-core';
 import type { BrowserPermissions } from '../services/browser_permissions';
-import { argumentList, evaluateIn, type ShellChannel } from '../shell/shell_channel';
+import { evaluateIn, type ShellChannel } from '../shell/shell_channel';
+import { pageCall, pageGlobal } from '../../src/platform/page_call';
 import {
   PAGE_BINDING,
   PAGE_REPLY,
+  type PageReply,
   SITE_BINDING,
   SITE_WORLD,
   WORLD_CONFIG,
@@ -23,6 +25,8 @@ import {
   type ShareRequest,
 } from '../../src/platform/page_services_script';
 import { detach } from '../../src/platform/detach';
+
+const PAGE_REPLY_FUNCTION = pageGlobal<PageReply>(PAGE_REPLY);
 
 export interface SiteMessageOptions {
   app: AppChannel;
@@ -124,6 +128,9 @@ export class SiteMessages {
       case 'unpressedUp':
         this.o.onUnpressedUp();
         return;
+      case 'keyboard':
+        await this.o.shell.api('keyboard', message.shown === true);
+        return;
       case 'pull': {
         if (!this.pullEnabled) return;
         const refreshed = await this.o.shell.api('pull', message.phase, message.distance);
@@ -135,7 +142,7 @@ export class SiteMessages {
 
   private async onPageMessage(session: CDPSession, message: PageMessage, contextId: number): Promise<void> {
     const reply = (value: unknown) =>
-      evaluateIn(session, `window.${PAGE_REPLY}(${argumentList([message.id, message.token, value])})`, { contextId });
+      evaluateIn(session, pageCall(PAGE_REPLY_FUNCTION, [message.id, message.token, value]), { contextId });
     if (message.t === 'service') {
       const request = typeof message.payload === 'string' ? parsePageServiceRequest(message.payload) : null;
       const services = this.o.pageServices;

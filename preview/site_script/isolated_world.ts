@@ -9,6 +9,52 @@ import { carriesItsOwnContent, leavesTheView } from './targets';
 
 const send = (globalThis as unknown as Record<string, ((payload: string) => void) | undefined>)[SITE_BINDING];
 
+/** Fields a phone's soft keyboard comes up for. */
+const NO_KEYBOARD = new Set([
+  'button',
+  'checkbox',
+  'color',
+  'file',
+  'hidden',
+  'image',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+]);
+
+function takesText(element: Element | null): boolean {
+  if (element instanceof HTMLInputElement)
+    return !NO_KEYBOARD.has(element.type) && !element.readOnly && !element.disabled;
+  if (element instanceof HTMLTextAreaElement) return !element.readOnly && !element.disabled;
+  return element instanceof HTMLElement && element.isContentEditable;
+}
+
+/**
+ * The soft keyboard: up while a text field has the focus, down on blur and when a form is sent. Once the frame
+ * has shrunk above it, the field is scrolled into view, as a phone's browser does.
+ */
+function watchTextFields(post: (message: WorldMessage) => void): void {
+  let shown = false;
+  const tell = (now: boolean) => {
+    if (now === shown) return;
+    shown = now;
+    post({ t: 'keyboard', shown });
+  };
+  addEventListener('focusin', (e) => e.isTrusted && takesText(e.target as Element) && tell(true), true);
+  // Focus moving from one field to the next keeps the keyboard up.
+  addEventListener('focusout', () => setTimeout(() => tell(takesText(document.activeElement)), 0), true);
+  addEventListener('submit', () => setTimeout(() => tell(false), 0));
+  addEventListener('pagehide', () => tell(false));
+  const intoView = () =>
+    requestAnimationFrame(() => {
+      const field = document.activeElement;
+      if (shown && takesText(field)) field!.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    });
+  addEventListener('resize', intoView);
+  visualViewport?.addEventListener('resize', intoView);
+}
+
 function install(post: (message: WorldMessage) => void): void {
   const isSiteFrame = window !== window.top && window.parent === window.top;
 
@@ -113,6 +159,8 @@ function install(post: (message: WorldMessage) => void): void {
   addEventListener('touchmove', (e) => touch(e) && move(e.touches[0]!.clientY, e), { capture: true, passive: false });
   addEventListener('touchend', (e) => e.isTrusted && end('end'), true);
   addEventListener('touchcancel', (e) => e.isTrusted && end('cancel'), true);
+
+  watchTextFields(post);
 
   addEventListener('keydown', (e) => {
     if (!e.isTrusted) return;

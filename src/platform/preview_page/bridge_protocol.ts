@@ -1,6 +1,7 @@
 // The bridge between the preview's shell page and its Node host, typed once for
 // both sides. The shell page calls the host through a binding (`HostCalls`, each
 // answered once); the host talks to the page through `ShellApi`.
+import { pageGlobal } from '../page_call';
 import type {
   Cookie,
   DownloadJob,
@@ -18,6 +19,7 @@ import type {
 export const BRIDGE_BINDING = '__previewBridge';
 /** The page function the host calls with each answer: (id, ok, value). */
 export const BRIDGE_REPLY = '__previewReply';
+export type BridgeReply = (id: number, ok: boolean, value: unknown) => void;
 /** The page object through which the host reaches the shell (`ShellApi`). */
 export const SHELL_GLOBAL = '__previewShell';
 /** The element holding the `PreviewConfig` as JSON. */
@@ -212,6 +214,11 @@ export const LAUNCH_SPLASH_ID = 'launch-splash';
  */
 export const LAUNCH_GLOBAL = '__previewLaunch';
 
+export interface LaunchApi {
+  held(): boolean;
+  release(): ScreenState | null;
+}
+
 /** What the shell page offers the host. */
 export interface ShellApi {
   /** `load` names the page load a load's start and progress belong to (the browser's id of it). */
@@ -223,6 +230,8 @@ export interface ShellApi {
   pull(phase: PullPhase, distance: number): boolean;
   /** The navigation bar's Back. */
   pressBack(): void;
+  /** The soft keyboard comes up for a text field of the site's page, or goes. */
+  keyboard(shown: boolean): void;
   /** Null until the app has drawn its first screen. */
   screen(): ScreenState | null;
   askPermission(name: PermissionName): Promise<PermissionDialogAnswer>;
@@ -230,3 +239,6 @@ export interface ShellApi {
   /** The splash as drawn, once it has settled; null on another screen. */
   launchSnapshot(): LaunchSnapshot | null;
 }
+
+/** The shell's object in its page (SHELL_GLOBAL), through which the host reaches the app. */
+export const SHELL_API = pageGlobal<ShellApi>(SHELL_GLOBAL);

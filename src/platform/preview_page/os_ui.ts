@@ -100,7 +100,22 @@ export function pressBack(): void {
     answerQuestion('dismissed');
     return;
   }
+  // Back first takes the keyboard down, and the field loses the focus, as on a phone.
+  if (showKeyboard(false)) {
+    detach(callHost('webView.runScript', 'document.activeElement && document.activeElement.blur(); null'), 'blur');
+    return;
+  }
   if (!dispatchBack()) detach(callHost('systemUi.leaveApp'), 'leave app');
+}
+
+// ------------------------------------------------------------------ soft keyboard
+
+/** Shows or hides the soft keyboard; true when that changed anything. The app's area shrinks above it. */
+function showKeyboard(shown: boolean): boolean {
+  const keyboard = element('soft-keyboard');
+  if (!keyboard || keyboard.hidden === !shown) return false;
+  keyboard.hidden = !shown;
+  return true;
 }
 
 // ------------------------------------------------------------------ permission dialog
@@ -261,6 +276,9 @@ export function installOsUi(options: {
     downloadStatus: (taskId, status, progress) => downloadStatusListeners.forEach((l) => l(taskId, status, progress)),
     pull: (phase, distance) => webView?.pull(phase, distance) ?? false,
     pressBack,
+    keyboard: (shown) => {
+      showKeyboard(shown);
+    },
     screen: readScreen,
     askPermission,
     showDownload,
