@@ -40,6 +40,8 @@ export const PAGE_CODE: readonly PageCodeFolder[] = [
       VIEWPORT_REPORT: 'viewport_report',
       DEVICE_SCREEN: 'device_screen',
       FRAME_ZOOM: 'frame_zoom',
+      FRAME_BOX: 'frame_box',
+      PAGE_SNAPSHOT: 'page_snapshot',
     },
   },
 ];

@@ -86,6 +86,21 @@ body { font-family: Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif; }
 .notice-track { height: 4px; background: #e7e0ec; border-radius: 2px; margin-top: 8px; overflow: hidden; }
 .notice-fill { height: 100%; width: 0; background: #3f51b5; }
 .notice[data-status="failed"] .notice-fill { background: #b3261e; }
+#heads-up { position: absolute; top: calc(var(--status-bar-height) + 8px); left: 8px; right: 8px; display: flex;
+  flex-direction: column; gap: 6px; z-index: 31; pointer-events: none; }
+#phone.immersive #heads-up { top: 8px; }
+.heads-up { pointer-events: auto; cursor: pointer; display: flex; gap: 12px; align-items: flex-start; background: #fff;
+  border-radius: 28px; padding: 14px 16px; box-shadow: 0 6px 18px rgba(0, 0, 0, 0.28); animation: heads-up-in 200ms ease-out; }
+.heads-up.in-shade { display: none; }
+@keyframes heads-up-in { from { transform: translateY(-120%); opacity: 0; } to { transform: none; opacity: 1; } }
+.heads-up-icon { flex: none; width: 32px; height: 32px; border-radius: 50%; background: var(--accent, #3f51b5);
+  display: flex; align-items: center; justify-content: center; margin-top: 2px; }
+.heads-up-logo { width: 20px; height: 20px; background: #fff; -webkit-mask: var(--logo) center / contain no-repeat;
+  mask: var(--logo) center / contain no-repeat; }
+.heads-up-body { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
+.heads-up-app { font-size: 12px; color: #49454f; }
+.heads-up-title { font-size: 15px; font-weight: 500; color: #1c1b1f; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.heads-up-text { font-size: 14px; color: #49454f; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 `;
 
 const WIFI =
@@ -178,6 +193,7 @@ export function shellPage(
     </div>
   </div>
   <div id="notifications" aria-live="polite"></div>
+  <div id="heads-up" aria-live="polite"></div>
 </div>
 <script>${PICTURE_WATCH}</script>
 ${kept ? kept.scripts : `<script src="${script}"></script>`}

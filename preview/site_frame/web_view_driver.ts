@@ -9,8 +9,7 @@ import { SITE_FRAME_NAME, type StrayPointer, type WebViewInit } from '../../src/
 import type { BrowserPermissions } from '../services/browser_permissions';
 import type { SiteScripts } from '../bundle';
 import type { DeviceEmulation } from '../shell/device';
-import { directCdpSession, playwrightFrameSession } from '../browser/direct_session';
-import { allowTouch } from '../browser/frame_geometry';
+import { allowTouch, directCdpSession, playwrightFrameSession } from '../browser/playwright_internals';
 import { mayShowInFrame } from './frame_urls';
 import { detach, tolerate } from '../../src/platform/detach';
 import { withTimeout, type ShellChannel } from '../shell/shell_channel';
@@ -23,6 +22,8 @@ import { Popups, type HoldNewWindows } from './popups';
 import { SiteMessages, withWorldConfig, type PageServicesHandler } from './site_messages';
 import { StrayPointers } from './stray_pointers';
 import { TopNavigationWatch } from './top_navigation';
+import { pageRun } from '../../src/platform/page_call';
+import { FRAME_BOX } from '../page_code/bundled';
 
 export { androidErrorCode } from './load_lifecycle';
 
@@ -327,9 +328,6 @@ export class WebViewDriver {
 
   /** Where the frame sits in the shell page, for gestures. */
   async frameBox(): Promise<{ x: number; y: number; width: number; height: number }> {
-    return this.o.shell.evaluate(
-      `(() => { const r = document.querySelector('iframe[name="${SITE_FRAME_NAME}"]').getBoundingClientRect();` +
-        ' return { x: r.x, y: r.y, width: r.width, height: r.height }; })()',
-    );
+    return this.o.shell.evaluate(pageRun(FRAME_BOX, SITE_FRAME_NAME));
   }
 }
