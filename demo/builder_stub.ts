@@ -60,6 +60,8 @@ export interface BuilderStubOptions {
    * in place of a fresh pair: a faster start, for `npm start`. Default: a CA of this stub's own.
    */
   keptIdentity?: boolean;
+  /** Told of each request as it arrives (`npm start` prints what the service receives). */
+  onRequest?: (request: StubRequest) => void;
 }
 
 /** A reply that leaves the app alone. */
@@ -152,6 +154,7 @@ export async function startBuilderStub(options: BuilderStubOptions = {}): Promis
       headers: req.headers,
     };
     requests.push(request);
+    options.onRequest?.(request);
 
     let reply: StubReply | undefined;
     let hopsLeft: number;

@@ -40,6 +40,7 @@ export interface HostCallsOf {
 
 export function hostCalls({ services, view, shell, leaveApp, shellSettled, onScreenChanged, enqueued }: HostCallsOf) {
   const { store, http, downloads, permissions, opener, notifications } = services;
+  let firstPageSent: Promise<void> = Promise.resolve();
   const calls: HostCallTable = {
     'store.openStore': () => store.openStore(),
     'store.readText': (key) => store.readText(key),
@@ -69,13 +70,27 @@ export function hostCalls({ services, view, shell, leaveApp, shellSettled, onScr
     'permissions.ask': (name) => permissions.askOsPermission(name),
     'opener.open': (url) => opener.openExternally(url),
     'notifications.launch': () => notifications.launchNotification(),
+    'push.askPermission': () => services.push.askPermission(),
+    'push.deviceToken': () => services.push.deviceToken(),
+    'links.launch': async () => services.launchLink(),
     'systemUi.leaveApp': async () => leaveApp(),
     'webView.create': (init) => view.create(init),
     'webView.loadPage': async (url, initial) => {
+      if (!initial) {
+        // A page the app asks for once its view is ready (a link, a tapped notification) goes after the first
+        // page, never under it.
+        await firstPageSent;
+        await view.loadPage(url, false);
+        return;
+      }
       // The site's first document must find the location gate in place; and while a first page hangs, the
       // browser leaves commands to the frame unanswered, so a set-up still under way would never end.
-      if (initial) await shellSettled;
-      await view.loadPage(url, initial);
+      const sent = shellSettled.then(() => view.loadPage(url, true));
+      firstPageSent = sent.then(
+        () => undefined,
+        () => undefined,
+      );
+      await sent;
     },
     'webView.reloadPage': () => view.reloadPage(),
     'webView.currentUrl': async () => view.currentUrl(),

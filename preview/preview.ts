@@ -7,7 +7,8 @@ import { detach, tolerate } from '../src/platform/detach';
 import { appBundle, type AppBundle } from './bundle';
 import type { ChromiumProcess } from './browser/browser_process';
 import { resolverRules, type ChromiumChoice } from './browser/chromium';
-import { frameById, mapFramePoints } from './browser/frame_geometry';
+import { mapFramePoints } from './browser/frame_geometry';
+import { frameById, skipNavigationCheck } from './browser/playwright_internals';
 import { startBrowser, type BrowserStart, type ShellOpening } from './browser_start';
 import { bridgeServer, hostCalls, type EnqueuedDownload } from './host_calls';
 import type { PreviewOptions } from './options';
@@ -63,6 +64,12 @@ export interface Preview extends Steps {
 export interface PreviewHost extends Preview {
   /** The address the web view shows, or null before its first page. */
   currentUrl(): string | null;
+  /** A push arrives, drawn as Android's heads-up notification; false when the app takes none (push off). */
+  deliverPush(title: string, url: string): Promise<boolean>;
+  /** Taps the newest notification not yet tapped; false when there is none. */
+  tapNewestNotification(): Promise<boolean>;
+  /** A link from another app opens in the app while it runs. */
+  deliverLink(url: string): Promise<void>;
   /** Resolves with the screen as the picture was taken where the app was held for it (shell_screen.ts). */
   screenshot(path: string): Promise<ScreenState | null>;
   /** The screen once its pictures have loaded and it has kept still a moment (bounded). */
@@ -94,11 +101,7 @@ export const PREVIEW_GEOPOSITION = { latitude: 48.8584, longitude: 2.2945, accur
 export { resolveDevice, SettingsRefusedError } from './browser_start';
 
 export function launchPreview(options: PreviewOptions = {}): Promise<Preview> {
-  // Before each action Playwright waits for a navigation of the page's top document it believes under way. The
-  // shell's document never navigates once started, yet now and then the library is left believing one is (after
-  // the site's refused moves of the top window, seen in a frame's session), and every later click on the site's
-  // page then waits for it until its timeout.
-  process.env.PLAYWRIGHT_SKIP_NAVIGATION_CHECK ??= '1';
+  skipNavigationCheck();
   return startPreview(options);
 }
 
@@ -338,6 +341,9 @@ function previewHost(o: {
       if (!/^https?:$/.test(new URL(url).protocol)) throw new Error(`${url} is not an http or https address`);
       await view.loadPage(url, false);
     },
+    deliverPush: (title: string, url: string) => shell.api('push', { title, url }),
+    tapNewestNotification: () => shell.api('tapNotification'),
+    deliverLink: (url: string) => shell.api('openLink', url),
   };
   const steps = new PreviewSteps(host, o.options.stepWaitMs !== undefined ? { waitMs: o.options.stepWaitMs } : {});
   return Object.assign(host, {
@@ -354,6 +360,9 @@ function previewHost(o: {
     expectText: steps.expectText.bind(steps),
     chooseFile: steps.chooseFile.bind(steps),
     network: steps.network.bind(steps),
+    push: steps.push.bind(steps),
+    tapNotification: steps.tapNotification.bind(steps),
+    openLink: steps.openLink.bind(steps),
   } satisfies Steps);
 }
 
@@ -392,6 +401,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       trustedCertificates: options.trustedCertificates,
       osPermissions: options.osPermissions,
       notificationPayload: options.notificationPayload,
+      launchLink: options.launchLink,
       headless: start.headless,
       hostRules,
       onOpenerAsked: (url, handedOver) =>
@@ -404,6 +414,14 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       renderPdf: (snapshot) => renderPdf(context, snapshot),
       ...(options.shareOutcome ? { shareOutcome: options.shareOutcome } : {}),
       ...(hooks.onOsEvent ? { log: hooks.onOsEvent } : {}),
+      ...(start.headless
+        ? {}
+        : {
+            sheets: {
+              share: (data: { title?: string; text?: string; url?: string }) => shell.api('shareSheet', data),
+              print: (title: string) => shell.api('printDialog', title),
+            },
+          }),
     });
     const view = new WebViewDriver({
       context,

@@ -25,6 +25,7 @@ export const PAGE_CODE: readonly PageCodeFolder[] = [
       PAGE_FILES: 'page_files',
       IOS_PAGE_BRIDGE: 'ios_page_bridge',
       PULL_TO_REFRESH_ARM: 'pull_to_refresh_arm',
+      PAGE_SERVICES: 'page_services',
     },
   },
   {
@@ -39,6 +40,8 @@ export const PAGE_CODE: readonly PageCodeFolder[] = [
       VIEWPORT_REPORT: 'viewport_report',
       DEVICE_SCREEN: 'device_screen',
       FRAME_ZOOM: 'frame_zoom',
+      FRAME_BOX: 'frame_box',
+      PAGE_SNAPSHOT: 'page_snapshot',
     },
   },
 ];

@@ -24,6 +24,7 @@ import { parseScript, parseStep, ScriptError, ScriptRunner, type ScriptLine } fr
 import { NotOurFileError, OwnFiles } from './own_files';
 import { loadSettingsFile, SettingsFileError } from './settings_file';
 import { detach, tolerate } from '../../src/platform/detach';
+import { tableTurnsPushOn } from '../../src/settings_check';
 
 export { parseCliArgs, UsageError, type CliOptions } from './cli_args';
 export { loadSettingsFile, SettingsFileError } from './settings_file';
@@ -326,6 +327,12 @@ async function planRun(argv: string[]): Promise<RunPlan> {
     throw new EndsHere(0);
   }
   const table = await readSettings(options);
+  if (options.push !== undefined && !tableTurnsPushOn(table ?? builtInSettings)) {
+    throw new EndsHere(
+      2,
+      'npm start: --push: push is off in this table (module_status_firebase and is_firebase_setup_done must both be "1")',
+    );
+  }
   const steps = await readSteps(options);
   const dataDir = await readDataDir(options);
   const trustedCas = await readTrustedCas(options);
@@ -441,6 +448,8 @@ class Run {
     const { OK_REPLY, startBuilderStub, statusMessageReply } = await import('../../demo/builder_stub');
     this.stub = await startBuilderStub({
       keptIdentity: true,
+      // What the builder service receives, the device's push token included.
+      onRequest: (request) => console.log(`Builder service received: GET ${request.rawUrl}`),
       reply: options.statusMessage !== undefined ? statusMessageReply(options.statusMessage) : OK_REPLY,
     });
     previewOptions.builderServiceOrigin = this.stub.origin;
@@ -456,6 +465,7 @@ class Run {
     if (options.device !== undefined) previewOptions.device = options.device;
     if (dataDir !== undefined) previewOptions.dataDir = dataDir;
     if (options.notificationPayload !== undefined) previewOptions.notificationPayload = options.notificationPayload;
+    if (options.openLink !== undefined) previewOptions.launchLink = options.openLink;
     if (this.plan.trustedCas.length > 0) previewOptions.trustedCertificates = [...this.plan.trustedCas];
     // Chromium takes longest to start: it starts now, the shell page loads in it as soon as it is up,
     // and Playwright attaches once it has loaded.
@@ -496,6 +506,7 @@ class Run {
         (reporter ? `; screen changes below, screenshots in ${this.shotsDir}/` : '') +
         '. Back at the start page (or Ctrl+C) ends it.',
     );
+    if (options.push !== undefined) detach(deliverPush(host, options.push, this.headless), 'push notification');
     return host;
   }
 
@@ -552,6 +563,29 @@ class Run {
     console.log('The app has left.');
     return 0;
   }
+}
+
+/** How long `--push` waits for the first page before its notification arrives anyway. */
+const PUSH_WAIT_MS = 30_000;
+
+/**
+ * `--push URL`: once the first page is shown, the notification arrives. In a window the user taps it;
+ * a headless run has nobody to, so it says so and taps it.
+ */
+async function deliverPush(host: PreviewHost, url: string, headless: boolean): Promise<void> {
+  const deadline = Date.now() + PUSH_WAIT_MS;
+  for (;;) {
+    const screen = await host.screen();
+    if ((screen.route === '/home' && screen.webViewVisible && !screen.loadingIndicator) || Date.now() > deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const title = 'Notification';
+  if (!(await host.deliverPush(title, url))) {
+    console.log('Push notification not shown: the app shows no notifications.');
+    return;
+  }
+  console.log(`Push notification: "${title}" ${url}${headless ? ' (headless: tapped)' : ' (tap it to open)'}`);
+  if (headless) await host.tapNewestNotification();
 }
 
 /** Keeps the splash as the app drew it, for the next headless start of this build (unless it drew a kept one). */

@@ -27,6 +27,14 @@ function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
+/** A phone's soft keyboard as drawn: four rows of keys, the space bar (empty) in the last. */
+const KEYBOARD_ROWS = [[...'qwertyuiop'], [...'asdfghjkl'], [...'⇧zxcvbnm⌫'], [',', '', '.', '⏎']]
+  .map((keys) => {
+    const html = keys.map((key) => `<span class="key${key === '' ? ' wide' : ''}">${key}</span>`);
+    return `<div class="row">${html.join('')}</div>`;
+  })
+  .join('');
+
 const STYLE = `
 * { box-sizing: border-box; }
 html, body { margin: 0; height: 100%; overflow: hidden; background: #000; }
@@ -40,6 +48,13 @@ body { font-family: Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif; }
 #status-bar svg { display: block; fill: currentColor; }
 #app-area { position: relative; flex: 1; min-height: 0; overflow: hidden; }
 #root { position: absolute; inset: 0; display: flex; flex-direction: column; }
+#soft-keyboard { flex: none; height: min(40vh, 300px); box-sizing: border-box; padding: 6px 3px 4px; background: #263238;
+  display: flex; flex-direction: column; gap: 6px; user-select: none; }
+#soft-keyboard[hidden] { display: none; }
+#soft-keyboard .row { flex: 1; display: flex; gap: 5px; justify-content: center; }
+#soft-keyboard .key { flex: 1; max-width: 10%; display: flex; align-items: center; justify-content: center; border-radius: 6px;
+  background: #455a64; color: #eceff1; font: 18px/1 sans-serif; }
+#soft-keyboard .key.wide { max-width: 50%; flex: 5; }
 #nav-bar { flex: none; height: var(--navigation-bar-height); display: flex; align-items: center; justify-content: space-around;
   background: #000; z-index: 5; }
 #nav-bar button { width: 64px; height: 40px; border: 0; border-radius: 20px; background: transparent; color: #fff;
@@ -52,6 +67,18 @@ body { font-family: Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif; }
 #phone.immersive #status-bar, #phone.immersive #nav-bar { display: none; }
 #phone.immersive #bottom-edge { display: block; position: absolute; left: 0; right: 0; bottom: 0; height: 14px; z-index: 6; }
 #phone.immersive.reveal #nav-bar { display: flex; position: absolute; left: 0; right: 0; bottom: 0; opacity: 0.92; z-index: 7; }
+.sheet { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.32); display: flex; align-items: flex-end; z-index: 8; }
+.sheet[hidden] { display: none; }
+.sheet .panel { width: 100%; background: #fff; border-radius: 28px 28px 0 0; padding: 20px 20px 12px; font: 14px sans-serif;
+  margin-bottom: var(--navigation-bar-height); }
+.sheet p { margin: 0 0 8px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.share-title, .print-destination { font-size: 16px; font-weight: 600; }
+.share-detail, .print-title { color: #5f6368; }
+.sheet .targets { display: flex; justify-content: space-around; padding: 12px 0; }
+.sheet .targets button { width: 64px; padding-top: 52px; border: 0; font-size: 12px; color: #202124;
+  background: radial-gradient(circle at 50% 24px, #e8eaf6 23px, transparent 24px); }
+.sheet .actions { display: flex; justify-content: flex-end; gap: 8px; }
+.sheet .actions button { border: 0; background: transparent; color: #3f51b5; font-size: 15px; font-weight: 600; padding: 10px 12px; }
 #permission-dialog { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.32); display: flex; align-items: center;
   justify-content: center; z-index: 20; }
 #permission-dialog[hidden] { display: none; }
@@ -71,6 +98,21 @@ body { font-family: Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif; }
 .notice-track { height: 4px; background: #e7e0ec; border-radius: 2px; margin-top: 8px; overflow: hidden; }
 .notice-fill { height: 100%; width: 0; background: #3f51b5; }
 .notice[data-status="failed"] .notice-fill { background: #b3261e; }
+#heads-up { position: absolute; top: calc(var(--status-bar-height) + 8px); left: 8px; right: 8px; display: flex;
+  flex-direction: column; gap: 6px; z-index: 31; pointer-events: none; }
+#phone.immersive #heads-up { top: 8px; }
+.heads-up { pointer-events: auto; cursor: pointer; display: flex; gap: 12px; align-items: flex-start; background: #fff;
+  border-radius: 28px; padding: 14px 16px; box-shadow: 0 6px 18px rgba(0, 0, 0, 0.28); animation: heads-up-in 200ms ease-out; }
+.heads-up.in-shade { display: none; }
+@keyframes heads-up-in { from { transform: translateY(-120%); opacity: 0; } to { transform: none; opacity: 1; } }
+.heads-up-icon { flex: none; width: 32px; height: 32px; border-radius: 50%; background: var(--accent, #3f51b5);
+  display: flex; align-items: center; justify-content: center; margin-top: 2px; }
+.heads-up-logo { width: 20px; height: 20px; background: #fff; -webkit-mask: var(--logo) center / contain no-repeat;
+  mask: var(--logo) center / contain no-repeat; }
+.heads-up-body { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
+.heads-up-app { font-size: 12px; color: #49454f; }
+.heads-up-title { font-size: 15px; font-weight: 500; color: #1c1b1f; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.heads-up-text { font-size: 14px; color: #49454f; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 `;
 
 const WIFI =
@@ -149,6 +191,7 @@ export function shellPage(
 <div id="phone"${kept?.phone ?? ''}>
   <div id="status-bar"${kept?.bar ?? ' data-icons="light" data-color="#FF000000"'}><span id="status-time">12:00</span><span class="icons">${SIGNAL}${WIFI}${BATTERY}</span></div>
   <div id="app-area"><div id="root"></div>${kept?.overlay ?? ''}</div>
+  <div id="soft-keyboard" hidden aria-hidden="true">${KEYBOARD_ROWS}</div>
   <div id="nav-bar">
     <button id="nav-back" aria-label="Back" title="Back (Esc, Alt+Left)">${BACK}</button>
     <button id="nav-home" disabled aria-label="Home">${HOME}</button>
@@ -161,7 +204,20 @@ export function shellPage(
       <div class="actions"><button id="permission-allow">Allow</button><button id="permission-deny">Don't allow</button></div>
     </div>
   </div>
+  <div id="share-sheet" class="sheet" hidden>
+    <div class="panel" role="dialog" aria-label="Share">
+      <p class="share-title"></p><p class="share-detail"></p>
+      <div class="targets"><button id="share-copy">Copy</button><button id="share-messages">Messages</button><button id="share-mail">Email</button><button id="share-nearby">Nearby</button></div>
+    </div>
+  </div>
+  <div id="print-dialog" class="sheet" hidden>
+    <div class="panel" role="dialog" aria-label="Print">
+      <p class="print-destination">Save as PDF</p><p class="print-title"></p>
+      <div class="actions"><button id="print-cancel">Cancel</button><button id="print-save">Download PDF</button></div>
+    </div>
+  </div>
   <div id="notifications" aria-live="polite"></div>
+  <div id="heads-up" aria-live="polite"></div>
 </div>
 <script>${PICTURE_WATCH}</script>
 ${kept ? kept.scripts : `<script src="${script}"></script>`}

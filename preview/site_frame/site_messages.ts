@@ -4,7 +4,8 @@
 import type { CDPSession } from 'playwright-core';
 import type { BrowserPermissions } from '../services/browser_permissions';
 import { evaluateIn, type ShellChannel } from '../shell/shell_channel';
-import { pageCall, pageGlobal } from '../../src/platform/page_call';
+import { pageCall, pageGlobal, pageRun } from '../../src/platform/page_call';
+import { PAGE_SNAPSHOT } from '../page_code/bundled';
 import {
   PAGE_BINDING,
   PAGE_REPLY,
@@ -126,6 +127,9 @@ export class SiteMessages {
       case 'unpressedUp':
         this.o.onUnpressedUp();
         return;
+      case 'keyboard':
+        await this.o.shell.api('keyboard', message.shown === true);
+        return;
       case 'pull': {
         if (!this.pullEnabled) return;
         const refreshed = await this.o.shell.api('pull', message.phase, message.distance);
@@ -145,7 +149,7 @@ export class SiteMessages {
       if (request.kind === 'print') {
         await services.print(request, async () => {
           const { result } = await session.send('Runtime.evaluate', {
-            expression: '({ html: document.documentElement.outerHTML, url: document.baseURI })',
+            expression: pageRun(PAGE_SNAPSHOT),
             returnByValue: true,
           });
           return result.value as PageSnapshot;

@@ -9,8 +9,7 @@ import { SITE_FRAME_NAME, type StrayPointer, type WebViewInit } from '../../src/
 import type { BrowserPermissions } from '../services/browser_permissions';
 import type { SiteScripts } from '../bundle';
 import type { DeviceEmulation } from '../shell/device';
-import { directCdpSession, playwrightFrameSession } from '../browser/direct_session';
-import { allowTouch } from '../browser/frame_geometry';
+import { allowTouch, directCdpSession, playwrightFrameSession } from '../browser/playwright_internals';
 import { mayShowInFrame } from './frame_urls';
 import { detach, tolerate } from '../../src/platform/detach';
 import { withTimeout, type ShellChannel } from '../shell/shell_channel';
@@ -21,15 +20,15 @@ import { LoadLifecycle, type LoadFailure } from './load_lifecycle';
 import { NavigationGate } from './navigation_gate';
 import { Popups } from './popups';
 import { SiteMessages, withWorldConfig, type PageServicesHandler } from './site_messages';
+import { StrayPointers } from './stray_pointers';
 import { TopNavigationWatch } from './top_navigation';
+import { pageRun } from '../../src/platform/page_call';
+import { FRAME_BOX } from '../page_code/bundled';
 
 export { androidErrorCode } from './load_lifecycle';
 
 /** How long a call into the site's frame may take before the host gives up on it. */
 export const FRAME_CALL_TIMEOUT_MS = 10_000;
-const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'] as const;
-/** How far apart a forwarded press and a release the page saw without it still make one tap. */
-const STRAY_RELEASE_MS = 1_000;
 /** A frame that does not answer this quickly before a navigation is taken as hung. */
 const HUNG_PROBE_MS = 1_500;
 
@@ -79,6 +78,7 @@ export class WebViewDriver {
   private readonly messages: SiteMessages;
   private readonly popups: Popups;
   private frame: SiteFrame | null = null;
+  private readonly strays = new StrayPointers(() => this.frame?.session ?? null);
   private shellFrameId = '';
 
   /** Called on a Back key in the site's frame. */
@@ -103,7 +103,7 @@ export class WebViewDriver {
       shell: o.shell,
       permissions: o.permissions,
       onBack: () => this.onBackKey(),
-      onUnpressedUp: () => this.onUnpressedUp(),
+      onUnpressedUp: () => this.strays.unpressedUp(),
       ...(o.pageServices ? { pageServices: o.pageServices } : {}),
     });
     this.popups = new Popups({
@@ -313,86 +313,8 @@ export class WebViewDriver {
   }
 
   /** Gives the page a pointer event that the browser routed to the frame's element instead. */
-  async forwardPointer(event: StrayPointer): Promise<void> {
-    const { session } = this.requireFrame();
-    const { x, y } = event;
-    if (event.pointerType === 'touch') {
-      const type = event.phase === 'down' ? 'touchStart' : event.phase === 'move' ? 'touchMove' : 'touchEnd';
-      await session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-      return;
-    }
-    const type = event.phase === 'down' ? 'mousePressed' : event.phase === 'move' ? 'mouseMoved' : 'mouseReleased';
-    const button = event.phase === 'move' ? 'none' : (BUTTONS[event.button] ?? 'left');
-    const sent = session.send('Input.dispatchMouseEvent', {
-      type,
-      x,
-      y,
-      button,
-      buttons: event.buttons,
-      clickCount: 1,
-    });
-    if (event.phase === 'up') this.forwardedPress = null;
-    if (event.phase !== 'down') {
-      await sent;
-      return;
-    }
-    const press = {
-      x,
-      y,
-      button: button as (typeof BUTTONS)[number],
-      at: Date.now(),
-      sent: sent.then(() => undefined),
-    };
-    this.forwardedPress = press;
-    await sent;
-    // The button may have come up in the page already, before this press reached it.
-    if (this.unpressedUpAt !== null && press.at - this.unpressedUpAt < STRAY_RELEASE_MS) this.release(press);
-    this.unpressedUpAt = null;
-  }
-
-  /** The press forwarded last, until its release. */
-  private forwardedPress: {
-    x: number;
-    y: number;
-    button: (typeof BUTTONS)[number];
-    at: number;
-    sent: Promise<void>;
-  } | null = null;
-  /** When the page last saw a button come up that it had not seen go down. */
-  private unpressedUpAt: number | null = null;
-
-  /**
-   * The browser can route a press to the frame's element, which forwards it through the host, and the release
-   * straight to the page, which then sees the release first: the tap would be lost with the press held. The
-   * forwarded press gets its release here.
-   */
-  private onUnpressedUp(): void {
-    const press = this.forwardedPress;
-    if (press && Date.now() - press.at < STRAY_RELEASE_MS) {
-      detach(
-        press.sent.then(() => this.release(press)),
-        'a forwarded release',
-      );
-    } else {
-      this.unpressedUpAt = Date.now();
-    }
-  }
-
-  private release(press: NonNullable<WebViewDriver['forwardedPress']>): void {
-    if (this.forwardedPress !== press || !this.frame) return;
-    this.forwardedPress = null;
-    const { x, y, button } = press;
-    detach(
-      this.frame.session.send('Input.dispatchMouseEvent', {
-        type: 'mouseReleased',
-        x,
-        y,
-        button,
-        buttons: 0,
-        clickCount: 1,
-      }),
-      'a forwarded release',
-    );
+  forwardPointer(event: StrayPointer): Promise<void> {
+    return this.strays.forward(event);
   }
 
   /** Resolves at the end of the next pull gesture: whether it started a refresh. */
@@ -402,9 +324,6 @@ export class WebViewDriver {
 
   /** Where the frame sits in the shell page, for gestures. */
   async frameBox(): Promise<{ x: number; y: number; width: number; height: number }> {
-    return this.o.shell.evaluate(
-      `(() => { const r = document.querySelector('iframe[name="${SITE_FRAME_NAME}"]').getBoundingClientRect();` +
-        ' return { x: r.x, y: r.y, width: r.width, height: r.height }; })()',
-    );
+    return this.o.shell.evaluate(pageRun(FRAME_BOX, SITE_FRAME_NAME));
   }
 }

@@ -31,7 +31,9 @@ export type WorldMessage =
   | { t: 'pull'; phase: 'move' | 'end' | 'cancel'; distance: number }
   | { t: 'back' }
   /** A mouse button came up in the document with no press of it seen there. */
-  | { t: 'unpressedUp' };
+  | { t: 'unpressedUp' }
+  /** A text field took the focus (the soft keyboard comes up), or none has it any more (it goes). */
+  | { t: 'keyboard'; shown: boolean };
 
 /** From the page's world: requests the app decides. */
 export type PageMessage = (

@@ -6,7 +6,7 @@
 // never sees, so a page cannot answer its own requests.
 import { PAGE_BINDING, PAGE_REPLY, type PageMessage } from './messages';
 import { carriesItsOwnContent, leavesTheView } from './targets';
-import { PAGE_SERVICES_GLOBAL, PAGE_SERVICES_HOST_BINDING } from '../../src/platform/page_services_script';
+import { PAGE_SERVICES_GLOBAL, PAGE_SERVICES_HOST_BINDING } from '../../src/page_code/contract';
 
 type Pending = { token: string; answered(value: unknown): void };
 type Ask = (message: DistributiveOmit<PageMessage, 'id' | 'token'>, answered: (value: unknown) => void) => void;

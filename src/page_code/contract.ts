@@ -52,3 +52,19 @@ export type PageMessage =
 
 /** Marks the pull-to-refresh arming messages among whatever else reaches onMessage. */
 export const PULL_ARM_KEY = 'siteAppPullArmed';
+
+/** The page object through which the app answers a share: `PageServicesApi`. */
+export const PAGE_SERVICES_GLOBAL = '__appPageServices';
+/** Marks the page's service requests among whatever else reaches the channel. */
+export const PAGE_SERVICE_KEY = 'appPageService';
+/** The preview's binding, used where the phone's channel is absent. */
+export const PAGE_SERVICES_HOST_BINDING = '__appPageServicesHost';
+/** Share texts longer than this are refused as bad data: no share sheet needs more. */
+export const MAX_SHARE_TEXT = 64 * 1024;
+
+/** What the user did with a share sheet. */
+export type ShareOutcome = 'shared' | 'dismissed' | 'failed';
+
+export interface PageServicesApi {
+  answer(id: number, outcome: ShareOutcome): void;
+}
