@@ -6,61 +6,9 @@
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { ConnectOverCDPTransport } from 'playwright-core';
-import { PLAYWRIGHT_DISABLED_FEATURES } from './chromium';
+import { playwrightSwitches } from './playwright_internals';
 import { BrowserPipe } from './browser_pipe';
 import type { PipeSession } from './pipe_session';
-
-/** The switches Playwright's own launch passes (its browser handling expects them), in its order. */
-function playwrightSwitches(headless: boolean, sandbox: boolean): string[] {
-  return [
-    '--disable-field-trial-config',
-    '--disable-background-networking',
-    '--disable-background-timer-throttling',
-    '--disable-backgrounding-occluded-windows',
-    '--disable-back-forward-cache',
-    '--disable-breakpad',
-    '--disable-component-extensions-with-background-pages',
-    '--disable-component-update',
-    '--no-default-browser-check',
-    '--disable-default-apps',
-    '--disable-dev-shm-usage',
-    '--disable-edgeupdater',
-    '--disable-extensions',
-    '--disable-features=' + PLAYWRIGHT_DISABLED_FEATURES.join(','),
-    '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
-    '--allow-pre-commit-input',
-    '--disable-hang-monitor',
-    '--disable-ipc-flooding-protection',
-    '--disable-popup-blocking',
-    '--disable-prompt-on-repost',
-    '--disable-renderer-backgrounding',
-    '--disable-updater-scheduler',
-    '--force-color-profile=srgb',
-    '--metrics-recording-only',
-    '--optimization-guide-performance-class=8',
-    '--no-first-run',
-    '--password-store=basic',
-    '--use-mock-keychain',
-    '--no-service-autorun',
-    '--disable-search-engine-choice-screen',
-    '--unsafely-disable-devtools-self-xss-warnings',
-    '--enable-unsafe-swiftshader',
-    '--edge-skip-compat-layer-relaunch',
-    '--disable-stack-profiler',
-    '--disable-infobars',
-    '--disable-sync',
-    '--do-not-de-elevate',
-    ...(headless
-      ? [
-          '--headless',
-          '--hide-scrollbars',
-          '--mute-audio',
-          '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
-        ]
-      : []),
-    ...(sandbox ? [] : ['--no-sandbox']),
-  ];
-}
 
 export interface ChromiumLaunch {
   executablePath: string;

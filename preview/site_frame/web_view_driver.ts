@@ -9,8 +9,7 @@ import { SITE_FRAME_NAME, type StrayPointer, type WebViewInit } from '../../src/
 import type { BrowserPermissions } from '../services/browser_permissions';
 import type { SiteScripts } from '../bundle';
 import type { DeviceEmulation } from '../shell/device';
-import { directCdpSession, playwrightFrameSession } from '../browser/direct_session';
-import { allowTouch } from '../browser/frame_geometry';
+import { allowTouch, directCdpSession, playwrightFrameSession } from '../browser/playwright_internals';
 import { mayShowInFrame } from './frame_urls';
 import { detach, tolerate } from '../../src/platform/detach';
 import { withTimeout, type ShellChannel } from '../shell/shell_channel';
