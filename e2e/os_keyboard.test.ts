@@ -78,7 +78,11 @@ for (const device of ['medium', 'small']) {
       );
       assert.ok(full - view.innerHeight >= 200, `the keyboard takes ${full - view.innerHeight} px`);
       assert.equal(view.visual, view.innerHeight);
-      await until(() => frameView(preview), (v) => v.resizes >= 1, 'the page hearing a resize');
+      await until(
+        () => frameView(preview),
+        (v) => v.resizes >= 1,
+        'the page hearing a resize',
+      );
       await until(
         () => frameView(preview),
         (v) => v.emailInView,

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { inflateSync } from 'node:zlib';
-import { HeldResponse, page, startSite, table, until, type TestSite } from './preview_support';
+import { E2E_LIMIT, HeldResponse, page, startSite, table, until, type TestSite } from './preview_support';
 
 const ROOT = resolve(__dirname, '..');
 const PAGE_GREEN = [0, 200, 0];
@@ -121,7 +121,7 @@ async function run(
   return out;
 }
 
-describe('headless screenshots', { timeout: 120_000 }, () => {
+describe('headless screenshots', E2E_LIMIT, () => {
   /** The splash line's picture of one headless start. */
   async function splashShot(overrides: Record<string, string>, name: string): Promise<Buffer> {
     const out = await run(overrides, join(dir, name), async (output) => {
