@@ -7,7 +7,8 @@ import { detach, tolerate } from '../src/platform/detach';
 import { appBundle, type AppBundle } from './bundle';
 import type { ChromiumProcess } from './browser/browser_process';
 import { resolverRules, type ChromiumChoice } from './browser/chromium';
-import { frameById, mapFramePoints } from './browser/frame_geometry';
+import { mapFramePoints } from './browser/frame_geometry';
+import { frameById, skipNavigationCheck } from './browser/playwright_internals';
 import { startBrowser, type BrowserStart, type ShellOpening } from './browser_start';
 import { bridgeServer, hostCalls, type EnqueuedDownload } from './host_calls';
 import type { PreviewOptions } from './options';
@@ -100,11 +101,7 @@ export const PREVIEW_GEOPOSITION = { latitude: 48.8584, longitude: 2.2945, accur
 export { resolveDevice, SettingsRefusedError } from './browser_start';
 
 export function launchPreview(options: PreviewOptions = {}): Promise<Preview> {
-  // Before each action Playwright waits for a navigation of the page's top document it believes under way. The
-  // shell's document never navigates once started, yet now and then the library is left believing one is (after
-  // the site's refused moves of the top window, seen in a frame's session), and every later click on the site's
-  // page then waits for it until its timeout.
-  process.env.PLAYWRIGHT_SKIP_NAVIGATION_CHECK ??= '1';
+  skipNavigationCheck();
   return startPreview(options);
 }
 
@@ -417,6 +414,14 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       renderPdf: (snapshot) => renderPdf(context, snapshot),
       ...(options.shareOutcome ? { shareOutcome: options.shareOutcome } : {}),
       ...(hooks.onOsEvent ? { log: hooks.onOsEvent } : {}),
+      ...(start.headless
+        ? {}
+        : {
+            sheets: {
+              share: (data: { title?: string; text?: string; url?: string }) => shell.api('shareSheet', data),
+              print: (title: string) => shell.api('printDialog', title),
+            },
+          }),
     });
     const view = new WebViewDriver({
       context,
@@ -433,6 +438,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       onLoadFailed: (url, reason) => trust.failed(url, reason),
       refusedCertificate: (url) => trust.refusalOf(url),
       pageServices,
+      holdNewWindows: (onWindow) => start.browser.holdNewWindows(onWindow),
     });
     life.driver = view;
     view.onBackKey = () => {

@@ -26,6 +26,7 @@ export const PAGE_CODE: readonly PageCodeFolder[] = [
       IOS_PAGE_BRIDGE: 'ios_page_bridge',
       PULL_TO_REFRESH_ARM: 'pull_to_refresh_arm',
       PAGE_SERVICES: 'page_services',
+      FIRST_RUN: 'first_run',
     },
   },
   {
@@ -40,6 +41,8 @@ export const PAGE_CODE: readonly PageCodeFolder[] = [
       VIEWPORT_REPORT: 'viewport_report',
       DEVICE_SCREEN: 'device_screen',
       FRAME_ZOOM: 'frame_zoom',
+      FRAME_BOX: 'frame_box',
+      PAGE_SNAPSHOT: 'page_snapshot',
     },
   },
 ];

@@ -8,6 +8,8 @@ import type screenRead from './screen_read';
 import type viewportReport from './viewport_report';
 import type deviceScreen from './device_screen';
 import type frameZoom from './frame_zoom';
+import type frameBox from './frame_box';
+import type pageSnapshot from './page_snapshot';
 
 export const LOCATION_GATE: PageCode<typeof locationGate> = {
   source: "(function () {\n// preview/page_code/location_gate.ts\nfunction installLocationGate(binding) {\n  const scope = window;\n  const ask = scope[binding];\n  if (typeof ask !== \"function\" || typeof Geolocation !== \"function\") return;\n  try {\n    delete scope[binding];\n  } catch {\n  }\n  const G = Geolocation.prototype;\n  const apply = Reflect.apply;\n  const then = Promise.prototype.then;\n  const get = G.getCurrentPosition, watch = G.watchPosition, clear = G.clearWatch;\n  const has = Map.prototype.has, read = Map.prototype.get, write = Map.prototype.set, drop = Map.prototype.delete;\n  const watches = /* @__PURE__ */ new Map();\n  let nextWatch = 1;\n  const denied = () => ({\n    code: 1,\n    message: \"User denied Geolocation\",\n    PERMISSION_DENIED: 1,\n    POSITION_UNAVAILABLE: 2,\n    TIMEOUT: 3\n  });\n  const permit = (answered) => {\n    void apply(then, apply(ask, window, []), [(allowed) => answered(allowed === true), () => answered(false)]);\n  };\n  const gated = {\n    getCurrentPosition(ok, fail, options) {\n      permit((allowed) => {\n        if (allowed) apply(get, this, [ok, fail, options]);\n        else if (typeof fail === \"function\") fail(denied());\n      });\n    },\n    watchPosition(ok, fail, options) {\n      const id = nextWatch++;\n      apply(write, watches, [id, null]);\n      permit((allowed) => {\n        if (!apply(has, watches, [id])) return;\n        if (allowed) apply(write, watches, [id, apply(watch, this, [ok, fail, options])]);\n        else {\n          apply(drop, watches, [id]);\n          if (typeof fail === \"function\") fail(denied());\n        }\n      });\n      return id;\n    },\n    clearWatch(id) {\n      const real = apply(read, watches, [id]);\n      apply(drop, watches, [id]);\n      if (real !== null && real !== void 0) apply(clear, this, [real]);\n    }\n  };\n  for (const name of [\"getCurrentPosition\", \"watchPosition\", \"clearWatch\"]) {\n    Object.defineProperty(G, name, { value: gated[name], writable: false, configurable: false, enumerable: true });\n  }\n}\nreturn installLocationGate;\n})()",
@@ -35,4 +37,12 @@ export const DEVICE_SCREEN: PageCode<typeof deviceScreen> = {
 
 export const FRAME_ZOOM: PageCode<typeof frameZoom> = {
   source: "(function () {\n// preview/page_code/frame_zoom.ts\nfunction zoomFrame(css) {\n  let style = document.getElementById(\"preview-viewport\");\n  if (!style) {\n    style = document.createElement(\"style\");\n    style.id = \"preview-viewport\";\n    document.head.append(style);\n  }\n  style.textContent = css;\n}\nreturn zoomFrame;\n})()",
+};
+
+export const FRAME_BOX: PageCode<typeof frameBox> = {
+  source: "(function () {\n// preview/page_code/frame_box.ts\nfunction frameBox(name) {\n  const r = document.querySelector(`iframe[name=\"${name}\"]`).getBoundingClientRect();\n  return { x: r.x, y: r.y, width: r.width, height: r.height };\n}\nreturn frameBox;\n})()",
+};
+
+export const PAGE_SNAPSHOT: PageCode<typeof pageSnapshot> = {
+  source: "(function () {\n// preview/page_code/page_snapshot.ts\nfunction pageSnapshot() {\n  return { html: document.documentElement.outerHTML, url: document.baseURI };\n}\nreturn pageSnapshot;\n})()",
 };

@@ -4,7 +4,8 @@
 import type { CDPSession } from 'playwright-core';
 import type { BrowserPermissions } from '../services/browser_permissions';
 import { evaluateIn, type ShellChannel } from '../shell/shell_channel';
-import { pageCall, pageGlobal } from '../../src/platform/page_call';
+import { pageCall, pageGlobal, pageRun } from '../../src/platform/page_call';
+import { PAGE_SNAPSHOT } from '../page_code/bundled';
 import {
   PAGE_BINDING,
   PAGE_REPLY,
@@ -36,6 +37,8 @@ export interface SiteMessageOptions {
   onBack(): void;
   /** Called when a mouse button came up in the frame's document without its press. */
   onUnpressedUp(): void;
+  /** A file the page made, to be saved under `name`. */
+  onPageFile(url: string, name: string): void;
   /** The OS's share sheet and print, for the page-services script. */
   pageServices?: PageServicesHandler;
 }
@@ -148,7 +151,7 @@ export class SiteMessages {
       if (request.kind === 'print') {
         await services.print(request, async () => {
           const { result } = await session.send('Runtime.evaluate', {
-            expression: '({ html: document.documentElement.outerHTML, url: document.baseURI })',
+            expression: pageRun(PAGE_SNAPSHOT),
             returnByValue: true,
           });
           return result.value as PageSnapshot;
@@ -168,6 +171,11 @@ export class SiteMessages {
         hasGesture: message.gesture === true,
         isRedirect: false,
       });
+      return;
+    }
+    if (message.t === 'pageFile') {
+      if (typeof message.url !== 'string' || !/^(blob|data):/i.test(message.url)) return;
+      this.o.onPageFile(message.url, typeof message.name === 'string' ? message.name : '');
       return;
     }
     if (message.t !== 'media') return;

@@ -9,8 +9,7 @@ import { SITE_FRAME_NAME, type StrayPointer, type WebViewInit } from '../../src/
 import type { BrowserPermissions } from '../services/browser_permissions';
 import type { SiteScripts } from '../bundle';
 import type { DeviceEmulation } from '../shell/device';
-import { directCdpSession, playwrightFrameSession } from '../browser/direct_session';
-import { allowTouch } from '../browser/frame_geometry';
+import { allowTouch, directCdpSession, playwrightFrameSession } from '../browser/playwright_internals';
 import { mayShowInFrame } from './frame_urls';
 import { detach, tolerate } from '../../src/platform/detach';
 import { withTimeout, type ShellChannel } from '../shell/shell_channel';
@@ -19,10 +18,12 @@ import { FrameDownloads } from './downloads';
 import { FrameHistory } from './frame_history';
 import { LoadLifecycle, type LoadFailure } from './load_lifecycle';
 import { NavigationGate } from './navigation_gate';
-import { Popups } from './popups';
+import { Popups, type HoldNewWindows } from './popups';
 import { SiteMessages, withWorldConfig, type PageServicesHandler } from './site_messages';
 import { StrayPointers } from './stray_pointers';
 import { TopNavigationWatch } from './top_navigation';
+import { pageRun } from '../../src/platform/page_call';
+import { FRAME_BOX } from '../page_code/bundled';
 
 export { androidErrorCode } from './load_lifecycle';
 
@@ -53,6 +54,8 @@ export interface WebViewDriverOptions {
   permissions: BrowserPermissions;
   /** What the site's frame is told about the phone it runs on. */
   device: Pick<DeviceEmulation, 'userAgent' | 'applyToSiteFrame'>;
+  /** Holds the windows the site opens before they send anything. */
+  holdNewWindows?: HoldNewWindows;
   /** A load of the site's frame failed, with the browser's reason. */
   onLoadFailed?: (url: string | null, reason: string) => void;
   /** The certificate error behind an aborted load, when the host refused the certificate (site_trust.ts). */
@@ -103,6 +106,7 @@ export class WebViewDriver {
       permissions: o.permissions,
       onBack: () => this.onBackKey(),
       onUnpressedUp: () => this.strays.unpressedUp(),
+      onPageFile: (url, name) => this.downloads.onPageFile(url, name),
       ...(o.pageServices ? { pageServices: o.pageServices } : {}),
     });
     this.popups = new Popups({
@@ -114,6 +118,7 @@ export class WebViewDriver {
           (id) => id !== undefined && (id === this.shellFrameId || (this.frame?.gate.knowsFrame(id) ?? false)),
         ),
       load: (url) => this.navigate(url),
+      ...(o.holdNewWindows ? { holdNewWindows: o.holdNewWindows } : {}),
     });
   }
 
@@ -323,9 +328,6 @@ export class WebViewDriver {
 
   /** Where the frame sits in the shell page, for gestures. */
   async frameBox(): Promise<{ x: number; y: number; width: number; height: number }> {
-    return this.o.shell.evaluate(
-      `(() => { const r = document.querySelector('iframe[name="${SITE_FRAME_NAME}"]').getBoundingClientRect();` +
-        ' return { x: r.x, y: r.y, width: r.width, height: r.height }; })()',
-    );
+    return this.o.shell.evaluate(pageRun(FRAME_BOX, SITE_FRAME_NAME));
   }
 }
