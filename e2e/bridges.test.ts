@@ -17,9 +17,9 @@ import {
 import { startDemoSite, type DemoSite } from '../demo/serve';
 import { startBuilderStub, type BuilderStub } from '../demo/builder_stub';
 import { launchPreview, PREVIEW_GEOPOSITION, type Preview, type PreviewOptions } from '../preview/index';
-import { E2E_LIMIT, table } from './preview_support';
+import { E2E_LIMIT, E2E_WAIT_MS, table } from './preview_support';
 
-const WAIT_MS = 20_000;
+const WAIT_MS = E2E_WAIT_MS;
 
 async function waitFor<T>(
   what: string,

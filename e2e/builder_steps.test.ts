@@ -106,7 +106,7 @@ describe("Playwright's clicks and taps in the site's frame", E2E_LIMIT, () => {
         });
         assert.ok(zoom < 0.9, `the page is zoomed out (${zoom})`);
         const before = site.hits.length;
-        await preview.webFrame()!.click('#link', { timeout: 10_000 });
+        await preview.webFrame()!.click('#link', { timeout: 30_000 });
         await until(
           async () => site.hits.slice(before),
           (h) => h.includes('/clicked?by=mouse'),
@@ -114,7 +114,7 @@ describe("Playwright's clicks and taps in the site's frame", E2E_LIMIT, () => {
         );
         await preview.open(site.url('/no-tag'));
         await preview.waitShown();
-        await preview.webFrame()!.tap('#link', { timeout: 10_000 });
+        await preview.webFrame()!.tap('#link', { timeout: 30_000 });
         await until(
           async () => site.hits.slice(before),
           (h) => h.includes('/clicked?by=touch'),

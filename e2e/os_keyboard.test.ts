@@ -78,7 +78,11 @@ for (const device of ['medium', 'small']) {
       );
       assert.ok(full - view.innerHeight >= 200, `the keyboard takes ${full - view.innerHeight} px`);
       assert.equal(view.visual, view.innerHeight);
-      await until(() => frameView(preview), (v) => v.resizes >= 1, 'the page hearing a resize');
+      await until(
+        () => frameView(preview),
+        (v) => v.resizes >= 1,
+        'the page hearing a resize',
+      );
       await until(
         () => frameView(preview),
         (v) => v.emailInView,
@@ -106,7 +110,12 @@ for (const device of ['medium', 'small']) {
         (v) => v.innerHeight === full,
         'the frame whole again',
       );
-      assert.equal(view.focused, null);
+      assert.ok(view.innerHeight === full);
+      await until(
+        () => frameView(preview),
+        (v) => v.focused === null,
+        'the field blurred',
+      );
       assert.equal(new URL(preview.webFrame()!.url()).pathname, '/');
     });
 

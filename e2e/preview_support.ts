@@ -9,8 +9,18 @@ import builtInSettings from '../settings.json';
 import type { Preview, ScreenState } from '../preview';
 import { closeAll } from '../preview/browser/lifecycle';
 
-/** Each suite's limit: a stuck browser fails its suite instead of holding up the whole run. */
-export const E2E_LIMIT = { timeout: 120_000 };
+/**
+ * Each suite's limit: a stuck browser fails its suite instead of holding up the whole run. It counts for the
+ * suite as a whole (node's test runner runs a suite's tests inside its limit), and on a loaded machine a
+ * preview's start alone takes half a minute: a suite of four starts must still fit in it.
+ */
+export const E2E_LIMIT = { timeout: 600_000 };
+
+/**
+ * How long a test waits for what the screen or a server is to show. What takes a moment on an idle machine
+ * takes many seconds on a loaded one (each step is a round trip through a busy browser); a fault still fails.
+ */
+export const E2E_WAIT_MS = 45_000;
 
 // A test that timed out never reaches its own close(): whatever preview is still open when
 // the file's tests are over is closed here, in every file that uses these helpers. (The
@@ -77,7 +87,7 @@ export async function until<T>(
   probe: () => Promise<T>,
   ok: (value: T) => boolean,
   what: string,
-  timeoutMs = 15_000,
+  timeoutMs = E2E_WAIT_MS,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let last: T | undefined;

@@ -414,6 +414,14 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       renderPdf: (snapshot) => renderPdf(context, snapshot),
       ...(options.shareOutcome ? { shareOutcome: options.shareOutcome } : {}),
       ...(hooks.onOsEvent ? { log: hooks.onOsEvent } : {}),
+      ...(start.headless
+        ? {}
+        : {
+            sheets: {
+              share: (data: { title?: string; text?: string; url?: string }) => shell.api('shareSheet', data),
+              print: (title: string) => shell.api('printDialog', title),
+            },
+          }),
     });
     const view = new WebViewDriver({
       context,
@@ -430,6 +438,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       onLoadFailed: (url, reason) => trust.failed(url, reason),
       refusedCertificate: (url) => trust.refusalOf(url),
       pageServices,
+      holdNewWindows: (onWindow) => start.browser.holdNewWindows(onWindow),
     });
     life.driver = view;
     view.onBackKey = () => {

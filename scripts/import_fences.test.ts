@@ -47,6 +47,8 @@ const CASES: [string, string, boolean][] = [
   ['src/page_code/page_files.ts', '../../preview/shell/device', true],
   ['preview/site_frame/page_files.ts', '../../src/page_code/contract', false],
   ['preview/site_frame/page_files.ts', '../../src/page_code/page_files', true],
+  ['preview/site_script/isolated_world.ts', '../../src/page_code/scroll_top', false],
+  ['preview/site_script/isolated_world.ts', '../../src/page_code/pull_to_refresh_arm', true],
   ['preview/page_code/location_gate.ts', './screen_read', false],
   ['preview/page_code/location_gate.ts', '../shell/device', true],
   ['preview/page_code/location_gate.ts', '../../src/platform/page_call', true],

@@ -67,6 +67,18 @@ body { font-family: Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif; }
 #phone.immersive #status-bar, #phone.immersive #nav-bar { display: none; }
 #phone.immersive #bottom-edge { display: block; position: absolute; left: 0; right: 0; bottom: 0; height: 14px; z-index: 6; }
 #phone.immersive.reveal #nav-bar { display: flex; position: absolute; left: 0; right: 0; bottom: 0; opacity: 0.92; z-index: 7; }
+.sheet { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.32); display: flex; align-items: flex-end; z-index: 8; }
+.sheet[hidden] { display: none; }
+.sheet .panel { width: 100%; background: #fff; border-radius: 28px 28px 0 0; padding: 20px 20px 12px; font: 14px sans-serif;
+  margin-bottom: var(--navigation-bar-height); }
+.sheet p { margin: 0 0 8px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.share-title, .print-destination { font-size: 16px; font-weight: 600; }
+.share-detail, .print-title { color: #5f6368; }
+.sheet .targets { display: flex; justify-content: space-around; padding: 12px 0; }
+.sheet .targets button { width: 64px; padding-top: 52px; border: 0; font-size: 12px; color: #202124;
+  background: radial-gradient(circle at 50% 24px, #e8eaf6 23px, transparent 24px); }
+.sheet .actions { display: flex; justify-content: flex-end; gap: 8px; }
+.sheet .actions button { border: 0; background: transparent; color: #3f51b5; font-size: 15px; font-weight: 600; padding: 10px 12px; }
 #permission-dialog { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.32); display: flex; align-items: center;
   justify-content: center; z-index: 20; }
 #permission-dialog[hidden] { display: none; }
@@ -190,6 +202,18 @@ export function shellPage(
     <div class="dialog" role="dialog" aria-modal="true">
       <p id="permission-text"></p>
       <div class="actions"><button id="permission-allow">Allow</button><button id="permission-deny">Don't allow</button></div>
+    </div>
+  </div>
+  <div id="share-sheet" class="sheet" hidden>
+    <div class="panel" role="dialog" aria-label="Share">
+      <p class="share-title"></p><p class="share-detail"></p>
+      <div class="targets"><button id="share-copy">Copy</button><button id="share-messages">Messages</button><button id="share-mail">Email</button><button id="share-nearby">Nearby</button></div>
+    </div>
+  </div>
+  <div id="print-dialog" class="sheet" hidden>
+    <div class="panel" role="dialog" aria-label="Print">
+      <p class="print-destination">Save as PDF</p><p class="print-title"></p>
+      <div class="actions"><button id="print-cancel">Cancel</button><button id="print-save">Download PDF</button></div>
     </div>
   </div>
   <div id="notifications" aria-live="polite"></div>

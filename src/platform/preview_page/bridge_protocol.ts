@@ -248,6 +248,10 @@ export interface ShellApi {
   pressBack(): void;
   /** The soft keyboard comes up for a text field of the site's page, or goes. */
   keyboard(shown: boolean): void;
+  /** The OS's share sheet for the page's data, until the user picks a target (shared) or leaves it (dismissed). */
+  shareSheet(data: { title?: string; text?: string; url?: string }): Promise<'shared' | 'dismissed'>;
+  /** The OS's print dialog for the page: true when the user saves it as a PDF. */
+  printDialog(title: string): Promise<boolean>;
   /** Null until the app has drawn its first screen. */
   screen(): ScreenState | null;
   askPermission(name: OsDialogPermission): Promise<PermissionDialogAnswer>;

@@ -104,6 +104,7 @@ export function pressBack(): void {
     answerQuestion('dismissed');
     return;
   }
+  if (closeSheet()) return;
   // Back first takes the keyboard down, and the field loses the focus, as on a phone.
   if (showKeyboard(false)) {
     detach(callHost('webView.runScript', 'document.activeElement && document.activeElement.blur(); null'), 'blur');
@@ -120,6 +121,69 @@ function showKeyboard(shown: boolean): boolean {
   if (!keyboard || keyboard.hidden === !shown) return false;
   keyboard.hidden = !shown;
   return true;
+}
+
+// ------------------------------------------------------------------ share sheet and print dialog
+
+/** The sheet up now, and what Back (or a tap beside it) answers it with. */
+let openSheet: { element: HTMLElement; close(): void } | null = null;
+
+function closeSheet(): boolean {
+  if (!openSheet) return false;
+  openSheet.close();
+  return true;
+}
+
+/** Shows sheet `id` until one of `answers` (element id → value) is tapped; Back and its backdrop give `otherwise`. */
+function sheet<T>(
+  id: string,
+  fill: (element: HTMLElement) => void,
+  answers: Record<string, T>,
+  otherwise: T,
+): Promise<T> {
+  const element = document.getElementById(id);
+  if (!element) return Promise.resolve(otherwise);
+  closeSheet();
+  return new Promise((resolve) => {
+    const done = (answer: T) => {
+      element.hidden = true;
+      element.onclick = null;
+      openSheet = null;
+      resolve(answer);
+    };
+    fill(element);
+    element.onclick = (event) => {
+      const target = event.target as HTMLElement;
+      if (target === element) return done(otherwise);
+      const button = target.closest('button');
+      if (button && button.id in answers) done(answers[button.id]!);
+    };
+    openSheet = { element, close: () => done(otherwise) };
+    element.hidden = false;
+  });
+}
+
+function shareSheet(data: { title?: string; text?: string; url?: string }): Promise<'shared' | 'dismissed'> {
+  return sheet(
+    'share-sheet',
+    (element) => {
+      element.querySelector('.share-title')!.textContent = data.title ?? data.text ?? data.url ?? '';
+      element.querySelector('.share-detail')!.textContent = [data.text, data.url].filter(Boolean).join('  ');
+    },
+    { 'share-copy': 'shared', 'share-messages': 'shared', 'share-mail': 'shared', 'share-nearby': 'shared' } as const,
+    'dismissed' as const,
+  );
+}
+
+function printDialog(title: string): Promise<boolean> {
+  return sheet(
+    'print-dialog',
+    (element) => {
+      element.querySelector('.print-title')!.textContent = title || 'Document';
+    },
+    { 'print-save': true, 'print-cancel': false },
+    false,
+  );
 }
 
 // ------------------------------------------------------------------ permission dialog
@@ -375,6 +439,8 @@ export function installOsUi(options: {
     keyboard: (shown) => {
       showKeyboard(shown);
     },
+    shareSheet,
+    printDialog,
     screen: readScreen,
     askPermission,
     showDownload,
