@@ -17,26 +17,15 @@ import {
 import { startDemoSite, type DemoSite } from '../demo/serve';
 import { startBuilderStub, type BuilderStub } from '../demo/builder_stub';
 import { launchPreview, PREVIEW_GEOPOSITION, type Preview, type PreviewOptions } from '../preview/index';
-import { E2E_LIMIT, E2E_WAIT_MS, table } from './preview_support';
+import { E2E_LIMIT, E2E_WAIT_MS, table, untilGiven } from './preview_support';
 
 const WAIT_MS = E2E_WAIT_MS;
 
-async function waitFor<T>(
+function waitFor<T>(
   what: string,
   probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
 ): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  let last: unknown;
-  while (Date.now() < deadline) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch (e) {
-      last = e;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`timed out waiting for ${what}${last ? ` (${String(last)})` : ''}`);
+  return untilGiven(probe, what, { timeoutMs: WAIT_MS, everyMs: 50, retryErrors: true });
 }
 
 let site: DemoSite;
