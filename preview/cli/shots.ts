@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Route } from 'playwright-core';
 import builtInSettings from '../../settings.json';
+import { createSettings, readWholeNumber, textRead } from '../../src/settings';
 import { SHELL_API, type ScreenState, type ShellApi } from '../../src/platform/preview_page/bridge_protocol';
 import { pageCall } from '../../src/platform/page_call';
 import { startBuilderStub, statusMessageReply } from '../../demo/builder_stub';
@@ -121,7 +122,8 @@ export async function shootDevice(
   log: (line: string) => void,
 ): Promise<Shot[]> {
   const stub = await startBuilderStub({ reply: statusMessageReply(SHOTS_STATUS_MESSAGE) });
-  const hold = new FirstLoadHold(table['app_url'] ?? '');
+  const settings = createSettings(table);
+  const hold = new FirstLoadHold(textRead(settings, 'app_url'));
   const refused = await refusedUrl();
   let preview: PreviewHost | null = null;
   const shots: Shot[] = [];
@@ -155,7 +157,7 @@ export async function shootDevice(
     if ((await screen()).route === '/splash') {
       await take('splash');
       // Past the timeout, and past the transition to the home screen, which runs on the same clock.
-      await clock.runFor(Number(table['splashscreen_timeout'] ?? 3000) + 1500);
+      await clock.runFor(readWholeNumber(settings, 'splashscreen_timeout') + 1500);
     }
     await until('the home screen', async () => (await screen()).route === '/home');
     await hold.arrived;
@@ -320,7 +322,7 @@ async function main(argv: string[]): Promise<number> {
       console.error(error.message);
       return 2;
     }
-    title = `Screens of ${values.settings} (${table['app_url']})`;
+    title = `Screens of ${values.settings} (${textRead(createSettings(table), 'app_url')})`;
   } else {
     demo = await startDemoSite();
     table = { ...(builtInSettings as Record<string, string>), app_url: demo.home };
