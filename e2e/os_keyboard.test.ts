@@ -111,7 +111,12 @@ for (const device of ['medium', 'small']) {
         (v) => v.innerHeight === full,
         'the frame whole again',
       );
-      assert.equal(view.focused, null);
+      assert.ok(view.innerHeight === full);
+      await until(
+        () => frameView(preview),
+        (v) => v.focused === null,
+        'the field blurred',
+      );
       assert.equal(new URL(preview.webFrame()!.url()).pathname, '/');
     });
 

@@ -2,6 +2,7 @@
 // line names. A loading indicator that shows for a short while is caught in its
 // own picture, and the page's own colour is in the page's picture only.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -253,15 +254,24 @@ describe('headless screenshots', E2E_LIMIT, () => {
     for (const place of await readdir(launch)) {
       for (const file of await readdir(join(launch, place))) copies.push(join(launch, place, file));
     }
-    let altered = 0;
-    for (const copy of copies) {
-      const text = await readFile(copy, 'utf8');
-      // The status bar's colour: the picture covers the splash's own.
-      if (!text.includes('rgb(255, 136, 0)')) continue;
-      await writeFile(copy, text.replaceAll('rgb(255, 136, 0)', 'rgb(0, 200, 0)'));
-      altered += 1;
-    }
-    assert.equal(altered, 1, copies.join('\n'));
+    const keptCopy = async () => {
+      for (const copy of copies) {
+        const text = await readFile(copy, 'utf8');
+        // The status bar's colour: the picture covers the splash's own.
+        if (text.includes('rgb(255, 136, 0)')) return { copy, text };
+      }
+      assert.fail(copies.join('\n'));
+    };
+    const { copy, text } = await keptCopy();
+    // Altered on disk and nothing more: not the copy that was kept, so not drawn, and gone.
+    await writeFile(copy, text.replaceAll('rgb(255, 136, 0)', 'rgb(0, 200, 0)'));
+    assert.ok(!shows(await splashShot(kept, 'tampered'), PAGE_GREEN), 'a copy changed since it was kept is not drawn');
+    // Kept again by that start, then altered with its hash made to match: what is kept is what is drawn.
+    const again = await keptCopy();
+    const { snapshot } = JSON.parse(again.text) as { snapshot: unknown };
+    const green = JSON.parse(JSON.stringify(snapshot).replaceAll('rgb(255, 136, 0)', 'rgb(0, 200, 0)')) as unknown;
+    const sha = createHash('sha256').update(JSON.stringify(green)).digest('hex');
+    await writeFile(again.copy, JSON.stringify({ sha, snapshot: green }));
     assert.ok(shows(await splashShot(kept, 'altered'), PAGE_GREEN), 'the kept copy drawn');
     // A setting the splash reads, changed: the start draws its own splash, not a copy kept with the old value.
     const other = await splashShot({ ...kept, status_bar_bg_color: '#802040' }, 'other colour');

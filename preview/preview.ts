@@ -438,6 +438,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       onLoadFailed: (url, reason) => trust.failed(url, reason),
       refusedCertificate: (url) => trust.refusalOf(url),
       pageServices,
+      holdNewWindows: (onWindow) => start.browser.holdNewWindows(onWindow),
     });
     life.driver = view;
     view.onBackKey = () => {

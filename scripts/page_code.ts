@@ -26,6 +26,7 @@ export const PAGE_CODE: readonly PageCodeFolder[] = [
       IOS_PAGE_BRIDGE: 'ios_page_bridge',
       PULL_TO_REFRESH_ARM: 'pull_to_refresh_arm',
       PAGE_SERVICES: 'page_services',
+      FIRST_RUN: 'first_run',
     },
   },
   {

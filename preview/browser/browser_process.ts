@@ -7,7 +7,9 @@ import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { ConnectOverCDPTransport } from 'playwright-core';
 import { playwrightSwitches } from './playwright_internals';
-import { BrowserPipe } from './browser_pipe';
+import { BrowserPipe, type NewWindow } from './browser_pipe';
+
+export type { NewWindow } from './browser_pipe';
 import type { PipeSession } from './pipe_session';
 
 export interface ChromiumLaunch {
@@ -47,6 +49,11 @@ export interface ChromiumProcess {
   attach(targetId: string): Promise<PipeSession>;
   /** A command to the browser itself, beside Playwright's. */
   call<T>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /**
+   * Every page the browser opens from now on is handed to `onWindow` on a session of our own before it
+   * has made any request (it waits for that session to let it run), so that its first request can be held.
+   */
+  holdNewWindows(onWindow: (session: PipeSession, info: NewWindow) => void): Promise<void>;
   /** Resolves once Playwright has a session with the target (it attaches to every page). */
   playwrightAttached(targetId: string): Promise<void>;
   /** Resolves when the process has ended. */
@@ -129,6 +136,7 @@ export function spawnChromium(o: ChromiumLaunch): ChromiumProcess {
     attach: (targetId: string) => pipe.attach(targetId),
     call: <T>(method: string, params?: Record<string, unknown>) => pipe.call<T>(method, params),
     playwrightAttached: (targetId: string) => pipe.playwrightAttached(targetId),
+    holdNewWindows: (onWindow: (session: PipeSession, info: NewWindow) => void) => pipe.holdNewWindows(onWindow),
     exited,
     close(limitMs = BROWSER_CLOSE_MS): Promise<void> {
       closing ??= (async () => {

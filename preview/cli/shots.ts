@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import type { BrowserContext, Route } from 'playwright-core';
 import builtInSettings from '../../settings.json';
 import type { PermissionName } from '../../src/platform';
+import { createSettings, flagIs, readWholeNumber, textRead, type SettingsMap } from '../../src/settings';
 import { SHELL_API, type ScreenState, type ShellApi } from '../../src/platform/preview_page/bridge_protocol';
 import { pageCall } from '../../src/platform/page_call';
 import { startBuilderStub, statusMessageReply } from '../../demo/builder_stub';
@@ -51,11 +52,11 @@ const SPLASH_SETTLE_MS = 200;
  * The OS permission a page of this build can have the app ask for, the one a user meets first on the
  * phone; null when its switches let it ask for none (a page's request then only shows a message bar).
  */
-export function askedPermission(table: Record<string, string>): PermissionName | null {
-  if (table['allow_in_app_camera_access'] === '1') return 'camera';
-  if (table['allow_in_app_microphone_access'] === '1') return 'microphone';
-  if (table['allow_in_app_location_access'] === '1') return 'location';
-  if (table['allow_in_app_file_downloading'] === '1') return 'storage';
+export function askedPermission(settings: SettingsMap): PermissionName | null {
+  if (flagIs(settings, 'allow_in_app_camera_access', '1')) return 'camera';
+  if (flagIs(settings, 'allow_in_app_microphone_access', '1')) return 'microphone';
+  if (flagIs(settings, 'allow_in_app_location_access', '1')) return 'location';
+  if (flagIs(settings, 'allow_in_app_file_downloading', '1')) return 'storage';
   return null;
 }
 
@@ -136,7 +137,8 @@ export async function shootDevice(
   log: (line: string) => void,
 ): Promise<Shot[]> {
   const stub = await startBuilderStub({ reply: statusMessageReply(SHOTS_STATUS_MESSAGE) });
-  const hold = new FirstLoadHold(table['app_url'] ?? '');
+  const settings = createSettings(table);
+  const hold = new FirstLoadHold(textRead(settings, 'app_url'));
   const refused = await refusedUrl();
   let preview: PreviewHost | null = null;
   const shots: Shot[] = [];
@@ -172,7 +174,7 @@ export async function shootDevice(
       await clock.runFor(SPLASH_SETTLE_MS);
       await take('splash');
       // Past the timeout, and past the transition to the home screen, which runs on the same clock.
-      await clock.runFor(Number(table['splashscreen_timeout'] ?? 3000) + 1500 - SPLASH_SETTLE_MS);
+      await clock.runFor(readWholeNumber(settings, 'splashscreen_timeout') + 1500 - SPLASH_SETTLE_MS);
     }
     await until('the home screen', async () => (await screen()).route === '/home');
     await hold.arrived;
@@ -187,7 +189,7 @@ export async function shootDevice(
     });
     await take('home', shown(await screen()) ? '' : ': not shown, the load failed');
 
-    const asked = askedPermission(table);
+    const asked = askedPermission(settings);
     if (asked) {
       const answer = shell(preview, 'askPermission', asked);
       await until('the permission dialog', () =>
@@ -343,7 +345,7 @@ async function main(argv: string[]): Promise<number> {
       console.error(error.message);
       return 2;
     }
-    title = `Screens of ${values.settings} (${table['app_url']})`;
+    title = `Screens of ${values.settings} (${textRead(createSettings(table), 'app_url')})`;
   } else {
     demo = await startDemoSite();
     table = { ...(builtInSettings as Record<string, string>), app_url: demo.home };

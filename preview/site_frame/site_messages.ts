@@ -37,6 +37,8 @@ export interface SiteMessageOptions {
   onBack(): void;
   /** Called when a mouse button came up in the frame's document without its press. */
   onUnpressedUp(): void;
+  /** A file the page made, to be saved under `name`. */
+  onPageFile(url: string, name: string): void;
   /** The OS's share sheet and print, for the page-services script. */
   pageServices?: PageServicesHandler;
 }
@@ -169,6 +171,11 @@ export class SiteMessages {
         hasGesture: message.gesture === true,
         isRedirect: false,
       });
+      return;
+    }
+    if (message.t === 'pageFile') {
+      if (typeof message.url !== 'string' || !/^(blob|data):/i.test(message.url)) return;
+      this.o.onPageFile(message.url, typeof message.name === 'string' ? message.name : '');
       return;
     }
     if (message.t !== 'media') return;

@@ -18,7 +18,7 @@ import { FrameDownloads } from './downloads';
 import { FrameHistory } from './frame_history';
 import { LoadLifecycle, type LoadFailure } from './load_lifecycle';
 import { NavigationGate } from './navigation_gate';
-import { Popups } from './popups';
+import { Popups, type HoldNewWindows } from './popups';
 import { SiteMessages, withWorldConfig, type PageServicesHandler } from './site_messages';
 import { StrayPointers } from './stray_pointers';
 import { TopNavigationWatch } from './top_navigation';
@@ -54,6 +54,8 @@ export interface WebViewDriverOptions {
   permissions: BrowserPermissions;
   /** What the site's frame is told about the phone it runs on. */
   device: Pick<DeviceEmulation, 'userAgent' | 'applyToSiteFrame'>;
+  /** Holds the windows the site opens before they send anything. */
+  holdNewWindows?: HoldNewWindows;
   /** A load of the site's frame failed, with the browser's reason. */
   onLoadFailed?: (url: string | null, reason: string) => void;
   /** The certificate error behind an aborted load, when the host refused the certificate (site_trust.ts). */
@@ -104,6 +106,7 @@ export class WebViewDriver {
       permissions: o.permissions,
       onBack: () => this.onBackKey(),
       onUnpressedUp: () => this.strays.unpressedUp(),
+      onPageFile: (url, name) => this.downloads.onPageFile(url, name),
       ...(o.pageServices ? { pageServices: o.pageServices } : {}),
     });
     this.popups = new Popups({
@@ -115,6 +118,7 @@ export class WebViewDriver {
           (id) => id !== undefined && (id === this.shellFrameId || (this.frame?.gate.knowsFrame(id) ?? false)),
         ),
       load: (url) => this.navigate(url),
+      ...(o.holdNewWindows ? { holdNewWindows: o.holdNewWindows } : {}),
     });
   }
 

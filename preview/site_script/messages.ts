@@ -40,6 +40,8 @@ export type PageMessage = (
   | { t: 'media'; origin: string; resources: string[] }
   /** A navigation to an address for another app, held back in the page: the browser never starts it. */
   | { t: 'external'; url: string; gesture: boolean; mainFrame: boolean }
+  /** A file the page made, given by a download link: saved by the app in click order, none left to the browser. */
+  | { t: 'pageFile'; url: string; name: string }
   /** A share or print request of the page-services script, as its JSON text. */
   | { t: 'service'; payload: string }
 ) &

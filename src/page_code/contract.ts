@@ -9,6 +9,13 @@ export const PAGE_FILE_CHUNK_BYTES = 3 * 256 * 1024;
 
 /** The page object through which the app reads files the page made (`PageFilesApi`). */
 export const PAGE_FILES_GLOBAL = '__appPageFiles';
+/**
+ * Where a platform that saves page files itself (the preview) puts its function (url, name), defined
+ * before the page runs and not replaceable: a file a download link gives then goes there at once, not
+ * through the browser's own downloads, which let only a few through in a burst. Without it, the browser's.
+ */
+export const PAGE_FILE_SAVER = '__appSavePageFile';
+export type PageFileSaver = (url: string, name: string) => void;
 /** Key of the phone's replies from the page-file script, posted through the library's message channel. */
 export const PAGE_FILE_REPLY_KEY = 'appPageFileReply';
 
