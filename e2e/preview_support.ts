@@ -8,6 +8,7 @@ import { after } from 'node:test';
 import builtInSettings from '../settings.json';
 import type { Preview, ScreenState } from '../preview';
 import { closeAll } from '../preview/browser/lifecycle';
+import { until } from './until';
 
 /**
  * Each suite's limit: a stuck browser fails its suite instead of holding up the whole run. It counts for the
@@ -16,11 +17,7 @@ import { closeAll } from '../preview/browser/lifecycle';
  */
 export const E2E_LIMIT = { timeout: 600_000 };
 
-/**
- * How long a test waits for what the screen or a server is to show. What takes a moment on an idle machine
- * takes many seconds on a loaded one (each step is a round trip through a busy browser); a fault still fails.
- */
-export const E2E_WAIT_MS = 45_000;
+export { E2E_WAIT_MS } from './until';
 
 // A test that timed out never reaches its own close(): whatever preview is still open when
 // the file's tests are over is closed here, in every file that uses these helpers. (The
@@ -82,22 +79,7 @@ export function table(overrides: Record<string, string>): Record<string, string>
   return { ...(builtInSettings as Record<string, string>), module_status_splash: '0', ...overrides };
 }
 
-/** Polls `probe` until it yields a value that `ok` accepts; fails with the last value seen. */
-export async function until<T>(
-  probe: () => Promise<T>,
-  ok: (value: T) => boolean,
-  what: string,
-  timeoutMs = E2E_WAIT_MS,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T | undefined;
-  for (;;) {
-    last = await probe();
-    if (ok(last)) return last;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last seen: ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 40));
-  }
-}
+export { until, untilGiven, type UntilOptions } from './until';
 
 export function untilScreen(preview: Preview, ok: (s: ScreenState) => boolean, what: string, timeoutMs?: number) {
   return until(() => preview.screen(), ok, what, timeoutMs);

@@ -5,7 +5,8 @@ import { lintProbes } from './lint_probes';
 // [file the probe stands in, what it imports, whether the fence refuses it]
 const CASES: [string, string, boolean][] = [
   ['preview/cli/cli.ts', '../../src/home_screen/home_screen', true],
-  ['preview/cli/cli.ts', '../../src/settings', true],
+  ['preview/cli/cli.ts', '../../src/settings', false],
+  ['preview/cli/cli.ts', '../../src/settings_table', true],
   ['preview/cli/cli.ts', '../../src/platform/preview_page/platform', true],
   ['preview/cli/cli.ts', '../../src/platform/split/back_button', true],
   ['preview/cli/cli.ts', '../../src/platform', false],
@@ -20,7 +21,7 @@ const CASES: [string, string, boolean][] = [
   ['preview/site_frame/app_channel.ts', '../../src/platform/preview_page/platform', true],
   ['preview/site_frame/app_channel.ts', '../../src/platform/detach', false],
   ['preview/site_frame/app_channel.ts', '../../src/platform/preview_page/bridge_protocol', false],
-  ['preview/browser/chromium.ts', '../../src/settings', true],
+  ['preview/browser/chromium.ts', '../../src/home_screen/home_screen', true],
   ['preview/browser/chromium.ts', '../../src/platform/detach', false],
   ['preview/site_script/page_world.ts', '../../src/home_screen/home_screen', true],
   ['preview/site_script/isolated_world.ts', '../../src/platform/preview_page/bridge_protocol', false],

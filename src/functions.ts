@@ -7,17 +7,12 @@ import {
   pageFileName,
   parseDataUrl,
 } from './page_files';
-import type { Color, Platform, PermissionName, WebViewController } from './platform';
+import type { Platform, PermissionName, WebViewController } from './platform';
 import { reportFailure, tolerate } from './platform/detach';
 import { webViewHost } from './web_host';
 
-/** Colour text ("#RRGGBB", "#AARRGGBB", …) to a 32-bit unsigned ARGB number. */
-export function getColorInt(text: string): Color {
-  const digits = text.replace(/#/g, '');
-  if (!/^[0-9a-fA-F]*$/.test(digits)) throw new Error(`not a colour: "${text}"`);
-  // "FF" + digits, keeping the low 32 bits: six digits become opaque, eight keep their alpha.
-  return Number.parseInt(('FF' + digits).slice(-8), 16) >>> 0;
-}
+// Beside colorToCss, and one of the app's named functions.
+export { getColorInt } from './colors';
 
 /** Handed to the download manager at start-up; the reports are not used. */
 export function downloadStatusCallback(_taskId: string, _status: number, _progress: number): void {}

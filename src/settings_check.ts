@@ -3,7 +3,7 @@
 // builder almost surely did not mean. Pure, so the CLI, the preview and
 // app.config.ts all run the same check before they build.
 import { appLinkHosts } from './app_identity';
-import { getColorInt } from './functions';
+import { getColorInt } from './colors';
 import { parseWholeNumber } from './settings';
 import { SETTINGS, SETTING_KEYS, isSettingKey, type SettingDeclaration } from './settings_table';
 

@@ -7,6 +7,7 @@
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import builtInSettings from '../../settings.json';
+import { createSettings, flagIs, textRead } from '../../src/settings';
 import { SHELL_API, type LaunchSnapshot, type ScreenState } from '../../src/platform/preview_page/bridge_protocol';
 import { pageCall } from '../../src/platform/page_call';
 import type { BuilderStub } from '../../demo/builder_stub';
@@ -485,7 +486,8 @@ class Run {
     const holdForSplash = reporter !== null && !opening.waitsForPlaywright;
     // Loading Playwright takes a processor for most of the browser's start: with the splash first it
     // loads once the splash is on record; otherwise it loads now, while the browser starts.
-    const loading = holdForSplash && table['module_status_splash'] !== '0' ? null : import('../preview');
+    const splash = !flagIs(createSettings(table), 'module_status_splash', '0');
+    const loading = holdForSplash && splash ? null : import('../preview');
     await shotsReady;
     if (holdForSplash) await Promise.race([reporter.pastSplash(SPLASH_WAIT_MS), this.endRequested]);
     if (this.endSignal) return null;
@@ -501,7 +503,7 @@ class Run {
       reporter.changed();
     }
     console.log(
-      `Preview of ${table['app_url']} on the ${host.device.description} "${host.device.name}" ` +
+      `Preview of ${textRead(createSettings(table), 'app_url')} on the ${host.device.description} "${host.device.name}" ` +
         `(${chromium.executablePath}, ${this.headless ? 'headless' : 'in a window'})` +
         (reporter ? `; screen changes below, screenshots in ${this.shotsDir}/` : '') +
         '. Back at the start page (or Ctrl+C) ends it.',

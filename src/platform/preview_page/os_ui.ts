@@ -3,8 +3,7 @@
 // notification. The markup comes with the shell page; this gives it life and
 // offers the host `ShellApi`.
 import { dispatchBack } from './back_presses';
-import { colorToCss } from '../../colors';
-import { getColorInt } from '../../functions';
+import { colorToCss, getColorInt } from '../../colors';
 import type { StatusBarStyle, Unsubscribe } from '../index';
 import { siteHost } from '../../app_identity';
 import { callHost } from './bridge_client';
