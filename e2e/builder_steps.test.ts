@@ -100,11 +100,16 @@ describe("Playwright's clicks and taps in the site's frame", E2E_LIMIT, () => {
       const preview = await launchPreview({ settings: table({ app_url: site.url('/no-tag') }), device: device.name });
       try {
         await preview.waitShown();
-        const zoom = await preview.page.evaluate(() => {
-          const r = document.querySelector('iframe')!.getBoundingClientRect();
-          return r.width / (document.querySelector('iframe') as HTMLIFrameElement).offsetWidth;
-        });
-        assert.ok(zoom < 0.9, `the page is zoomed out (${zoom})`);
+        // The zoom follows the page's (missing) viewport tag once its document is read.
+        const zoom = await until(
+          () =>
+            preview.page.evaluate(() => {
+              const frame = document.querySelector('iframe')!;
+              return frame.getBoundingClientRect().width / frame.offsetWidth;
+            }),
+          (z) => z < 0.9,
+          'the page zoomed out',
+        );
         const before = site.hits.length;
         await preview.webFrame()!.click('#link', { timeout: 30_000 });
         await until(

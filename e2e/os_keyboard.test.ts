@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { launchPreview, type Preview } from '../preview';
-import { E2E_LIMIT, page, startSite, table, until, untilScreen, type TestSite } from './preview_support';
+import { E2E_LIMIT, E2E_WAIT_MS, page, startSite, table, until, untilScreen, type TestSite } from './preview_support';
 
 const FORM = page(
   `<div style="height:1400px;background:linear-gradient(#e3f2fd,#fff)">Scroll down to sign up</div>
@@ -58,7 +58,8 @@ for (const device of ['medium', 'small']) {
     let preview: Preview;
     let full: number;
     before(async () => {
-      preview = await launchPreview({ settings: table({ app_url: site.url('/') }), device });
+      // A step waits as long as the suite's waits do: on a loaded machine a form's page takes more than 10 s.
+      preview = await launchPreview({ settings: table({ app_url: site.url('/') }), device, stepWaitMs: E2E_WAIT_MS });
       await untilScreen(preview, (s) => s.webViewVisible && !s.loadingIndicator, 'the form shown');
       full = (await frameView(preview)).innerHeight;
     });

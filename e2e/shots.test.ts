@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../preview/browser/chromium';
 import { DEVICES } from '../preview/shell/device';
-import { SCREENS } from '../preview/cli/shots';
+import { SCREENS, SHEET_SCALE } from '../preview/cli/shots';
 import { E2E_LIMIT, page, startSite, table, type TestSite } from './preview_support';
 
 const ROOT = resolve(__dirname, '..');
@@ -51,7 +51,10 @@ async function openSheet(file: string) {
           src: img.getAttribute('src')!,
           loaded: img.complete && img.naturalWidth > 0,
           size: [img.naturalWidth, img.naturalHeight],
+          drawn: [img.width, img.height],
           caption: f.querySelector('figcaption')!.textContent,
+          // Nothing of the sheet lies beyond the window's right edge.
+          inside: document.documentElement.scrollWidth <= innerWidth && f.getBoundingClientRect().right <= innerWidth,
         };
       }),
     );
@@ -60,7 +63,8 @@ async function openSheet(file: string) {
   }
 }
 
-const captions = (keys: string[]) => keys.map((k) => SCREENS.find((s) => s.key === k)!.caption);
+const captions = (keys: string[], asked?: string) =>
+  keys.map((k) => SCREENS.find((s) => s.key === k)!.caption + (k === 'permission' && asked ? `: ${asked}` : ''));
 
 describe("npm run shots into a folder of the user's", { timeout: 600_000 }, () => {
   const USERS = { 'beach-01-sunset.png': 'a sunset', 'notes.txt': 'notes' };
@@ -104,9 +108,11 @@ describe("npm run shots into a folder of the user's", { timeout: 600_000 }, () =
 describe('npm run shots', { timeout: 600_000 }, () => {
   const builds = [
     {
+      // Its switches let a page ask the OS for nothing: no permission dialog to show.
       name: 'the demo build',
       args: [] as string[],
-      screens: SCREENS.map((s) => s.key),
+      screens: SCREENS.map((s) => s.key).filter((k) => k !== 'permission'),
+      asked: undefined,
     },
     {
       name: 'another table: its own site, no splash screen, full screen',
@@ -118,8 +124,10 @@ describe('npm run shots', { timeout: 600_000 }, () => {
           fullscreen_mode: '1',
           circle_loader_color: '#00897b',
           home_screen_bg_color: '#fff3e0',
+          allow_in_app_location_access: '1',
         }),
       screens: SCREENS.map((s) => s.key).filter((k) => k !== 'splash'),
+      asked: 'location',
     },
   ];
   for (const build of builds) {
@@ -138,14 +146,20 @@ describe('npm run shots', { timeout: 600_000 }, () => {
         assert.equal(run.code, 0, run.stderr + run.stdout);
         const sheet = await openSheet(join(out, 'index.html'));
         const expected = DEVICES.flatMap((d) =>
-          captions(build.screens).map((caption) => ({
+          captions(build.screens, build.asked).map((caption) => ({
             caption,
             size: [Math.round(d.width * d.pixelRatio), Math.round(d.height * d.pixelRatio)],
+            // Every device at one scale: its own shape, a tablet drawn larger than a phone.
+            drawn: [Math.round(d.width * SHEET_SCALE), Math.round(d.height * SHEET_SCALE)],
           })),
         );
         assert.deepEqual(
-          sheet.map((s) => ({ caption: s.caption, size: s.size })),
+          sheet.map((s) => ({ caption: s.caption, size: s.size, drawn: s.drawn })),
           expected,
+        );
+        assert.ok(
+          sheet.every((s) => s.inside),
+          'no row goes out sideways',
         );
         assert.ok(
           sheet.every((s) => s.loaded),

@@ -8,7 +8,8 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Route } from 'playwright-core';
 import builtInSettings from '../../settings.json';
-import { createSettings, readWholeNumber, textRead } from '../../src/settings';
+import type { PermissionName } from '../../src/platform';
+import { createSettings, flagIs, readWholeNumber, textRead, type SettingsMap } from '../../src/settings';
 import { SHELL_API, type ScreenState, type ShellApi } from '../../src/platform/preview_page/bridge_protocol';
 import { pageCall } from '../../src/platform/page_call';
 import { startBuilderStub, statusMessageReply } from '../../demo/builder_stub';
@@ -44,6 +45,20 @@ export const SCREENS: { key: string; caption: string }[] = [
 ];
 
 const WAIT_MS = 20_000;
+/** How far the page's clock runs before the splash is taken: long enough for its pictures' sizes to settle. */
+const SPLASH_SETTLE_MS = 200;
+
+/**
+ * The OS permission a page of this build can have the app ask for, the one a user meets first on the
+ * phone; null when its switches let it ask for none (a page's request then only shows a message bar).
+ */
+export function askedPermission(settings: SettingsMap): PermissionName | null {
+  if (flagIs(settings, 'allow_in_app_camera_access', '1')) return 'camera';
+  if (flagIs(settings, 'allow_in_app_microphone_access', '1')) return 'microphone';
+  if (flagIs(settings, 'allow_in_app_location_access', '1')) return 'location';
+  if (flagIs(settings, 'allow_in_app_file_downloading', '1')) return 'storage';
+  return null;
+}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -155,9 +170,11 @@ export async function shootDevice(
     // The page's time stands still, so the splash stays until it is moved on, and the status check waits.
     await clock.pauseAt((await preview.page.evaluate(() => Date.now())) + 500);
     if ((await screen()).route === '/splash') {
+      // The splash's logo is sized once its picture has loaded, which the page hears through its timers.
+      await clock.runFor(SPLASH_SETTLE_MS);
       await take('splash');
       // Past the timeout, and past the transition to the home screen, which runs on the same clock.
-      await clock.runFor(readWholeNumber(settings, 'splashscreen_timeout') + 1500);
+      await clock.runFor(readWholeNumber(settings, 'splashscreen_timeout') + 1500 - SPLASH_SETTLE_MS);
     }
     await until('the home screen', async () => (await screen()).route === '/home');
     await hold.arrived;
@@ -172,13 +189,18 @@ export async function shootDevice(
     });
     await take('home', shown(await screen()) ? '' : ': not shown, the load failed');
 
-    const answer = shell(preview, 'askPermission', 'camera');
-    await until('the permission dialog', () =>
-      preview!.page.evaluate(() => !document.getElementById('permission-dialog')!.hidden),
-    );
-    await take('permission');
-    await preview.page.click('#permission-deny');
-    await answer;
+    const asked = askedPermission(settings);
+    if (asked) {
+      const answer = shell(preview, 'askPermission', asked);
+      await until('the permission dialog', () =>
+        preview!.page.evaluate(() => !document.getElementById('permission-dialog')!.hidden),
+      );
+      await take('permission', `: ${asked}`);
+      await preview.page.click('#permission-deny');
+      await answer;
+    } else {
+      log(`  ${device.name}: no permission dialog: this build asks the OS for none`);
+    }
 
     const notice = { id: 'shots', fileName: 'report-2026.pdf', progress: 62, status: 'running' } as const;
     await shell(preview, 'showDownload', notice);
@@ -201,8 +223,8 @@ export async function shootDevice(
   }
 }
 
-/** Every picture on the sheet is this tall, phones and tablets alike. */
-const SHEET_HEIGHT = 420;
+/** Every device is drawn at this fraction of its size: a tablet larger than a phone, each at its own shape. */
+export const SHEET_SCALE = 0.45;
 
 /** The contact sheet: a row per device, its screens side by side, each with its caption. */
 export function contactSheet(title: string, shots: Shot[]): string {
@@ -211,8 +233,8 @@ export function contactSheet(title: string, shots: Shot[]): string {
     const cells = shots
       .filter((s) => s.device === device)
       .map(
-        (s) => `      <figure>
-        <img src="${escapeHtml(s.file)}" alt="${escapeHtml(`${s.caption}, ${device.name}`)}" width="${Math.round((device.width * SHEET_HEIGHT) / device.height)}" height="${SHEET_HEIGHT}">
+        (s) => `      <figure style="width: ${Math.round(device.width * SHEET_SCALE)}px">
+        <img src="${escapeHtml(s.file)}" alt="${escapeHtml(`${s.caption}, ${device.name}`)}" width="${Math.round(device.width * SHEET_SCALE)}" height="${Math.round(device.height * SHEET_SCALE)}">
         <figcaption>${escapeHtml(s.caption)}</figcaption>
       </figure>`,
       )
@@ -234,10 +256,11 @@ ${cells}
   h1 { font-size: 20px; margin: 0 0 4px; }
   h2 { font-size: 16px; margin: 28px 0 10px; }
   h2 small { font-weight: 400; color: #625b71; }
-  .row { display: flex; gap: 16px; align-items: flex-start; overflow-x: auto; padding-bottom: 8px; }
+  /* A row too long for the window goes on below, never out sideways. */
+  .row { display: flex; flex-wrap: wrap; gap: 16px; align-items: flex-start; padding-bottom: 8px; }
   figure { margin: 0; flex: none; }
   img { display: block; border-radius: 12px; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.25); background: #fff; }
-  figcaption { font-size: 13px; margin-top: 6px; color: #49454f; max-width: 230px; }
+  figcaption { font-size: 13px; margin-top: 6px; color: #49454f; }
 </style>
 </head>
 <body>
