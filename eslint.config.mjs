@@ -171,14 +171,19 @@ function hostFences() {
       '**/src/platform/preview_page/*',
       '!**/src/platform/preview_page/bridge_protocol',
       '!**/src/settings_check',
+      // The typed readers of the settings table.
+      '!**/src/settings',
       '!**/src/file_name',
       '!**/src/builder_service',
-      // What the phone's page code says and names, which the preview's site frame shares.
+      // What the phone's page code says and names, which the preview's site frame shares, and where a
+      // pull-to-refresh may start, which the site frame's script asks alike.
       '!**/src/page_code',
       '**/src/page_code/*',
       '!**/src/page_code/contract',
+      '!**/src/page_code/scroll_top',
     ],
-    message: 'preview/ uses src/ only through the platform contract, the bridge protocol and the settings check.',
+    message:
+      'preview/ uses src/ only through the platform contract, the bridge protocol, the settings readers and the settings check.',
   };
   const ROOMS = ['cli', 'browser', 'shell', 'services', 'site_frame', 'site_script', 'page_code'];
   const assembly = {

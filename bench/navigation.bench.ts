@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import type { Frame } from 'playwright-core';
 import { startBuilderStub } from '../demo/builder_stub';
 import { startDemoSite } from '../demo/serve';
+import { untilGiven } from '../e2e/until';
 import { launchPreview, type Preview } from '../preview/index';
 import builtIn from '../settings.json';
 import { HomeScreenState } from '../src/home_screen/home_screen_state';
@@ -19,18 +20,8 @@ const WARMUP = 5;
 const ROUNDS = 40;
 const PATTERNS = Array.from({ length: 20 }, (_, i) => `partner-${i}.example`).join('<=>');
 
-async function waitFor<T>(
-  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-): Promise<T> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    const value = await Promise.resolve()
-      .then(probe)
-      .catch(() => null);
-    if (value) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error('timed out');
+function waitFor<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>): Promise<T> {
+  return untilGiven(probe, 'the page', { timeoutMs: 30_000, everyMs: 20, retryErrors: true });
 }
 
 /** Milliseconds per navigation, as the median over the rounds. */

@@ -11,6 +11,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
 import builtInSettings from '../settings.json';
+import { untilGiven } from '../e2e/until';
 import { launchPreview, type Preview } from '../preview';
 
 const ROUNDS = 15;
@@ -102,14 +103,8 @@ async function tap(page: Page, frame: Frame): Promise<void> {
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-async function until<T>(probe: () => Promise<T | null | undefined | false>, what: string): Promise<T> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const value = await probe().catch(() => null);
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+function until<T>(probe: () => Promise<T | null | undefined | false>, what: string): Promise<T> {
+  return untilGiven(probe, what, { timeoutMs: 15_000, everyMs: 5, retryErrors: true });
 }
 
 async function within<T>(promise: Promise<T>, what: string): Promise<T> {

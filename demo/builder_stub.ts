@@ -23,8 +23,6 @@ export interface StubReply {
   redirectStatus?: 301 | 302 | 303 | 307 | 308;
   /** Wait this long before answering (applies to the final reply). */
   delayMs?: number;
-  /** Answer once this has settled (applies to the final reply). */
-  heldUntil?: Promise<unknown>;
   /** Reset the connection instead of answering. */
   resetConnection?: boolean;
   /** Send the head and this many body bytes, then reset the connection (a broken reply). */
@@ -62,6 +60,8 @@ export interface BuilderStubOptions {
    * in place of a fresh pair: a faster start, for `npm start`. Default: a CA of this stub's own.
    */
   keptIdentity?: boolean;
+  /** Told of each request as it arrives (`npm start` prints what the service receives). */
+  onRequest?: (request: StubRequest) => void;
 }
 
 /** A reply that leaves the app alone. */
@@ -154,6 +154,7 @@ export async function startBuilderStub(options: BuilderStubOptions = {}): Promis
       headers: req.headers,
     };
     requests.push(request);
+    options.onRequest?.(request);
 
     let reply: StubReply | undefined;
     let hopsLeft: number;
@@ -186,10 +187,7 @@ export async function startBuilderStub(options: BuilderStubOptions = {}): Promis
     chains.delete(token);
     const final = reply;
     const answer = () => sendReply(req, res, final, reset);
-    if (final.heldUntil) {
-      const held = final.heldUntil;
-      held.then(answer, answer);
-    } else if (final.delayMs) {
+    if (final.delayMs) {
       const timer = setTimeout(() => {
         timers.delete(timer);
         answer();

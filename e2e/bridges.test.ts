@@ -17,26 +17,15 @@ import {
 import { startDemoSite, type DemoSite } from '../demo/serve';
 import { startBuilderStub, type BuilderStub } from '../demo/builder_stub';
 import { launchPreview, PREVIEW_GEOPOSITION, type Preview, type PreviewOptions } from '../preview/index';
-import { E2E_LIMIT, table } from './preview_support';
+import { E2E_LIMIT, E2E_WAIT_MS, table, untilGiven } from './preview_support';
 
-const WAIT_MS = 20_000;
+const WAIT_MS = E2E_WAIT_MS;
 
-async function waitFor<T>(
+function waitFor<T>(
   what: string,
   probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
 ): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  let last: unknown;
-  while (Date.now() < deadline) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch (e) {
-      last = e;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`timed out waiting for ${what}${last ? ` (${String(last)})` : ''}`);
+  return untilGiven(probe, what, { timeoutMs: WAIT_MS, everyMs: 50, retryErrors: true });
 }
 
 let site: DemoSite;
@@ -109,40 +98,41 @@ async function pageStatus(frame: Frame, expected: RegExp): Promise<string> {
 const quietFor = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('links', E2E_LIMIT, () => {
-  it('mode "1": a foreign link goes out and is cancelled, an internal link loads', async () => {
-    const { preview, frame } = await start({ open_external_url_only: '1', allowed_external_urls: '' });
-    const foreign = await frame.getAttribute('#external', 'href');
-    await frame.click('#external');
-    await waitFor('the opener', () => preview.openedExternally.length === 1);
-    assert.deepEqual(preview.openedExternally, [foreign]);
-    // Still on the page: nothing loaded in its place, and no error panel.
-    await quietFor(500);
-    assert.ok(frame.url().endsWith('/bridges/index.html'));
-    assert.equal(await frame.$('#status').then((e) => e !== null), true);
-    assert.equal((await preview.screen()).errorPanel, null);
-
-    await frame.click('#internal');
-    await waitFor(
-      'the inner page',
-      async () => frame.url().endsWith('/bridges/inner.html') && (await frame.$('#inner')),
-    );
-    assert.equal(preview.openedExternally.length, 1);
-    await finish(preview);
-  });
-
-  it('mode "2": a link matching a pattern goes out, the others load', async () => {
-    const { preview, frame } = await start({ open_external_url_only: '2', allowed_external_urls: 'outside.html' });
-    await frame.click('#external');
-    await waitFor('the opener', () => preview.openedExternally.length === 1);
-    assert.match(preview.openedExternally[0]!, /^http:\/\/localhost:\d+\/bridges\/outside\.html$/);
-    await frame.click('#internal');
-    await waitFor(
-      'the inner page',
-      async () => frame.url().endsWith('/bridges/inner.html') && (await frame.$('#inner')),
-    );
-    assert.equal(preview.openedExternally.length, 1);
-    await finish(preview);
-  });
+  // [link mode, link patterns, whether the page's link to another site goes to another app]
+  const LINK_MODES: [string, string, boolean][] = [
+    ['1', '', true],
+    ['2', 'outside.html', true],
+    ['0', 'outside.html', false],
+  ];
+  for (const [mode, patterns, goesOut] of LINK_MODES) {
+    it(`mode "${mode}", patterns "${patterns}": the other site's link ${goesOut ? 'goes out, cancelled' : 'loads'}`, async () => {
+      const { preview, frame } = await start({ open_external_url_only: mode, allowed_external_urls: patterns });
+      const foreign = new URL((await frame.getAttribute('#external', 'href'))!, frame.url()).href;
+      assert.match(foreign, /^http:\/\/localhost:\d+\/bridges\/outside\.html$/);
+      await frame.click('#external');
+      if (!goesOut) {
+        await waitFor('the other site', async () => frame.url().includes('localhost') && (await frame.$('#outside')));
+        assert.deepEqual(preview.openedExternally, []);
+        await finish(preview);
+        return;
+      }
+      await waitFor('the opener', () => preview.openedExternally.length === 1);
+      assert.deepEqual(preview.openedExternally, [foreign]);
+      // Still on the page: nothing loaded in its place, and no error panel.
+      await quietFor(500);
+      assert.ok(frame.url().endsWith('/bridges/index.html'));
+      assert.equal(await frame.$('#status').then((e) => e !== null), true);
+      assert.equal((await preview.screen()).errorPanel, null);
+      // A link of the site itself loads in the app.
+      await frame.click('#internal');
+      await waitFor(
+        'the inner page',
+        async () => frame.url().endsWith('/bridges/inner.html') && (await frame.$('#inner')),
+      );
+      assert.equal(preview.openedExternally.length, 1);
+      await finish(preview);
+    });
+  }
 
   it('mail and phone links reach the link rules like any other', async () => {
     const { preview, frame } = await start({ open_external_url_only: '1', allowed_external_urls: '' });
@@ -150,14 +140,6 @@ describe('links', E2E_LIMIT, () => {
     await frame.click('#phone');
     await waitFor('the opener', () => preview.openedExternally.length === 2);
     assert.deepEqual(preview.openedExternally, ['mailto:hello@example.com?subject=Hello', 'tel:+15551234567']);
-    await finish(preview);
-  });
-
-  it('mode "0": every link loads in the app', async () => {
-    const { preview, frame } = await start({ open_external_url_only: '0', allowed_external_urls: 'outside.html' });
-    await frame.click('#external');
-    await waitFor('the other site', async () => frame.url().includes('localhost') && (await frame.$('#outside')));
-    assert.deepEqual(preview.openedExternally, []);
     await finish(preview);
   });
 });

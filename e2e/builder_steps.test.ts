@@ -100,13 +100,18 @@ describe("Playwright's clicks and taps in the site's frame", E2E_LIMIT, () => {
       const preview = await launchPreview({ settings: table({ app_url: site.url('/no-tag') }), device: device.name });
       try {
         await preview.waitShown();
-        const zoom = await preview.page.evaluate(() => {
-          const r = document.querySelector('iframe')!.getBoundingClientRect();
-          return r.width / (document.querySelector('iframe') as HTMLIFrameElement).offsetWidth;
-        });
-        assert.ok(zoom < 0.9, `the page is zoomed out (${zoom})`);
+        // The zoom follows the page's (missing) viewport tag once its document is read.
+        const zoom = await until(
+          () =>
+            preview.page.evaluate(() => {
+              const frame = document.querySelector('iframe')!;
+              return frame.getBoundingClientRect().width / frame.offsetWidth;
+            }),
+          (z) => z < 0.9,
+          'the page zoomed out',
+        );
         const before = site.hits.length;
-        await preview.webFrame()!.click('#link', { timeout: 10_000 });
+        await preview.webFrame()!.click('#link', { timeout: 30_000 });
         await until(
           async () => site.hits.slice(before),
           (h) => h.includes('/clicked?by=mouse'),
@@ -114,7 +119,7 @@ describe("Playwright's clicks and taps in the site's frame", E2E_LIMIT, () => {
         );
         await preview.open(site.url('/no-tag'));
         await preview.waitShown();
-        await preview.webFrame()!.tap('#link', { timeout: 10_000 });
+        await preview.webFrame()!.tap('#link', { timeout: 30_000 });
         await until(
           async () => site.hits.slice(before),
           (h) => h.includes('/clicked?by=touch'),

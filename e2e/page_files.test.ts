@@ -3,7 +3,7 @@
 // the name the page gave it, or the app says why not.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -99,8 +99,30 @@ let site: TestSite;
 const open: Preview[] = [];
 const folders: string[] = [];
 
+const MANY = 1000;
+// A thousand files in one go, each from a link never put in the document and revoked at once;
+// every tenth from a link that is, and one link the page cancels itself (no file).
+const MANY_PAGE = page(`<button id="many">many</button><script>
+document.getElementById('many').onclick = () => {
+  for (let i = 0; i < ${MANY}; i++) {
+    const a = document.createElement('a');
+    a.href = URL.createObjectURL(new Blob(['file number ' + i], { type: 'text/plain' }));
+    a.download = 'many-' + i + '.txt';
+    if (i % 10 === 0) document.body.append(a);
+    a.click();
+    a.remove();
+    URL.revokeObjectURL(a.href);
+  }
+  const cancelled = document.createElement('a');
+  cancelled.href = URL.createObjectURL(new Blob(['no']));
+  cancelled.download = 'cancelled.txt';
+  cancelled.addEventListener('click', (event) => event.preventDefault());
+  cancelled.click();
+};
+</script>`);
+
 before(async () => {
-  site = await startSite({ '/': PAGE, '/busy': BUSY_PAGE });
+  site = await startSite({ '/': PAGE, '/busy': BUSY_PAGE, '/many': MANY_PAGE });
 });
 after(async () => {
   await Promise.all(open.map((p) => p.close()));
@@ -274,6 +296,34 @@ describe('files the page made', E2E_LIMIT, () => {
     await untilScreen(preview, (s) => s.messageBar === 'Could not launch url', 'the message');
     assert.deepEqual(preview.openedExternally, []);
     assert.deepEqual(await readdir(downloads).catch(() => []), []);
+    await finish(preview);
+  });
+});
+
+describe('many files the page made at once', { timeout: 240_000 }, () => {
+  it('a thousand files made at once: every one saved, under its name, in the order made', async () => {
+    const { preview, frame, downloads } = await start({ app_url: site.url('/many'), allow_in_app_file_downloading: '1' }, '#many');
+    await frame.click('#many');
+    const names = Array.from({ length: MANY }, (_, i) => `many-${i}.txt`);
+    await until(
+      async () => (await readdir(downloads).catch(() => [])).length,
+      (n) => n >= MANY,
+      'every file saved',
+      120_000,
+    );
+    // Nothing more comes: not the file the page cancelled.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.deepEqual((await readdir(downloads)).sort(), [...names].sort());
+    const times: bigint[] = [];
+    for (const [i, name] of names.entries()) {
+      assert.equal(await readFile(join(downloads, name), 'utf8'), `file number ${i}`, name);
+      times.push((await stat(join(downloads, name), { bigint: true })).mtimeNs);
+    }
+    assert.ok(
+      times.every((t, i) => i === 0 || t >= times[i - 1]!),
+      'saved in the order made',
+    );
+    assert.equal((await preview.screen()).messageBar, null);
     await finish(preview);
   });
 });

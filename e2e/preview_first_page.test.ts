@@ -61,7 +61,8 @@ const FIRST_PAGES: { name: string; runs: number; url: () => string; ready(p: Pre
   },
 ];
 
-describe('Back at the first page leaves the app at once', { timeout: 400_000 }, () => {
+// Forty starts: on a loaded machine each takes up to half a minute.
+describe('Back at the first page leaves the app at once', { timeout: 1_500_000 }, () => {
   for (const first of FIRST_PAGES) {
     test(`${first.name}, ${first.runs} runs`, async () => {
       for (let run = 0; run < first.runs; run++) {

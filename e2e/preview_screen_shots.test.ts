@@ -2,19 +2,65 @@
 // line names. A loading indicator that shows for a short while is caught in its
 // own picture, and the page's own colour is in the page's picture only.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { decodePng } from './png';
-import { HeldResponse, page, startSite, table, until, type TestSite } from './preview_support';
+import { inflateSync } from 'node:zlib';
+import { E2E_LIMIT, HeldResponse, page, startSite, table, until, type TestSite } from './preview_support';
 
 const ROOT = resolve(__dirname, '..');
 const PAGE_GREEN = [0, 200, 0];
 const LOADER_RED = [255, 0, 0];
 // The splash screen's logo and watermark (assets/), as they are drawn.
 const SPLASH_PURPLE = [101, 58, 230];
+
+/** Pixels of an 8-bit RGB or RGBA PNG, as Chromium writes them. */
+function decodePng(png: Buffer): { width: number; height: number; pixel(x: number, y: number): number[] } {
+  let offset = 8;
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const data: Buffer[] = [];
+  while (offset < png.length) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString('latin1', offset + 4, offset + 8);
+    const body = png.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      assert.equal(body[8], 8, 'bit depth');
+      channels = body[9] === 6 ? 4 : 3;
+    } else if (type === 'IDAT') data.push(body);
+    offset += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  const out = Buffer.alloc(height * stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)]!;
+    for (let x = 0; x < stride; x++) {
+      const value = raw[y * (stride + 1) + 1 + x]!;
+      const left = x >= channels ? out[y * stride + x - channels]! : 0;
+      const up = y > 0 ? out[(y - 1) * stride + x]! : 0;
+      const corner = y > 0 && x >= channels ? out[(y - 1) * stride + x - channels]! : 0;
+      const paeth = () => {
+        const p = left + up - corner;
+        const [a, b, c] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - corner)];
+        return a <= b && a <= c ? left : b <= c ? up : corner;
+      };
+      const predictor = [0, left, up, (left + up) >> 1, paeth()][filter]!;
+      out[y * stride + x] = (value + predictor) & 255;
+    }
+  }
+  return {
+    width,
+    height,
+    pixel: (x, y) => [...out.subarray((y * width + x) * channels, (y * width + x) * channels + 3)],
+  };
+}
 
 /** Whether any pixel is within a small distance of the colour. */
 function shows(png: Buffer, colour: number[]): boolean {
@@ -75,7 +121,7 @@ async function run(
   return out;
 }
 
-describe('headless screenshots', { timeout: 120_000 }, () => {
+describe('headless screenshots', E2E_LIMIT, () => {
   /** The splash line's picture of one headless start. */
   async function splashShot(overrides: Record<string, string>, name: string): Promise<Buffer> {
     const out = await run(overrides, join(dir, name), async (output) => {
@@ -208,15 +254,24 @@ describe('headless screenshots', { timeout: 120_000 }, () => {
     for (const place of await readdir(launch)) {
       for (const file of await readdir(join(launch, place))) copies.push(join(launch, place, file));
     }
-    let altered = 0;
-    for (const copy of copies) {
-      const text = await readFile(copy, 'utf8');
-      // The status bar's colour: the picture covers the splash's own.
-      if (!text.includes('rgb(255, 136, 0)')) continue;
-      await writeFile(copy, text.replaceAll('rgb(255, 136, 0)', 'rgb(0, 200, 0)'));
-      altered += 1;
-    }
-    assert.equal(altered, 1, copies.join('\n'));
+    const keptCopy = async () => {
+      for (const copy of copies) {
+        const text = await readFile(copy, 'utf8');
+        // The status bar's colour: the picture covers the splash's own.
+        if (text.includes('rgb(255, 136, 0)')) return { copy, text };
+      }
+      assert.fail(copies.join('\n'));
+    };
+    const { copy, text } = await keptCopy();
+    // Altered on disk and nothing more: not the copy that was kept, so not drawn, and gone.
+    await writeFile(copy, text.replaceAll('rgb(255, 136, 0)', 'rgb(0, 200, 0)'));
+    assert.ok(!shows(await splashShot(kept, 'tampered'), PAGE_GREEN), 'a copy changed since it was kept is not drawn');
+    // Kept again by that start, then altered with its hash made to match: what is kept is what is drawn.
+    const again = await keptCopy();
+    const { snapshot } = JSON.parse(again.text) as { snapshot: unknown };
+    const green = JSON.parse(JSON.stringify(snapshot).replaceAll('rgb(255, 136, 0)', 'rgb(0, 200, 0)')) as unknown;
+    const sha = createHash('sha256').update(JSON.stringify(green)).digest('hex');
+    await writeFile(again.copy, JSON.stringify({ sha, snapshot: green }));
     assert.ok(shows(await splashShot(kept, 'altered'), PAGE_GREEN), 'the kept copy drawn');
     // A setting the splash reads, changed: the start draws its own splash, not a copy kept with the old value.
     const other = await splashShot({ ...kept, status_bar_bg_color: '#802040' }, 'other colour');

@@ -1,6 +1,7 @@
 // Shared pieces of the preview's end-to-end tests: local sites, the table of a
 // build, and waiting for what the screen shows.
 import { generateKeyPairSync } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import forge from 'node-forge';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,9 +9,16 @@ import { after } from 'node:test';
 import builtInSettings from '../settings.json';
 import type { Preview, ScreenState } from '../preview';
 import { closeAll } from '../preview/browser/lifecycle';
+import { until } from './until';
 
-/** Each suite's limit: a stuck browser fails its suite instead of holding up the whole run. */
-export const E2E_LIMIT = { timeout: 120_000 };
+/**
+ * Each suite's limit: a stuck browser fails its suite instead of holding up the whole run. It counts for the
+ * suite as a whole (node's test runner runs a suite's tests inside its limit), and on a loaded machine a
+ * preview's start alone takes half a minute: a suite of four starts must still fit in it.
+ */
+export const E2E_LIMIT = { timeout: 600_000 };
+
+export { E2E_WAIT_MS } from './until';
 
 // A test that timed out never reaches its own close(): whatever preview is still open when
 // the file's tests are over is closed here, in every file that uses these helpers. (The
@@ -72,22 +80,7 @@ export function table(overrides: Record<string, string>): Record<string, string>
   return { ...(builtInSettings as Record<string, string>), module_status_splash: '0', ...overrides };
 }
 
-/** Polls `probe` until it yields a value that `ok` accepts; fails with the last value seen. */
-export async function until<T>(
-  probe: () => Promise<T>,
-  ok: (value: T) => boolean,
-  what: string,
-  timeoutMs = 15_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T | undefined;
-  for (;;) {
-    last = await probe();
-    if (ok(last)) return last;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last seen: ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 40));
-  }
-}
+export { until, untilGiven, type UntilOptions } from './until';
 
 export function untilScreen(preview: Preview, ok: (s: ScreenState) => boolean, what: string, timeoutMs?: number) {
   return until(() => preview.screen(), ok, what, timeoutMs);
@@ -136,4 +129,24 @@ export function selfSigned(host = '127.0.0.1'): { key: string; cert: string } {
   const key = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   cert.sign(forge.pki.privateKeyFromPem(key), forge.md.sha256.create());
   return { key, cert: forge.pki.certificateToPem(cert) };
+}
+
+/** Command lines of this process's children that are Chromium's browser process (no --type). */
+export function browserCommandLines(): string[][] {
+  const lines: string[][] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== process.pid) continue;
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8')
+        .split('\0')
+        .filter((a) => a !== '');
+      if (args.includes('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--type='))) lines.push(args);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return lines;
 }

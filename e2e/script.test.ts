@@ -159,6 +159,38 @@ describe('a script drives a headless run', E2E_LIMIT, () => {
     assert.equal(site.count('/other'), 1);
   });
 
+  test('a push arrives and is tapped, and links come from outside, at launch and while running', async () => {
+    const settings = join(dir, 'push.json');
+    await writeFile(
+      settings,
+      JSON.stringify(table({ app_url: site.url('/'), module_status_firebase: '1', is_firebase_setup_done: '1' })),
+    );
+    const steps = [
+      'expect-text The other page',
+      'answer-permission allow',
+      `push Sale | ${site.url('/sale')}`,
+      'shot heads-up',
+      'tap-notification',
+      'expect-text /sale',
+      `open-link ${site.url('/warm')}`,
+      'expect-text /warm',
+    ];
+    const run = await start(
+      ['--settings', settings, '--open-link', site.url('/other'), '--shots-dir', join(dir, 'push-shots')],
+      steps.join('\n'),
+    );
+    assert.equal(run.code, 0, run.stderr + run.stdout);
+    assert.match(run.stdout, new RegExp(`notification: "Sale" ${site.url('/sale')}`));
+    assert.equal(site.count('/sale'), 1);
+    assert.equal(site.count('/warm'), 1);
+  });
+
+  test('--push on a table with push off is refused', async () => {
+    const run = await start(['--push', site.url('/sale')]);
+    assert.equal(run.code, 2, run.stderr + run.stdout);
+    assert.match(run.stderr, /--push: push is off in this table/);
+  });
+
   const broken: { name: string; file: string; text: string; code: number; message: RegExp; started: boolean }[] = [
     {
       name: 'an unknown step: refused before anything starts',

@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../preview/browser/chromium';
 import { DEVICES } from '../preview/shell/device';
-import { SCREENS, sheetSize } from '../preview/cli/shots';
+import { SCREENS, SHEET_SCALE } from '../preview/cli/shots';
 import { E2E_LIMIT, page, startSite, table, type TestSite } from './preview_support';
 
 const ROOT = resolve(__dirname, '..');
@@ -42,33 +42,29 @@ function shots(args: string[]): Promise<{ code: number | null; stdout: string; s
 async function openSheet(file: string) {
   const browser = await chromium.launch({ executablePath: (await findChromium()).executablePath });
   try {
-    // A laptop's window: no row may run off its side.
-    const tab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const tab = await browser.newPage();
     await tab.goto(pathToFileURL(file).href, { waitUntil: 'load' });
-    const overflowing = await tab.evaluate(() =>
-      [...document.querySelectorAll('.row'), document.documentElement]
-        .filter((r) => r.scrollWidth > r.clientWidth)
-        .map((r) => r.previousElementSibling?.textContent ?? r.tagName),
-    );
-    const figures = await tab.evaluate(() =>
+    return await tab.evaluate(() =>
       [...document.querySelectorAll('figure')].map((f) => {
         const img = f.querySelector('img')!;
         return {
           src: img.getAttribute('src')!,
           loaded: img.complete && img.naturalWidth > 0,
           size: [img.naturalWidth, img.naturalHeight],
-          drawn: [img.getBoundingClientRect().width, img.getBoundingClientRect().height],
+          drawn: [img.width, img.height],
           caption: f.querySelector('figcaption')!.textContent,
+          // Nothing of the sheet lies beyond the window's right edge.
+          inside: document.documentElement.scrollWidth <= innerWidth && f.getBoundingClientRect().right <= innerWidth,
         };
       }),
     );
-    return { overflowing, figures };
   } finally {
     await browser.close();
   }
 }
 
-const caption = (key: string) => SCREENS.find((s) => s.key === key)!.caption;
+const captions = (keys: string[], asked?: string) =>
+  keys.map((k) => SCREENS.find((s) => s.key === k)!.caption + (k === 'permission' && asked ? `: ${asked}` : ''));
 
 describe("npm run shots into a folder of the user's", { timeout: 600_000 }, () => {
   const USERS = { 'beach-01-sunset.png': 'a sunset', 'notes.txt': 'notes' };
@@ -112,13 +108,14 @@ describe("npm run shots into a folder of the user's", { timeout: 600_000 }, () =
 describe('npm run shots', { timeout: 600_000 }, () => {
   const builds = [
     {
-      // Every switch of the built-in table off: no permission it would ask for, no download notification.
+      // Its switches let a page ask the OS for nothing: no permission dialog to show.
       name: 'the demo build',
       args: [] as string[],
-      captions: ['splash', 'loading', 'home', 'error', 'status'].map(caption),
+      screens: SCREENS.map((s) => s.key).filter((k) => k !== 'permission'),
+      asked: undefined,
     },
     {
-      name: 'another table: its own site, no splash screen, full screen, the microphone and downloads on',
+      name: 'another table: its own site, no splash screen, full screen',
       file: 'other.json',
       table: () =>
         table({
@@ -127,17 +124,10 @@ describe('npm run shots', { timeout: 600_000 }, () => {
           fullscreen_mode: '1',
           circle_loader_color: '#00897b',
           home_screen_bg_color: '#fff3e0',
-          allow_in_app_microphone_access: '1',
-          allow_in_app_file_downloading: '1',
+          allow_in_app_location_access: '1',
         }),
-      captions: [
-        caption('loading'),
-        caption('home'),
-        `${caption('permission')}: microphone`,
-        caption('download'),
-        caption('error'),
-        caption('status'),
-      ],
+      screens: SCREENS.map((s) => s.key).filter((k) => k !== 'splash'),
+      asked: 'location',
     },
   ];
   for (const build of builds) {
@@ -154,28 +144,22 @@ describe('npm run shots', { timeout: 600_000 }, () => {
         }
         const run = await shots(args);
         assert.equal(run.code, 0, run.stderr + run.stdout);
-        const { overflowing, figures: sheet } = await openSheet(join(out, 'index.html'));
-        // Each device at its own pixels, and drawn at one scale for all: its own shape and size.
+        const sheet = await openSheet(join(out, 'index.html'));
         const expected = DEVICES.flatMap((d) =>
-          build.captions.map((caption) => ({
+          captions(build.screens, build.asked).map((caption) => ({
             caption,
             size: [Math.round(d.width * d.pixelRatio), Math.round(d.height * d.pixelRatio)],
-            drawn: [sheetSize(d).width, sheetSize(d).height],
+            // Every device at one scale: its own shape, a tablet drawn larger than a phone.
+            drawn: [Math.round(d.width * SHEET_SCALE), Math.round(d.height * SHEET_SCALE)],
           })),
         );
         assert.deepEqual(
           sheet.map((s) => ({ caption: s.caption, size: s.size, drawn: s.drawn })),
           expected,
         );
-        assert.deepEqual(overflowing, [], 'rows running off the side');
-        const scales = sheet.map((s, i) => {
-          const device = DEVICES[Math.floor(i / build.captions.length)]!;
-          return [s.drawn[0]! / device.width, s.drawn[1]! / device.height];
-        });
-        const [first] = scales[0]!;
         assert.ok(
-          scales.every((pair) => pair.every((scale) => Math.abs(scale - first!) < 0.01)),
-          `one scale for every device, both ways: ${JSON.stringify(scales)}`,
+          sheet.every((s) => s.inside),
+          'no row goes out sideways',
         );
         assert.ok(
           sheet.every((s) => s.loaded),

@@ -1,6 +1,7 @@
 // The config of the two capabilities behind the table: links into the app (always)
 // and push notifications (only when the table turns push on).
 import type { ExpoConfig } from 'expo/config';
+import { withEntitlementsPlist } from 'expo/config-plugins';
 
 export const POST_NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS';
 
@@ -21,8 +22,20 @@ export interface LinksAndPushProps {
   } | null;
 }
 
+/**
+ * Prebuild applies the notification library's own plugin whenever the library is installed, and it
+ * declares the push entitlement: without push that entitlement only asks the signing profile for a
+ * capability the app does not use.
+ */
+const withoutPushEntitlement = (config: ExpoConfig): ExpoConfig =>
+  withEntitlementsPlist(config, (mod) => {
+    delete mod.modResults['aps-environment'];
+    return mod;
+  });
+
 export function withLinksAndPush(config: ExpoConfig, props: LinksAndPushProps): ExpoConfig {
   const { push } = props;
+  if (!push) config = withoutPushEntitlement(config);
   const android = config.android ?? {};
   const ios = config.ios ?? {};
   // The notification library declares the permission itself; without push it is taken out again.

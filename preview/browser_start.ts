@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import builtInSettings from '../settings.json';
 import { BUILDER_SERVICE_HOST } from '../src/builder_service';
 import { BRIDGE_BINDING, type LaunchSnapshot, type PreviewConfig } from '../src/platform/preview_page/bridge_protocol';
+import { createSettings, flagIs, textRead } from '../src/settings';
 import { checkSettings, formatProblem, refusing, type SettingsProblem } from '../src/settings_check';
 import { detach, tolerate } from '../src/platform/detach';
 import { spawnChromium, type ChromiumProcess } from './browser/browser_process';
@@ -147,7 +148,7 @@ async function placement(options: PreviewOptions, hooks: { chromium?: ChromiumCh
   if (problems.length > 0) throw new SettingsRefusedError(problems);
   const choice = hooks.chromium ?? (await findChromium());
   const headless = choice.headlessOnly || (options.headless ?? true);
-  const place = shellHostFor(table['app_url'] ?? '');
+  const place = shellHostFor(textRead(createSettings(table), 'app_url'));
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'app-preview-')));
   return { table, device, choice, headless, place, dataDir, ownDataDir, profileDir: join(dataDir, 'browser-profile') };
@@ -343,7 +344,7 @@ function openShell(
   const shellOrigin = shellOriginOf(place, ports);
   // The browser gives a page's new documents the safe area of the session that attached to it last
   // (its other overrides, whichever set them): where the app has one, ours comes after Playwright's.
-  const immersive = table['fullscreen_mode'] === '1';
+  const immersive = flagIs(createSettings(table), 'fullscreen_mode', '1');
   const waitsForPlaywright = immersive && device.cutoutHeight > 0;
   const calls = new EarlyCalls();
   const attached = (async () => {

@@ -2,6 +2,7 @@
 // place of react-native. Built once and kept on disk, keyed by every file it was
 // made from, so that a start with nothing changed needs no esbuild at all (its
 // service would compete with Chromium's start for the processor).
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import type { BuildOptions, BuildResult, OutputFile, Plugin } from 'esbuild';
@@ -89,11 +90,14 @@ interface Kept {
 /** The bundle kept from an earlier start, when its inputs are as they were then; null otherwise. */
 function fromCache(): AppBundle | null {
   try {
-    const index = cache.readIndex() as { key: string; inputs: string[] } | null;
-    if (!index) return null;
+    const index = cache.readIndex() as { key: string; inputs: string[]; sha?: string } | null;
+    if (!index || !Array.isArray(index.inputs) || typeof index.sha !== 'string') return null;
     const key = statsKey(ROOT, index.inputs, { folders: true })?.key;
     if (key !== index.key) return null;
-    const kept = JSON.parse(readFileSync(cache.path(`bundle-${key}.json`), 'utf8')) as Kept;
+    const text = readFileSync(cache.path(`bundle-${key}.json`), 'utf8');
+    // Whole and as written: a copy cut short or altered since is made again.
+    if (createHash('sha256').update(text).digest('hex') !== index.sha) return null;
+    const kept = JSON.parse(text) as Kept;
     const files = new Map(
       kept.files.map(([path, type, base64]) => [path, { contents: Buffer.from(base64, 'base64'), type }] as const),
     );
@@ -113,8 +117,12 @@ async function keep(bundle: AppBundle, inputs: string[], began: number): Promise
     files: [...bundle.files].map(([path, f]) => [path, f.type, Buffer.from(f.contents).toString('base64')]),
     siteScripts: bundle.siteScripts,
   };
-  await cache.writeLater(`bundle-${key}.json`, JSON.stringify(kept));
-  await cache.writeLater('index.json', JSON.stringify({ key, inputs }));
+  const text = JSON.stringify(kept);
+  await cache.writeLater(`bundle-${key}.json`, text);
+  await cache.writeLater(
+    'index.json',
+    JSON.stringify({ key, inputs, sha: createHash('sha256').update(text).digest('hex') }),
+  );
   await cache.removeOldLater(/^bundle-[0-9a-f]+\.json$/, `bundle-${key}.json`);
 }
 

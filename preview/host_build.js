@@ -3,6 +3,7 @@
 // source is rebuilt on the next start. Compiling each TypeScript module on load (tsx) would cost several
 // hundred milliseconds of every start.
 'use strict';
+const { createHash } = require('node:crypto');
 const { readFileSync, existsSync } = require('node:fs');
 const { dirname, join, relative, resolve, sep } = require('node:path');
 const { BuildCache, contentsKey, statsKey } = require('./build_cache');
@@ -33,16 +34,24 @@ function statsOf(inputs) {
   return statsKey(ROOT, inputs)?.key ?? null;
 }
 
-/** The kept host file, when its sources are as they were; null otherwise. */
+const sha256 = (contents) => createHash('sha256').update(contents).digest('hex');
+
+/**
+ * The kept host, { file, contents }, when its sources are as they were and it is whole: its contents must
+ * have the hash the index gives them (a file cut short or altered is built again). Null otherwise.
+ */
 function keptHost() {
   try {
     const index = cache.readIndex();
-    if (!index) return null;
+    if (!index || typeof index.key !== 'string' || !/^[0-9a-f]+$/.test(index.key)) return null;
+    if (!Array.isArray(index.inputs) || typeof index.sha !== 'string') return null;
     const file = cache.path(`host-${index.key}.js`);
     if (!existsSync(file)) return null;
+    const contents = readFileSync(file);
+    if (sha256(contents) !== index.sha) return null;
     // Taken before the contents are read: a file changed meanwhile leaves its old times in the index.
     const stats = statsOf(index.inputs);
-    if (stats !== null && stats === index.stats) return file;
+    if (stats !== null && stats === index.stats) return { file, contents };
     const key = keyOf(index.inputs);
     if (key === null || key !== index.key) return null;
     try {
@@ -50,7 +59,7 @@ function keptHost() {
     } catch {
       // only a slower next start
     }
-    return file;
+    return { file, contents };
   } catch {
     return null;
   }
@@ -95,15 +104,39 @@ async function buildHost() {
   const stats = statsOf(inputs);
   const key = keyOf(inputs);
   if (key === null) throw new Error('a source changed while the preview host was being built');
-  const file = cache.write(`host-${key}.js`, result.outputFiles[0].contents);
-  cache.writeIndex({ key, inputs, stats });
-  cache.removeOld(/^host-[0-9a-f]+\.js$/, `host-${key}.js`);
-  return file;
+  const contents = Buffer.from(result.outputFiles[0].contents);
+  try {
+    const file = cache.write(`host-${key}.js`, contents);
+    cache.writeIndex({ key, inputs, stats, sha: sha256(contents) });
+    cache.removeOld(/^host-[0-9a-f]+\.js$/, `host-${key}.js`);
+    return { file, contents };
+  } catch {
+    // A folder that cannot be written (read only, full): this start runs the build from memory, keeping nothing.
+    return { file: cache.path(`host-${key}.js`), contents };
+  }
 }
 
-/** The host file to run: the kept one, or one made now. */
-async function hostFile() {
-  return keptHost() ?? (await buildHost());
+/** Runs the host's code as the module at `file` (which need not exist: its folder gives the packages' lookup). */
+function loadHost({ file, contents }) {
+  const Module = require('node:module');
+  const host = new Module(file, module);
+  host.filename = file;
+  host.paths = Module._nodeModulePaths(dirname(file));
+  host._compile(contents.toString('utf8'), file);
+  return host.exports;
 }
 
-module.exports = { hostFile, cache };
+/** The host's exports: from the kept file, or from one made now (also when the kept one does not compile). */
+async function loadedHost() {
+  const kept = keptHost();
+  if (kept) {
+    try {
+      return loadHost(kept);
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) throw error;
+    }
+  }
+  return loadHost(await buildHost());
+}
+
+module.exports = { loadedHost, cache };

@@ -3,14 +3,18 @@ import type { CDPSession } from 'playwright-core';
 import { StoreTypeError, type DownloadJob } from '../src/platform';
 import {
   BRIDGE_REPLY,
+  type BridgeReply,
   type BridgeError,
   type BridgeRequest,
   type HostCalls,
 } from '../src/platform/preview_page/bridge_protocol';
 import { detach } from '../src/platform/detach';
+import { pageCall, pageGlobal } from '../src/platform/page_call';
 import type { AppServices } from './services/app_services';
 import { evaluateIn, type ShellChannel } from './shell/shell_channel';
 import type { WebViewDriver } from './site_frame/web_view_driver';
+
+const BRIDGE_REPLY_FUNCTION = pageGlobal<BridgeReply>(BRIDGE_REPLY);
 
 export type HostCallTable = {
   [M in keyof HostCalls]: (...args: Parameters<HostCalls[M]>) => Promise<ReturnType<HostCalls[M]>>;
@@ -36,6 +40,7 @@ export interface HostCallsOf {
 
 export function hostCalls({ services, view, shell, leaveApp, shellSettled, onScreenChanged, enqueued }: HostCallsOf) {
   const { store, http, downloads, permissions, opener, notifications } = services;
+  let firstPageSent: Promise<void> = Promise.resolve();
   const calls: HostCallTable = {
     'store.openStore': () => store.openStore(),
     'store.readText': (key) => store.readText(key),
@@ -65,13 +70,27 @@ export function hostCalls({ services, view, shell, leaveApp, shellSettled, onScr
     'permissions.ask': (name) => permissions.askOsPermission(name),
     'opener.open': (url) => opener.openExternally(url),
     'notifications.launch': () => notifications.launchNotification(),
+    'push.askPermission': () => services.push.askPermission(),
+    'push.deviceToken': () => services.push.deviceToken(),
+    'links.launch': async () => services.launchLink(),
     'systemUi.leaveApp': async () => leaveApp(),
     'webView.create': (init) => view.create(init),
     'webView.loadPage': async (url, initial) => {
+      if (!initial) {
+        // A page the app asks for once its view is ready (a link, a tapped notification) goes after the first
+        // page, never under it.
+        await firstPageSent;
+        await view.loadPage(url, false);
+        return;
+      }
       // The site's first document must find the location gate in place; and while a first page hangs, the
       // browser leaves commands to the frame unanswered, so a set-up still under way would never end.
-      if (initial) await shellSettled;
-      await view.loadPage(url, initial);
+      const sent = shellSettled.then(() => view.loadPage(url, true));
+      firstPageSent = sent.then(
+        () => undefined,
+        () => undefined,
+      );
+      await sent;
     },
     'webView.reloadPage': () => view.reloadPage(),
     'webView.currentUrl': async () => view.currentUrl(),
@@ -99,7 +118,7 @@ function serialiseError(error: unknown): BridgeError {
 /** Answers each bridge call (its JSON payload) from `calls`, once, through the shell's reply function. */
 export function bridgeServer(top: CDPSession, calls: HostCallTable): (payload: string) => void {
   const reply = (id: number, ok: boolean, value: unknown) =>
-    detach(evaluateIn(top, `window.${BRIDGE_REPLY}(${id}, ${ok}, ${JSON.stringify(value ?? null)})`), 'bridge reply');
+    detach(evaluateIn(top, pageCall(BRIDGE_REPLY_FUNCTION, [id, ok, value])), 'bridge reply');
   return (payload) => {
     let request: BridgeRequest;
     try {

@@ -1,6 +1,6 @@
 // What a preview is started with: its own file, so that the start's halves (browser_start.ts, preview.ts)
 // and the command line share it without importing each other.
-import type { PermissionName } from '../src/platform';
+import type { OsDialogPermission } from '../src/platform/preview_page/bridge_protocol';
 
 export interface PreviewOptions {
   /** The whole table for this run, in place of settings.json. */
@@ -13,9 +13,12 @@ export interface PreviewOptions {
   builderServiceOrigin?: string;
   /** PEM CAs the preview's HTTP client trusts besides the system's. */
   trustedCertificates?: string[];
-  osPermissions?: Partial<Record<PermissionName, 'granted' | 'denied'>>;
+  /** Fixed answers of the OS permission dialog ("notifications": the app's own, with push on). */
+  osPermissions?: Partial<Record<OsDialogPermission, 'granted' | 'denied'>>;
   /** The app is launched by a tap on a notification with this payload. */
   notificationPayload?: string;
+  /** The app is launched by a tap on this link in another app. */
+  launchLink?: string;
   /** Install Playwright's clock in the shell page before the app starts. */
   fakeClock?: boolean;
   /** Default true. */

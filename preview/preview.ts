@@ -7,7 +7,8 @@ import { detach, tolerate } from '../src/platform/detach';
 import { appBundle, type AppBundle } from './bundle';
 import type { ChromiumProcess } from './browser/browser_process';
 import { resolverRules, type ChromiumChoice } from './browser/chromium';
-import { frameById, mapFramePoints } from './browser/frame_geometry';
+import { mapFramePoints } from './browser/frame_geometry';
+import { frameById, skipNavigationCheck } from './browser/playwright_internals';
 import { startBrowser, type BrowserStart, type ShellOpening } from './browser_start';
 import { bridgeServer, hostCalls, type EnqueuedDownload } from './host_calls';
 import type { PreviewOptions } from './options';
@@ -23,17 +24,24 @@ import { shellScreen } from './shell/shell_screen';
 import { WebViewDriver } from './site_frame/web_view_driver';
 import { PreviewSteps, type Steps } from './steps';
 import { loggedOsUi } from './host_log';
+import { SiteTrust, type LoadError } from './site_frame/site_trust';
 import { PreviewPageServices, type PrintedRecord, type SharedRecord } from './services/page_services';
 import type { PageSnapshot } from './site_frame/site_messages';
 
 export type { EnqueuedDownload } from './host_calls';
+
+export interface PreviewScreen extends ScreenState {
+  /** The browser's reason for the last failed load, with a refused certificate's subject and issuer; null once a page arrives. */
+  loadError: LoadError | null;
+}
 
 export interface Preview extends Steps {
   /** The shell page. */
   page: Page;
   /** The site's frame, once the web view has a page (whatever the page names its window). */
   webFrame(): Frame | null;
-  screen(): Promise<ScreenState>;
+  /** What the screen shows, and why the last load failed (until a page arrives). */
+  screen(): Promise<PreviewScreen>;
   pressBack(): Promise<void>;
   pullToRefresh(): Promise<void>;
   /** URLs handed to the external opener, in order. */
@@ -56,6 +64,12 @@ export interface Preview extends Steps {
 export interface PreviewHost extends Preview {
   /** The address the web view shows, or null before its first page. */
   currentUrl(): string | null;
+  /** A push arrives, drawn as Android's heads-up notification; false when the app takes none (push off). */
+  deliverPush(title: string, url: string): Promise<boolean>;
+  /** Taps the newest notification not yet tapped; false when there is none. */
+  tapNewestNotification(): Promise<boolean>;
+  /** A link from another app opens in the app while it runs. */
+  deliverLink(url: string): Promise<void>;
   /** Resolves with the screen as the picture was taken where the app was held for it (shell_screen.ts). */
   screenshot(path: string): Promise<ScreenState | null>;
   /** The screen once its pictures have loaded and it has kept still a moment (bounded). */
@@ -87,11 +101,7 @@ export const PREVIEW_GEOPOSITION = { latitude: 48.8584, longitude: 2.2945, accur
 export { resolveDevice, SettingsRefusedError } from './browser_start';
 
 export function launchPreview(options: PreviewOptions = {}): Promise<Preview> {
-  // Before each action Playwright waits for a navigation of the page's top document it believes under way. The
-  // shell's document never navigates once started, yet now and then the library is left believing one is (after
-  // the site's refused moves of the top window, seen in a frame's session), and every later click on the site's
-  // page then waits for it until its timeout.
-  process.env.PLAYWRIGHT_SKIP_NAVIGATION_CHECK ??= '1';
+  skipNavigationCheck();
   return startPreview(options);
 }
 
@@ -294,9 +304,11 @@ function previewHost(o: {
   options: PreviewOptions;
   locationPrompts: string[];
   enqueued: EnqueuedDownload[];
+  trust: SiteTrust;
   pageServices: PreviewPageServices;
 }): PreviewHost {
   const { context, page, view, shell, services, life, start } = o;
+  const screens = shellScreen(o.top);
   const webFrame = (): Frame | null => {
     const id = view.siteFrameId();
     if (view.currentUrl() === null || id === null) return null;
@@ -307,7 +319,11 @@ function previewHost(o: {
     dataDir: start.dataDir,
     device: start.device,
     webFrame,
-    ...shellScreen(o.top),
+    ...screens,
+    screen: async (): Promise<PreviewScreen> => ({
+      ...(await screens.screen()),
+      loadError: await o.trust.errorOf(view.lastFailure()),
+    }),
     pressBack: async () => {
       await shell.api('pressBack');
     },
@@ -325,6 +341,9 @@ function previewHost(o: {
       if (!/^https?:$/.test(new URL(url).protocol)) throw new Error(`${url} is not an http or https address`);
       await view.loadPage(url, false);
     },
+    deliverPush: (title: string, url: string) => shell.api('push', { title, url }),
+    tapNewestNotification: () => shell.api('tapNotification'),
+    deliverLink: (url: string) => shell.api('openLink', url),
   };
   const steps = new PreviewSteps(host, o.options.stepWaitMs !== undefined ? { waitMs: o.options.stepWaitMs } : {});
   return Object.assign(host, {
@@ -341,6 +360,9 @@ function previewHost(o: {
     expectText: steps.expectText.bind(steps),
     chooseFile: steps.chooseFile.bind(steps),
     network: steps.network.bind(steps),
+    push: steps.push.bind(steps),
+    tapNotification: steps.tapNotification.bind(steps),
+    openLink: steps.openLink.bind(steps),
   } satisfies Steps);
 }
 
@@ -368,13 +390,20 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     mapFramePoints(context, page);
     const wiring = await wireShell(context, top, start, opening.shellOrigin);
     const { shell } = wiring;
+    const hostRules = new BrowserHostRules(resolverRules(start.hostRules));
+    const trust = new SiteTrust({
+      hostRules,
+      trustedCertificates: options.trustedCertificates ?? [],
+      log: hooks.onOsEvent,
+    });
     const services = appServices({
       dataDir: start.dataDir,
       trustedCertificates: options.trustedCertificates,
       osPermissions: options.osPermissions,
       notificationPayload: options.notificationPayload,
+      launchLink: options.launchLink,
       headless: start.headless,
-      hostRules: new BrowserHostRules(resolverRules(start.hostRules)),
+      hostRules,
       onOpenerAsked: (url, handedOver) =>
         hooks.onOsEvent?.(handedOver ? `handed to another app: ${url}` : `no app takes: ${url}`),
       ui: hooks.onOsEvent ? loggedOsUi(osUi(shell), hooks.onOsEvent, join(start.dataDir, 'downloads')) : osUi(shell),
@@ -385,6 +414,14 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       renderPdf: (snapshot) => renderPdf(context, snapshot),
       ...(options.shareOutcome ? { shareOutcome: options.shareOutcome } : {}),
       ...(hooks.onOsEvent ? { log: hooks.onOsEvent } : {}),
+      ...(start.headless
+        ? {}
+        : {
+            sheets: {
+              share: (data: { title?: string; text?: string; url?: string }) => shell.api('shareSheet', data),
+              print: (title: string) => shell.api('printDialog', title),
+            },
+          }),
     });
     const view = new WebViewDriver({
       context,
@@ -398,7 +435,10 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       siteScripts: bundle.siteScripts,
       device: wiring.emulation,
       permissions: wiring.browserPermissions,
+      onLoadFailed: (url, reason) => trust.failed(url, reason),
+      refusedCertificate: (url) => trust.refusalOf(url),
       pageServices,
+      holdNewWindows: (onWindow) => start.browser.holdNewWindows(onWindow),
     });
     life.driver = view;
     view.onBackKey = () => {
@@ -416,7 +456,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     });
     // The shell may have called before the host was ready: those calls come first, in order.
     opening.onBridgeCall(bridgeServer(top, calls));
-    const [[shellDone]] = await Promise.all([wiring.shellSettled, view.start()]);
+    const [[shellDone]] = await Promise.all([wiring.shellSettled, view.start(), trust.start(top)]);
     if (shellDone.status === 'rejected') throw shellDone.reason;
     if (options.fakeClock) await page.clock.install();
     await hooks.beforeShell?.(context);
@@ -437,6 +477,7 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
       options,
       locationPrompts: wiring.locationPrompts,
       enqueued,
+      trust,
       pageServices,
     });
   } catch (error) {

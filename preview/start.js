@@ -4,7 +4,7 @@
 const { createHash } = require('node:crypto');
 const { readFileSync, statSync } = require('node:fs');
 const { dirname } = require('node:path');
-const { cache, hostFile } = require('./host_build');
+const { cache, loadedHost } = require('./host_build');
 
 // playwright-core comes as two large files; compiling them is a good part of every start. V8's code
 // cache for them is kept beside the host file (V8 itself refuses a cache that does not fit the source).
@@ -34,7 +34,10 @@ function compiledSource(Module, filename) {
     .digest('hex')
     .slice(0, 20);
   try {
-    return { key, source: readFileSync(cache.path(`source-${key}.js`), 'latin1') };
+    const source = readFileSync(cache.path(`source-${key}.js`), 'latin1');
+    // As node wraps a module: a copy cut short is made again.
+    const [head, tail] = Module.wrap('\0').split('\0');
+    if (source.startsWith(head) && source.endsWith(tail)) return { key, source };
   } catch {
     // made below
   }
@@ -122,8 +125,7 @@ function collectWhenIdle() {
 async function main() {
   const keepCodeCache = withCodeCache();
   collectWhenIdle();
-  const file = await hostFile();
-  require(file).main();
+  (await loadedHost()).main();
   // Made once start-up has run, so that the cache holds the functions start-up compiled too; a run
   // ended sooner makes it on its way out.
   setTimeout(keepCodeCache, 5_000).unref();

@@ -35,6 +35,50 @@ function project(packages: string[]): string {
   return dir;
 }
 
+/** A project whose host prints one word. */
+function wordProject(): { dir: string; run(): string; word(text: string): void } {
+  const dir = project(['esbuild']);
+  const word = (text: string) =>
+    writeFileSync(join(dir, 'preview', 'word.ts'), `export const word: string = '${text}';`);
+  word('one');
+  writeFileSync(
+    join(dir, 'preview', 'cli', 'cli.ts'),
+    "import { word } from '../word';\nexport function main(): void {\n  console.log(word);\n}\n",
+  );
+  const run = () => execFileSync(process.execPath, [join(dir, 'preview', 'start.js')], { encoding: 'utf8', cwd: dir });
+  return { dir, run, word };
+}
+
+test('a kept host cut short or altered is built again, not run', () => {
+  const p = wordProject();
+  assert.equal(p.run(), 'one\n');
+  const cache = join(p.dir, 'node_modules', '.cache', 'site-app', 'host');
+  const { key } = JSON.parse(readFileSync(join(cache, 'index.json'), 'utf8')) as { key: string };
+  const file = join(cache, `host-${key}.js`);
+  const whole = readFileSync(file);
+  for (const broken of [
+    whole.subarray(0, Math.floor(whole.length / 2)),
+    Buffer.from(whole.toString().replace("'one'", "'bad'")),
+  ]) {
+    writeFileSync(file, broken);
+    assert.equal(p.run(), 'one\n');
+    assert.deepEqual(readFileSync(file), whole, 'made again');
+  }
+  // An index of another shape is no index.
+  writeFileSync(join(cache, 'index.json'), '{"key": 7}');
+  assert.equal(p.run(), 'one\n');
+});
+
+test('a cache folder that cannot be written: every start runs, keeping nothing', () => {
+  const p = wordProject();
+  // In place of the cache's folder, a file: nothing can be made there, whoever runs it.
+  writeFileSync(join(p.dir, 'node_modules', '.cache'), 'not a folder');
+  assert.equal(p.run(), 'one\n');
+  p.word('two');
+  assert.equal(p.run(), 'two\n');
+  assert.equal(readFileSync(join(p.dir, 'node_modules', '.cache'), 'utf8'), 'not a folder');
+});
+
 test('the host file follows its sources and keeps their own folders', () => {
   const dir = project(['esbuild']);
   const word = (text: string) =>

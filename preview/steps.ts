@@ -35,6 +35,15 @@ export interface Steps {
    * No files: the user dismissed the chooser; the input keeps what it had and hears a cancel.
    */
   chooseFile(selector: string, files: readonly string[]): Promise<void>;
+  /**
+   * A push notification carrying `url` arrives while the app runs, drawn as Android draws a heads-up
+   * notification. Fails when the app takes none (push is off in its table).
+   */
+  push(title: string, url: string): Promise<void>;
+  /** Taps the newest notification not yet tapped (on screen, or in the shade); fails when there is none. */
+  tapNotification(): Promise<void>;
+  /** A link from another app (a mail, a chat) opens the app while it runs: the site's, or the app's own scheme. */
+  openLink(url: string): Promise<void>;
   /** The phone loses its network, or gets it back: the browser's offline state for the app and the site alike. */
   network(state: 'offline' | 'online'): Promise<void>;
 }
@@ -49,6 +58,9 @@ export interface StepHost {
   pullToRefresh(): Promise<void>;
   openUrl(url: string): Promise<void>;
   screenshot(path: string): Promise<unknown>;
+  deliverPush(title: string, url: string): Promise<boolean>;
+  tapNewestNotification(): Promise<boolean>;
+  deliverLink(url: string): Promise<void>;
 }
 
 export interface StepOptions {
@@ -66,6 +78,20 @@ export class StepError extends Error {
     super(message);
     this.name = 'StepError';
   }
+}
+
+/** An http(s) address as the steps take it; anything else is a StepError naming it. */
+export function webUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new StepError(`"${url}" is not a URL`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new StepError(`"${url}" is not an http or https URL`);
+  }
+  return parsed.href;
 }
 
 /** How long the shown page must stay put before `waitShown` takes it as shown. */
@@ -284,16 +310,7 @@ export class PreviewSteps implements Steps {
   }
 
   async open(url: string): Promise<void> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new StepError(`"${url}" is not a URL`);
-    }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-      throw new StepError(`"${url}" is not an http or https URL`);
-    }
-    await this.host.openUrl(parsed.href);
+    await this.host.openUrl(webUrl(url));
   }
 
   async shot(path: string): Promise<void> {
@@ -317,6 +334,28 @@ export class PreviewSteps implements Steps {
   async expectText(text: string): Promise<void> {
     const found = await poll(async () => ((await this.visibleText()).includes(text) ? true : null), this.waitMs);
     if (!found) throw new StepError(`"${text}" is not on the screen`);
+  }
+
+  async push(title: string, url: string): Promise<void> {
+    const href = webUrl(url);
+    if (!(await this.host.deliverPush(title, href))) {
+      throw new StepError('the app takes no push notifications: push is off in its table');
+    }
+    this.o.log?.(`notification: "${title}" ${href}`);
+  }
+
+  async tapNotification(): Promise<void> {
+    await this.o.beforeInput?.();
+    if (!(await this.host.tapNewestNotification())) throw new StepError('no notification is shown');
+  }
+
+  async openLink(url: string): Promise<void> {
+    try {
+      new URL(url);
+    } catch {
+      throw new StepError(`"${url}" is not a URL`);
+    }
+    await this.host.deliverLink(url);
   }
 
   async chooseFile(selector: string, files: readonly string[]): Promise<void> {

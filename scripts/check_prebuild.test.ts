@@ -29,9 +29,13 @@ function problems<T extends AndroidProject | IosProject>(
 
 describe('the prebuild checks', () => {
   const allOn = TABLES.find((t) => t.name === 'all switches on')!;
+  const pushOn = TABLES.find((t) => t.name.startsWith('push on'))!;
   let android: AndroidProject;
   let ios: IosProject;
   let context: CheckContext;
+  let pushAndroid: AndroidProject;
+  let pushIos: IosProject;
+  let pushContext: CheckContext;
 
   beforeAll(async () => {
     // A folder of this run's own for the copies and the packed template, so other runs on the
@@ -40,7 +44,12 @@ describe('the prebuild checks', () => {
     const own = mkdtempSync(join(tmpdir(), 'check-prebuild-test-'));
     process.env.TMPDIR = own;
     try {
-      [android, ios] = await Promise.all([prebuildTable(allOn.table, 'android'), prebuildTable(allOn.table, 'ios')]);
+      [android, ios, pushAndroid, pushIos] = await Promise.all([
+        prebuildTable(allOn.table, 'android'),
+        prebuildTable(allOn.table, 'ios'),
+        prebuildTable(pushOn.table, 'android', pushOn.files),
+        prebuildTable(pushOn.table, 'ios', pushOn.files),
+      ]);
       // The copies and the packed template are gone again.
       expect(readdirSync(own)).toEqual([]);
     } finally {
@@ -49,11 +58,14 @@ describe('the prebuild checks', () => {
       rmSync(own, { recursive: true, force: true });
     }
     context = { table: allOn.table, libraryPermissions: await libraryPermissions() };
-  }, 120_000);
+    pushContext = { table: pushOn.table, libraryPermissions: context.libraryPermissions };
+  }, 240_000);
 
   it('pass on what prebuild generates for the table today', () => {
     expect(problems(ANDROID_CHECKS, android, context)).toEqual({});
     expect(problems(IOS_CHECKS, ios, context)).toEqual({});
+    expect(problems(ANDROID_CHECKS, pushAndroid, pushContext)).toEqual({});
+    expect(problems(IOS_CHECKS, pushIos, pushContext)).toEqual({});
     // The merge as the checks see it includes the libraries' declarations.
     expect(context.libraryPermissions).toContainEqual({
       name: 'android.permission.WRITE_EXTERNAL_STORAGE',
@@ -172,6 +184,87 @@ describe('the prebuild checks', () => {
     const broken = copy(context);
     breakIt(project, broken);
     const found = problems(ANDROID_CHECKS, project, broken);
+    expect(Object.keys(found)).toContain(check);
+    expect(found[check]!.join('\n')).toMatch(expected);
+  });
+
+  it.each<[string, boolean, (p: AndroidProject, c: CheckContext) => void, string, RegExp]>([
+    [
+      'POST_NOTIFICATIONS no longer removed with push off',
+      false,
+      (p) => {
+        p.manifest.manifest['uses-permission'] = permissions(p).filter(
+          (x) => x.$['android:name'] !== 'android.permission.POST_NOTIFICATIONS',
+        ) as never;
+      },
+      'POST_NOTIFICATIONS is there exactly when push is on',
+      /declared with push off/,
+    ],
+    [
+      'POST_NOTIFICATIONS removed with push on',
+      true,
+      (p) => {
+        permissions(p).push({ $: { 'android:name': 'android.permission.POST_NOTIFICATIONS', 'tools:node': 'remove' } });
+      },
+      'POST_NOTIFICATIONS is there exactly when push is on',
+      /missing with push on/,
+    ],
+    [
+      'the App Link filter without autoVerify',
+      true,
+      (p) => {
+        const activity = p.manifest.manifest.application![0]!.activity![0]!;
+        for (const f of activity['intent-filter'] ?? [])
+          delete (f.$ as Record<string, string> | undefined)?.['android:autoVerify'];
+      },
+      "links into the app: an https filter with autoVerify for each host, and the app's own scheme",
+      /autoVerify https hosts are \[\], expected \["shop\.example\.com","pay\.example\.net"\]/,
+    ],
+    [
+      "the notification colour not the table's",
+      true,
+      (p) => {
+        p.files['app/src/main/res/values/colors.xml'] = p.files['app/src/main/res/values/colors.xml']!.replace(
+          /#12AB34/i,
+          '#000000',
+        );
+      },
+      'the notification icon and colour from the table, with push on only',
+      /notification_icon_color is #000000, not circle_loader_color #12AB34/,
+    ],
+  ])('Android: %s is refused', (_what, push, breakIt, check, expected) => {
+    const project = copy(push ? pushAndroid : android);
+    const broken = copy(push ? pushContext : context);
+    breakIt(project, broken);
+    const found = problems(ANDROID_CHECKS, project, broken);
+    expect(Object.keys(found)).toContain(check);
+    expect(found[check]!.join('\n')).toMatch(expected);
+  });
+
+  it.each<[string, boolean, (p: IosProject, c: CheckContext) => void, string, RegExp]>([
+    [
+      'no associated domains',
+      true,
+      (p) => {
+        delete (p.entitlements as Record<string, unknown>)['com.apple.developer.associated-domains'];
+      },
+      "links into the app: applinks: for each host, and the app's own scheme",
+      /associated domains are undefined, expected \["applinks:shop\.example\.com","applinks:pay\.example\.net"\]/,
+    ],
+    [
+      'the push entitlement with push off',
+      false,
+      (p) => {
+        (p.entitlements as Record<string, unknown>)['aps-environment'] = 'development';
+      },
+      'push entitlement and client file with push on only',
+      /aps-environment is there with push off/,
+    ],
+  ])('iOS: %s is refused', (_what, push, breakIt, check, expected) => {
+    const project = copy(push ? pushIos : ios);
+    const broken = copy(push ? pushContext : context);
+    breakIt(project, broken);
+    const found = problems(IOS_CHECKS, project, broken);
     expect(Object.keys(found)).toContain(check);
     expect(found[check]!.join('\n')).toMatch(expected);
   });

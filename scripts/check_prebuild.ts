@@ -12,6 +12,8 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
 import builtIn from '../settings.json';
 import { SETTINGS } from '../src/settings_table';
+import { appLinkHosts, appSchemeFor } from '../src/app_identity';
+import { PUSH_CLIENT_FILES, tableTurnsPushOn } from '../src/settings_check';
 import { autolinkedAndroidDirs, gradleProblems, wrapperGradleMajor } from './gradle_check';
 import { type AndroidProject, fileMatching, type GeneratedProject, type IosProject, prebuildTable } from './prebuild';
 
@@ -34,11 +36,48 @@ const allSwitchesOn = Object.fromEntries(
     .map(([key]) => [key, '1']),
 );
 
+/** Stand-ins for the push service's client files: what prebuild copies into the native projects. */
+const PUSH_FILES = {
+  [PUSH_CLIENT_FILES.android]: JSON.stringify({
+    project_info: { project_number: '1', project_id: 'site-app-check', storage_bucket: 'site-app-check.appspot.com' },
+    client: [
+      {
+        client_info: { mobilesdk_app_id: '1:1:android:1', android_client_info: { package_name: 'com.example.shop' } },
+        api_key: [{ current_key: 'check-only' }],
+      },
+    ],
+    configuration_version: '1',
+  }),
+  [PUSH_CLIENT_FILES.ios]:
+    '<?xml version="1.0" encoding="UTF-8"?>\n<plist version="1.0"><dict><key>BUNDLE_ID</key><string>com.example.shop</string></dict></plist>\n',
+};
+
 export const TABLES: PrebuildTable[] = [
   { name: 'the built-in table', table: builtIn },
   { name: 'all switches on', table: { ...builtIn, ...allSwitchesOn } },
   { name: 'a .int host', table: { ...builtIn, app_url: 'https://www.who.int/' } },
+  {
+    name: 'push on, links to a second host',
+    table: {
+      ...builtIn,
+      app_url: 'https://shop.example.com/',
+      module_status_firebase: '1',
+      is_firebase_setup_done: '1',
+      circle_loader_color: '#12AB34',
+      allowed_external_urls: 'pay.example.net<=>example.org/blog',
+    },
+    files: PUSH_FILES,
+  },
 ];
+
+const POST_NOTIFICATIONS = `${P}POST_NOTIFICATIONS`;
+
+/** The hosts whose https links open the app, as the config derives them. */
+const linkHosts = (table: Record<string, string>) =>
+  appLinkHosts(table.app_url ?? '', table.open_external_url_only, table.allowed_external_urls ?? '');
+
+type Element = { $?: Record<string, string | undefined> } & Record<string, unknown>;
+const elements = (value: unknown): Element[] => (Array.isArray(value) ? (value as Element[]) : []);
 
 /** Android permissions that a switch asks for, and only it. */
 const SWITCHED: Record<string, string[]> = {
@@ -56,6 +95,7 @@ const ALWAYS_ALLOWED = [
   'WAKE_LOCK',
   'DOWNLOAD_WITHOUT_NOTIFICATION',
   'RECEIVE_BOOT_COMPLETED',
+  // Only with push on (checked on its own below).
   'POST_NOTIFICATIONS',
   'DETECT_SCREEN_CAPTURE',
 ].map((name) => P + name);
@@ -148,6 +188,65 @@ export function packageNameProblem(name: string): string | null {
 }
 
 export const ANDROID_CHECKS: Record<string, Check<AndroidProject>> = {
+  'POST_NOTIFICATIONS is there exactly when push is on': (project, context) => {
+    const wanted = tableTurnsPushOn(context.table);
+    return mergedPermissions(project, context).has(POST_NOTIFICATIONS) === wanted
+      ? []
+      : [`POST_NOTIFICATIONS is ${wanted ? 'missing with push on' : 'declared with push off'}`];
+  },
+
+  "links into the app: an https filter with autoVerify for each host, and the app's own scheme": (
+    project,
+    { table },
+  ) => {
+    const activity = elements(project.manifest.manifest.application?.[0]?.activity).find(
+      (a) => a.$?.['android:name'] === '.MainActivity',
+    );
+    if (!activity) return ['no .MainActivity'];
+    const filters = elements(activity['intent-filter']);
+    const data = (f: Element) => elements(f.data).map((d) => d.$ ?? {});
+    const viewing = (f: Element) =>
+      elements(f.action).some((a) => a.$?.['android:name'] === 'android.intent.action.VIEW') &&
+      ['android.intent.category.DEFAULT', 'android.intent.category.BROWSABLE'].every((c) =>
+        elements(f.category).some((x) => x.$?.['android:name'] === c),
+      );
+    const problems: string[] = [];
+    const verified = filters.filter((f) => f.$?.['android:autoVerify'] === 'true' && viewing(f));
+    const hosts = verified.flatMap((f) => data(f).filter((d) => d['android:scheme'] === 'https'));
+    const wanted = linkHosts(table);
+    const got = hosts.map((d) => d['android:host']);
+    if (JSON.stringify(got) !== JSON.stringify(wanted)) {
+      problems.push(`autoVerify https hosts are ${JSON.stringify(got)}, expected ${JSON.stringify(wanted)}`);
+    }
+    const scheme = appSchemeFor(table.app_url ?? '');
+    if (!filters.some((f) => viewing(f) && data(f).some((d) => d['android:scheme'] === scheme))) {
+      problems.push(`no VIEW/BROWSABLE filter for the scheme ${scheme}`);
+    }
+    return problems;
+  },
+
+  'the notification icon and colour from the table, with push on only': (project, { table }) => {
+    const meta = elements(project.manifest.manifest.application?.[0]?.['meta-data']).map((m) => m.$ ?? {});
+    const icon = meta.find((m) => m['android:name'] === 'com.google.firebase.messaging.default_notification_icon');
+    const colour = meta.find((m) => m['android:name'] === 'com.google.firebase.messaging.default_notification_color');
+    if (!tableTurnsPushOn(table)) {
+      return icon || colour ? ['a notification icon or colour is declared with push off'] : [];
+    }
+    const problems: string[] = [];
+    if (icon?.['android:resource'] !== '@drawable/notification_icon') problems.push('no default notification icon');
+    if (colour?.['android:resource'] !== '@color/notification_icon_color')
+      problems.push('no default notification colour');
+    const colours = project.files['app/src/main/res/values/colors.xml'] ?? '';
+    const value = /<color name="notification_icon_color">([^<]*)<\/color>/.exec(colours)?.[1];
+    if (value?.toLowerCase() !== (table.circle_loader_color ?? '').toLowerCase()) {
+      problems.push(
+        `notification_icon_color is ${value ?? 'missing'}, not circle_loader_color ${table.circle_loader_color}`,
+      );
+    }
+    if (!('app/google-services.json' in project.files)) problems.push('google-services.json is not in android/app');
+    return problems;
+  },
+
   'each permission is there exactly when its switch asks for it': (project, { table, ...context }) => {
     const merged = mergedPermissions(project, { table, ...context });
     return Object.entries(SWITCHED).flatMap(([key, names]) =>
@@ -276,6 +375,35 @@ export function groovySyntaxProblems(files: [string, string][]): string[] {
 }
 
 export const IOS_CHECKS: Record<string, Check<IosProject>> = {
+  "links into the app: applinks: for each host, and the app's own scheme": (project, { table }) => {
+    const problems: string[] = [];
+    const domains = project.entitlements['com.apple.developer.associated-domains'];
+    const wanted = linkHosts(table).map((host) => `applinks:${host}`);
+    if (JSON.stringify(domains ?? []) !== JSON.stringify(wanted)) {
+      problems.push(`associated domains are ${JSON.stringify(domains)}, expected ${JSON.stringify(wanted)}`);
+    }
+    const scheme = appSchemeFor(table.app_url ?? '');
+    const types = Array.isArray(project.infoPlist.CFBundleURLTypes) ? project.infoPlist.CFBundleURLTypes : [];
+    const schemes = types.flatMap((t) =>
+      t && typeof t === 'object' && !Array.isArray(t) && Array.isArray(t.CFBundleURLSchemes)
+        ? t.CFBundleURLSchemes
+        : [],
+    );
+    if (!schemes.includes(scheme)) problems.push(`CFBundleURLSchemes ${JSON.stringify(schemes)} lack ${scheme}`);
+    return problems;
+  },
+
+  'push entitlement and client file with push on only': (project, { table }) => {
+    const on = tableTurnsPushOn(table);
+    const problems: string[] = [];
+    if ('aps-environment' in project.entitlements !== on) {
+      problems.push(`aps-environment is ${on ? 'missing with push on' : 'there with push off'}`);
+    }
+    const plistCopied = Object.keys(project.files).some((path) => path.endsWith('/GoogleService-Info.plist'));
+    if (plistCopied !== on) problems.push(`GoogleService-Info.plist is ${on ? 'not in' : 'in'} the project`);
+    return problems;
+  },
+
   'the camera and microphone usage strings are always there': (project) =>
     ['NSCameraUsageDescription', 'NSMicrophoneUsageDescription']
       .filter((key) => typeof project.infoPlist[key] !== 'string' || project.infoPlist[key] === '')

@@ -109,7 +109,7 @@ describe('npm run check-settings', () => {
     const { code, out } = checkSettingsCliWith({}, 'settings.json');
     expect(code).toBe(0);
     expect(out).toContain(
-      'warning: app_url = "https://example.com/": links into the app: ANDROID_CERT_SHA256 is not set',
+      'warning: app_url = "https://example.com/": links into the app: neither ANDROID_CERT_SHA256 nor the release signing',
     );
     expect(out).toContain(
       'APPLE_TEAM_ID is not set, so `npm run site-association` cannot write apple-app-site-association',

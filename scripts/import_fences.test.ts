@@ -5,7 +5,8 @@ import { lintProbes } from './lint_probes';
 // [file the probe stands in, what it imports, whether the fence refuses it]
 const CASES: [string, string, boolean][] = [
   ['preview/cli/cli.ts', '../../src/home_screen/home_screen', true],
-  ['preview/cli/cli.ts', '../../src/settings', true],
+  ['preview/cli/cli.ts', '../../src/settings', false],
+  ['preview/cli/cli.ts', '../../src/settings_table', true],
   ['preview/cli/cli.ts', '../../src/platform/preview_page/platform', true],
   ['preview/cli/cli.ts', '../../src/platform/split/back_button', true],
   ['preview/cli/cli.ts', '../../src/platform', false],
@@ -20,7 +21,7 @@ const CASES: [string, string, boolean][] = [
   ['preview/site_frame/app_channel.ts', '../../src/platform/preview_page/platform', true],
   ['preview/site_frame/app_channel.ts', '../../src/platform/detach', false],
   ['preview/site_frame/app_channel.ts', '../../src/platform/preview_page/bridge_protocol', false],
-  ['preview/browser/chromium.ts', '../../src/settings', true],
+  ['preview/browser/chromium.ts', '../../src/home_screen/home_screen', true],
   ['preview/browser/chromium.ts', '../../src/platform/detach', false],
   ['preview/site_script/page_world.ts', '../../src/home_screen/home_screen', true],
   ['preview/site_script/isolated_world.ts', '../../src/platform/preview_page/bridge_protocol', false],
@@ -46,6 +47,12 @@ const CASES: [string, string, boolean][] = [
   ['src/page_code/page_files.ts', '../../preview/shell/device', true],
   ['preview/site_frame/page_files.ts', '../../src/page_code/contract', false],
   ['preview/site_frame/page_files.ts', '../../src/page_code/page_files', true],
+  ['preview/site_script/isolated_world.ts', '../../src/page_code/scroll_top', false],
+  ['preview/site_script/isolated_world.ts', '../../src/page_code/pull_to_refresh_arm', true],
+  ['preview/page_code/location_gate.ts', './screen_read', false],
+  ['preview/page_code/location_gate.ts', '../shell/device', true],
+  ['preview/page_code/location_gate.ts', '../../src/platform/page_call', true],
+  ['preview/shell/device.ts', '../page_code/bundled', false],
   // The core and the two halves of the platform.
   ['src/home_screen/home_screen.tsx', '../platform/native/platform', true],
   ['src/home_screen/home_screen.tsx', '../platform/preview_page/platform', true],

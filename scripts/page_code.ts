@@ -25,11 +25,31 @@ export const PAGE_CODE: readonly PageCodeFolder[] = [
       PAGE_FILES: 'page_files',
       IOS_PAGE_BRIDGE: 'ios_page_bridge',
       PULL_TO_REFRESH_ARM: 'pull_to_refresh_arm',
+      PAGE_SERVICES: 'page_services',
+      FIRST_RUN: 'first_run',
+    },
+  },
+  {
+    // The preview's Chromium: the shell page and the site's frame.
+    folder: 'preview/page_code',
+    target: 'chrome120',
+    scripts: {
+      LOCATION_GATE: 'location_gate',
+      PICTURE_WATCH: 'picture_watch',
+      LAUNCH: 'launch',
+      SCREEN_READ: 'screen_read',
+      VIEWPORT_REPORT: 'viewport_report',
+      DEVICE_SCREEN: 'device_screen',
+      FRAME_ZOOM: 'frame_zoom',
+      FRAME_BOX: 'frame_box',
+      PAGE_SNAPSHOT: 'page_snapshot',
     },
   },
 ];
 
-const HEADER = (folder: string) => `// Made by \`npm run page-code\` from the page code in ${folder}/: edit those, then run it.
+const HEADER = (
+  folder: string,
+) => `// Made by \`npm run page-code\` from the page code in ${folder}/: edit those, then run it.
 // scripts/page_code.test.ts fails while this file is stale.
 `;
 

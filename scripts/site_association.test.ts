@@ -47,7 +47,7 @@ describe('the association files', () => {
 
   it('writes what it can and names what is missing or malformed', () => {
     expect(writeSiteAssociation(table, { APPLE_TEAM_ID: 'abc' }, dir).problems).toEqual([
-      "assetlinks.json not written: ANDROID_CERT_SHA256 is not set (the release signing certificate's SHA-256)",
+      'assetlinks.json not written: no signing certificate: set the release signing (SITE_APP_UPLOAD_STORE_FILE, SITE_APP_UPLOAD_STORE_PASSWORD, SITE_APP_UPLOAD_KEY_ALIAS, SITE_APP_UPLOAD_KEY_PASSWORD) or ANDROID_CERT_SHA256',
       'apple-app-site-association not written: APPLE_TEAM_ID: "abc" is not 10 upper-case letters and digits',
     ]);
     const result = writeSiteAssociation(table, { ...ENV, ANDROID_CERT_SHA256: `${PRINT}, 12:34` }, dir);
@@ -63,6 +63,63 @@ describe('the association files', () => {
       target: { sha256_cert_fingerprints: string[] };
     }[];
     expect(statement?.target.sha256_cert_fingerprints).toEqual([PRINT, `${'AB:'.repeat(31)}AB`]);
+  });
+
+  it("takes the release upload key's certificate from its keystore, beside any given", () => {
+    const keystore = join(dir, 'upload.jks');
+    const made = spawnSync('keytool', [
+      '-genkeypair',
+      '-keystore',
+      keystore,
+      '-alias',
+      'upload',
+      '-keyalg',
+      'RSA',
+      '-keysize',
+      '2048',
+      '-validity',
+      '1',
+      '-dname',
+      'CN=Site App Test',
+      '-storepass',
+      'secret1',
+      '-keypass',
+      'secret1',
+    ]);
+    expect(made.status).toBe(0);
+    const listed = spawnSync(
+      'keytool',
+      ['-list', '-v', '-keystore', keystore, '-alias', 'upload', '-storepass', 'secret1'],
+      {
+        encoding: 'utf8',
+      },
+    ).stdout;
+    const expected = /SHA256: ([0-9A-F:]{95})/.exec(listed)?.[1];
+    const signing = {
+      SITE_APP_UPLOAD_STORE_FILE: keystore,
+      SITE_APP_UPLOAD_STORE_PASSWORD: 'secret1',
+      SITE_APP_UPLOAD_KEY_ALIAS: 'upload',
+      SITE_APP_UPLOAD_KEY_PASSWORD: 'secret1',
+    };
+    const out = join(dir, 'with-key');
+    expect(
+      writeSiteAssociation(table, { ...signing, ANDROID_CERT_SHA256: PRINT, APPLE_TEAM_ID: 'ABCDE12345' }, out)
+        .problems,
+    ).toEqual([]);
+    const [statement] = JSON.parse(readFileSync(join(out, 'assetlinks.json'), 'utf8')) as {
+      target: { sha256_cert_fingerprints: string[] };
+    }[];
+    expect(statement?.target.sha256_cert_fingerprints).toEqual([expected, PRINT]);
+
+    const wrong = writeSiteAssociation(
+      table,
+      { ...signing, SITE_APP_UPLOAD_STORE_PASSWORD: 'nope' },
+      join(dir, 'wrong'),
+    );
+    expect(wrong.problems[0]).toMatch(
+      /assetlinks\.json not written: the upload key in .*upload\.jks \(SITE_APP_UPLOAD_KEY_ALIAS upload\) cannot be read/,
+    );
+    expect(wrong.problems.join('\n')).not.toContain('nope');
   });
 
   it('a site on a numeric address gets neither file', () => {
@@ -155,6 +212,7 @@ describe('npm run site-association', () => {
     const inherited = { ...process.env };
     delete inherited.APPLE_TEAM_ID;
     delete inherited.ANDROID_CERT_SHA256;
+    for (const key of Object.keys(inherited)) if (key.startsWith('SITE_APP_UPLOAD_')) delete inherited[key];
     const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts/site_association.ts'), ...args], {
       cwd: root,
       encoding: 'utf8',
@@ -175,7 +233,7 @@ describe('npm run site-association', () => {
   it('exits 1 naming a missing value, 2 for a bad command line or a table that cannot build', () => {
     expect(cli(['--out', dir], { APPLE_TEAM_ID: 'ABCDE12345' })).toEqual({
       code: 1,
-      out: expect.stringContaining('ANDROID_CERT_SHA256 is not set'),
+      out: expect.stringContaining('no signing certificate'),
     });
     expect(cli([], ENV).code).toBe(2);
     const bad = join(dir, 'bad.json');

@@ -1,10 +1,12 @@
 // npm run site-association -- --out DIR [--settings FILE]: writes the files the site hosts under
 // /.well-known/ so that links to it open the app: assetlinks.json (Android; the package and the
-// signing certificate's SHA-256 from ANDROID_CERT_SHA256) and apple-app-site-association (iOS; the
-// team ID from APPLE_TEAM_ID). Exit 0: both written; 1: one could not be made (each reason printed,
+// signing certificates' SHA-256: the release upload key's, read from its keystore, and any given in
+// ANDROID_CERT_SHA256) and apple-app-site-association (iOS; the team ID from APPLE_TEAM_ID). Exit 0: both written; 1: one could not be made (each reason printed,
 // the other still written); 2: a wrong command line or a table that cannot make a build.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
+import { RELEASE_SIGNING_KEYS } from '../plugins/with_site_app';
 import { readSettingsFile, reportSettings, SettingsFileError } from '../preview/cli/settings_file';
 import { appLinkHosts, applicationIdFor, bundleIdFor } from '../src/app_identity';
 import { ANDROID_CERT_SHA256_VARIABLE, APPLE_TEAM_ID_VARIABLE } from '../src/settings_check';
@@ -20,6 +22,35 @@ import {
 } from './site_association_files';
 
 const USAGE = 'usage: npm run site-association -- --out DIR [--settings FILE]';
+
+const [STORE_FILE, STORE_PASSWORD, KEY_ALIAS] = RELEASE_SIGNING_KEYS;
+/** A relative keystore path is the release build's: from android/app. */
+const ANDROID_APP = resolve(__dirname, '..', 'android', 'app');
+
+/**
+ * The SHA-256 of the release upload key's certificate, from its keystore through the JDK's keytool
+ * (the password passed by name, never on the command line); null when the release signing is not set.
+ * Throws naming what keytool said when the keystore cannot be read.
+ */
+export function uploadKeyFingerprint(env: Readonly<Record<string, string | undefined>>): string | null {
+  const file = env[STORE_FILE];
+  const alias = env[KEY_ALIAS];
+  const password = env[STORE_PASSWORD];
+  if (!file || !alias || password === undefined) return null;
+  const keystore = isAbsolute(file) ? file : join(ANDROID_APP, file);
+  const run = spawnSync(
+    'keytool',
+    ['-list', '-v', '-keystore', keystore, '-alias', alias, '-storepass:env', STORE_PASSWORD],
+    { encoding: 'utf8', env: { ...process.env, [STORE_PASSWORD]: password } },
+  );
+  if (run.error) throw new Error(`keytool could not run (${run.error.message}); a JDK is needed`);
+  const found = /SHA256:\s*([0-9A-Fa-f:]{95})/.exec(run.stdout ?? '');
+  if (run.status !== 0 || !found) {
+    const said = `${run.stdout ?? ''}${run.stderr ?? ''}`.trim().split('\n')[0] ?? '';
+    throw new Error(`the upload key in ${keystore} (${KEY_ALIAS} ${alias}) cannot be read: ${said}`);
+  }
+  return normaliseFingerprint(found[1]!);
+}
 
 export interface AssociationResult {
   /** The hosts that must serve the files. */
@@ -49,12 +80,20 @@ export function writeSiteAssociation(
           .split(',')
           .map((p) => p.trim())
           .filter((p) => p !== '');
-        if (raw.length === 0)
-          return `${ANDROID_CERT_SHA256_VARIABLE} is not set (the release signing certificate's SHA-256)`;
         const prints = raw.map(normaliseFingerprint);
         const bad = raw.filter((_, i) => prints[i] === null);
         if (bad.length > 0) return `${ANDROID_CERT_SHA256_VARIABLE}: "${bad.join(', ')}" is not a SHA-256 fingerprint`;
-        return { value: assetLinks(applicationIdFor(appUrl), prints as string[]) };
+        let upload: string | null;
+        try {
+          upload = uploadKeyFingerprint(env);
+        } catch (error) {
+          return (error as Error).message;
+        }
+        const all = [...new Set([...(upload ? [upload] : []), ...(prints as string[])])];
+        if (all.length === 0) {
+          return `no signing certificate: set the release signing (${RELEASE_SIGNING_KEYS.join(', ')}) or ${ANDROID_CERT_SHA256_VARIABLE}`;
+        }
+        return { value: assetLinks(applicationIdFor(appUrl), all) };
       },
     ],
     [

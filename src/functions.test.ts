@@ -1,4 +1,4 @@
-import { downloadFile, extractDomain, getColorInt, requestPermission } from './functions';
+import { downloadFile, extractDomain, requestPermission } from './functions';
 import type { PermissionName } from './platform';
 import { createFakePlatform, type FakePlatform } from './test_support/fakes';
 import { webViewHost } from './web_host';
@@ -7,24 +7,6 @@ import { webViewHost } from './web_host';
 // environment's own URL class does not).
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const NodeURL = (require('url') as { URL: typeof URL }).URL;
-
-describe('getColorInt', () => {
-  it.each([
-    ['#ffffff', 0xffffffff],
-    ['#633AE5', 0xff633ae5],
-    ['633AE5', 0xff633ae5],
-    ['#80FF0000', 0x80ff0000],
-    ['#fff', 0x000fffff],
-    ['', 0x000000ff],
-    ['#12#34#56', 0xff123456],
-  ])('%j gives %s', (text, expected) => {
-    expect(getColorInt(text)).toBe(expected);
-  });
-
-  it.each(['red', 'null', '#12 345', '#-12345'])('%j is not a colour', (text) => {
-    expect(() => getColorInt(text)).toThrow(/not a colour/);
-  });
-});
 
 describe('extractDomain', () => {
   it.each([

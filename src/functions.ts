@@ -7,17 +7,12 @@ import {
   pageFileName,
   parseDataUrl,
 } from './page_files';
-import type { Color, Platform, PermissionName, WebViewController } from './platform';
+import type { Platform, PermissionName, WebViewController } from './platform';
 import { reportFailure, tolerate } from './platform/detach';
 import { webViewHost } from './web_host';
 
-/** Colour text ("#RRGGBB", "#AARRGGBB", …) to a 32-bit unsigned ARGB number. */
-export function getColorInt(text: string): Color {
-  const digits = text.replace(/#/g, '');
-  if (!/^[0-9a-fA-F]*$/.test(digits)) throw new Error(`not a colour: "${text}"`);
-  // "FF" + digits, keeping the low 32 bits: six digits become opaque, eight keep their alpha.
-  return Number.parseInt(('FF' + digits).slice(-8), 16) >>> 0;
-}
+// Beside colorToCss, and one of the app's named functions.
+export { getColorInt } from './colors';
 
 /** Handed to the download manager at start-up; the reports are not used. */
 export function downloadStatusCallback(_taskId: string, _status: number, _progress: number): void {}
@@ -80,13 +75,38 @@ function pageFileFailure(error: unknown): string {
   return PAGE_FILE_NOT_SAVED;
 }
 
+/** The page-file saves of each platform, one after another. */
+const pageFileTurns = new WeakMap<object, Promise<void>>();
+
 /**
  * Stores a file the page made (a `blob:` or `data:` URL) after the same storage
  * permission and in the same folder as a download; its bytes are read from the
  * page by `controller`. Only the page holds such a file, so once storage is
  * granted every way it can fail is shown with `show`: it is never lost unsaid.
+ * Files are saved one at a time, in the order the page made them: a page that
+ * makes a thousand at once gets a thousand, not as many as can be read at once.
  */
-export async function downloadPageFile(
+export function downloadPageFile(
+  platform: DownloadPlatform,
+  controller: WebViewController,
+  url: string,
+  show: (message: string) => void,
+): Promise<void> {
+  const turn = (pageFileTurns.get(platform) ?? Promise.resolve()).then(() =>
+    savePageFileNow(platform, controller, url, show),
+  );
+  // The next waits for this one's end, however it ends; the caller still sees its failure.
+  pageFileTurns.set(
+    platform,
+    turn.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+  return turn;
+}
+
+async function savePageFileNow(
   platform: DownloadPlatform,
   controller: WebViewController,
   url: string,

@@ -4,7 +4,7 @@
 // each is opened once.
 import { appSchemeFor } from './app_identity';
 import type { IncomingLinks, PushService, Unsubscribe } from './platform';
-import { detach } from './platform/detach';
+import { detach, reportFailure } from './platform/detach';
 import { textRead, type SettingsMap } from './settings';
 
 export type IncomingKind = 'notification' | 'link';
@@ -70,7 +70,7 @@ export class IncomingPages {
     if (this.started) return;
     this.started = true;
     if (links) {
-      this.subscriptions.push(links.onLink((url) => this.offerLink(url)));
+      this.subscribe('link listener', () => links.onLink((url) => this.offerLink(url)));
       detach(async () => {
         const before = this.accepted;
         const url = await links.launchLink();
@@ -78,11 +78,20 @@ export class IncomingPages {
       }, 'launch link');
     }
     if (push) {
-      this.subscriptions.push(
+      this.subscribe('notification tap listener', () =>
         push.onNotificationTap((payload) => {
           if (payload !== null) this.offerNotification(payload);
         }),
       );
+    }
+  }
+
+  /** A listener the platform cannot give ends alone: the start goes on without it. */
+  private subscribe(where: string, listen: () => Unsubscribe): void {
+    try {
+      this.subscriptions.push(listen());
+    } catch (error) {
+      reportFailure(where, error);
     }
   }
 

@@ -1,6 +1,7 @@
 import { STATUS_CHECK_DELAY_MS, STATUS_CHECK_SPACING_MS } from './home_screen/status_check';
 import { HomeScreenState } from './home_screen/home_screen_state';
 import type { HttpResponse } from './platform';
+import { startUp } from './main';
 import { pushEnabled, PushRegistration, TOKEN_WAIT_MS } from './push';
 import { BUILT_IN_TABLE, createSettings } from './settings';
 import { createFakePlatform, type FakePlatform } from './test_support/fakes';
@@ -148,6 +149,19 @@ describe('registration and the status query with push on', () => {
     start(platform, { table: PUSH_ON, stored: { token: 'tok-old', last: platform.clock.nowMs - 1000 } });
     await jest.advanceTimersByTimeAsync(STATUS_CHECK_DELAY_MS);
     expect(platform.http.requests).toEqual([]);
+  });
+
+  it('a platform that refuses the listeners (Expo Go on Android) still starts, and push goes on without them', async () => {
+    const platform = createFakePlatform();
+    platform.push.onTokenChange = () => {
+      throw new Error('removed from Expo Go');
+    };
+    platform.push.onNotificationTap = () => {
+      throw new Error('removed from Expo Go');
+    };
+    const started = await startUp(platform, () => createSettings({ ...BUILT_IN_TABLE, ...PUSH_ON }));
+    expect(started.push).not.toBeNull();
+    expect(platform.push.shownWhileOpen).toBe(1);
   });
 
   it('registers once per registration, however often the screen is created', () => {

@@ -1,7 +1,7 @@
 // Push notifications, a capability behind the table: on only when both switches
 // say so. With push off nothing here runs, and the app asks the OS nothing.
 import type { PushService, Timers } from './platform';
-import { detach } from './platform/detach';
+import { detach, reportFailure } from './platform/detach';
 import { flagIs, type SettingsMap } from './settings';
 
 /** Push is on only when the builder has switched it on and supplied the push service's files. */
@@ -38,11 +38,16 @@ export class PushRegistration implements PushToken {
 
   /** At start-up: a token the service replaces while the app runs is taken at once. */
   listen(): void {
-    this.push.onTokenChange((token) => {
-      if (token === '') return;
-      this.token = token;
-      this.changed = true;
-    });
+    try {
+      this.push.onTokenChange((token) => {
+        if (token === '') return;
+        this.token = token;
+        this.changed = true;
+      });
+    } catch (error) {
+      // A platform without the service (Expo Go refuses it on Android) must not stop the start.
+      reportFailure('push token listener', error);
+    }
   }
 
   /**

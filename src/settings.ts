@@ -1,5 +1,5 @@
 import table from '../settings.json';
-import { getColorInt } from './functions';
+import { getColorInt } from './colors';
 import type { Color } from './platform';
 import {
   SETTINGS,

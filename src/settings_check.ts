@@ -3,7 +3,7 @@
 // builder almost surely did not mean. Pure, so the CLI, the preview and
 // app.config.ts all run the same check before they build.
 import { appLinkHosts } from './app_identity';
-import { getColorInt } from './functions';
+import { getColorInt } from './colors';
 import { parseWholeNumber } from './settings';
 import { SETTINGS, SETTING_KEYS, isSettingKey, type SettingDeclaration } from './settings_table';
 
@@ -264,6 +264,11 @@ export const PUSH_CLIENT_FILES = {
 export const APPLE_TEAM_ID_VARIABLE = 'APPLE_TEAM_ID';
 export const ANDROID_CERT_SHA256_VARIABLE = 'ANDROID_CERT_SHA256';
 
+/** Whether a table turns push on (both switches "1"), as the app reads them. */
+export function tableTurnsPushOn(table: unknown): boolean {
+  return isRecord(table) && table.module_status_firebase === '1' && table.is_firebase_setup_done === '1';
+}
+
 /** What a build takes besides the table: files in the project and the environment. */
 export interface BuildInputs {
   fileExists(path: string): boolean;
@@ -278,7 +283,7 @@ export function checkBuildInputs(table: unknown, inputs: BuildInputs): SettingsP
   if (!isRecord(table)) return [];
   const text = (key: string) => (typeof table[key] === 'string' ? table[key] : undefined);
   const problems: SettingsProblem[] = [];
-  if (text('module_status_firebase') === '1' && text('is_firebase_setup_done') === '1') {
+  if (tableTurnsPushOn(table)) {
     for (const [platform, file] of Object.entries(PUSH_CLIENT_FILES)) {
       if (inputs.fileExists(file)) continue;
       problems.push({
@@ -295,15 +300,21 @@ export function checkBuildInputs(table: unknown, inputs: BuildInputs): SettingsP
       ? []
       : appLinkHosts(appUrl, text('open_external_url_only'), text('allowed_external_urls') ?? '');
   if (hosts.length > 0) {
+    const set = (variable: string) => (inputs.env[variable] ?? '').trim() !== '';
+    // The upload key's keystore gives the certificate too (the release signing's variables).
+    const signing = set('SITE_APP_UPLOAD_STORE_FILE') && set('SITE_APP_UPLOAD_KEY_ALIAS');
     for (const [variable, file] of [
       [ANDROID_CERT_SHA256_VARIABLE, 'assetlinks.json'],
       [APPLE_TEAM_ID_VARIABLE, 'apple-app-site-association'],
     ] as const) {
-      if ((inputs.env[variable] ?? '').trim() !== '') continue;
+      if (set(variable) || (variable === ANDROID_CERT_SHA256_VARIABLE && signing)) continue;
       problems.push({
         key: 'app_url',
         value: appUrl ?? null,
-        problem: `links into the app: ${variable} is not set, so \`npm run site-association\` cannot write ${file}`,
+        problem:
+          variable === ANDROID_CERT_SHA256_VARIABLE
+            ? `links into the app: neither ${variable} nor the release signing (SITE_APP_UPLOAD_STORE_FILE, …) is set, so \`npm run site-association\` cannot write ${file}`
+            : `links into the app: ${variable} is not set, so \`npm run site-association\` cannot write ${file}`,
         severity: 'warning',
       });
     }

@@ -5,6 +5,15 @@ import type { Readable, Writable } from 'node:stream';
 import type { ConnectOverCDPTransport } from 'playwright-core';
 import { PipeSession, protocolError, type PipeMessage } from './pipe_session';
 
+/** A page target as the browser announces it. */
+export interface NewWindow {
+  targetId: string;
+  url: string;
+  openerId?: string;
+  openerFrameId?: string;
+  waitingForDebugger: boolean;
+}
+
 type Awaited = { promise: Promise<void>; resolve(): void; reject(e: Error): void };
 
 export class BrowserPipe {
@@ -76,20 +85,54 @@ export class BrowserPipe {
         flatten: true,
       });
       this.ownIds.add(sessionId);
-      const session = new PipeSession(
-        sessionId,
-        targetId,
-        (message) => this.send(message),
-        async () => {
-          await this.call('Target.detachFromTarget', { sessionId });
-        },
-      );
-      this.sessions.set(sessionId, session);
-      return session;
+      return this.ownSession(sessionId, targetId);
     } finally {
       this.attaching -= 1;
       this.schedulePump();
     }
+  }
+
+  /**
+   * Every page the browser opens from now on is handed to `onWindow` on a session of our own before it
+   * has made any request (it waits for that session to let it run), so that its first request can be held.
+   */
+  async holdNewWindows(onWindow: (session: PipeSession, info: NewWindow) => void): Promise<void> {
+    this.attaching += 1;
+    let watcher: PipeSession;
+    try {
+      const { sessionId } = await this.call<{ sessionId: string }>('Target.attachToBrowserTarget');
+      this.ownIds.add(sessionId);
+      watcher = this.ownSession(sessionId, 'browser');
+    } finally {
+      this.attaching -= 1;
+      this.schedulePump();
+    }
+    watcher.on(
+      'Target.attachedToTarget',
+      (e: { sessionId: string; targetInfo: NewWindow; waitingForDebugger: boolean }) => {
+        const session = this.sessions.get(e.sessionId);
+        if (session) onWindow(session, { ...e.targetInfo, waitingForDebugger: e.waitingForDebugger });
+      },
+    );
+    await watcher.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page', exclude: false }],
+    });
+  }
+
+  private ownSession(sessionId: string, targetId: string): PipeSession {
+    const session = new PipeSession(
+      sessionId,
+      targetId,
+      (message) => this.send(message),
+      async () => {
+        await this.call('Target.detachFromTarget', { sessionId });
+      },
+    );
+    this.sessions.set(sessionId, session);
+    return session;
   }
 
   /** Resolves once Playwright has a session with the target. */
@@ -141,6 +184,18 @@ export class BrowserPipe {
   }
 
   private receive(message: PipeMessage): void {
+    // A target one of our sessions attached to by itself: that session is ours too, known before its first message.
+    if (message.sessionId !== undefined && this.ownIds.has(message.sessionId)) {
+      const childId = String(message.params?.['sessionId']);
+      if (message.method === 'Target.attachedToTarget') {
+        const info = message.params?.['targetInfo'] as { targetId?: string } | undefined;
+        this.ownIds.add(childId);
+        this.ownSession(childId, info?.targetId ?? '');
+      } else if (message.method === 'Target.detachedFromTarget') {
+        this.sessions.get(childId)?.closed('the session has ended');
+        this.sessions.delete(childId);
+      }
+    }
     if (message.sessionId !== undefined && this.ownIds.has(message.sessionId)) {
       const session = this.sessions.get(message.sessionId);
       if (session) setImmediate(() => session.dispatch(message));

@@ -6,61 +6,11 @@
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { ConnectOverCDPTransport } from 'playwright-core';
-import { PLAYWRIGHT_DISABLED_FEATURES } from './chromium';
-import { BrowserPipe } from './browser_pipe';
-import type { PipeSession } from './pipe_session';
+import { playwrightSwitches } from './playwright_internals';
+import { BrowserPipe, type NewWindow } from './browser_pipe';
 
-/** The switches Playwright's own launch passes (its browser handling expects them), in its order. */
-function playwrightSwitches(headless: boolean, sandbox: boolean): string[] {
-  return [
-    '--disable-field-trial-config',
-    '--disable-background-networking',
-    '--disable-background-timer-throttling',
-    '--disable-backgrounding-occluded-windows',
-    '--disable-back-forward-cache',
-    '--disable-breakpad',
-    '--disable-component-extensions-with-background-pages',
-    '--disable-component-update',
-    '--no-default-browser-check',
-    '--disable-default-apps',
-    '--disable-dev-shm-usage',
-    '--disable-edgeupdater',
-    '--disable-extensions',
-    '--disable-features=' + PLAYWRIGHT_DISABLED_FEATURES.join(','),
-    '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
-    '--allow-pre-commit-input',
-    '--disable-hang-monitor',
-    '--disable-ipc-flooding-protection',
-    '--disable-popup-blocking',
-    '--disable-prompt-on-repost',
-    '--disable-renderer-backgrounding',
-    '--disable-updater-scheduler',
-    '--force-color-profile=srgb',
-    '--metrics-recording-only',
-    '--optimization-guide-performance-class=8',
-    '--no-first-run',
-    '--password-store=basic',
-    '--use-mock-keychain',
-    '--no-service-autorun',
-    '--disable-search-engine-choice-screen',
-    '--unsafely-disable-devtools-self-xss-warnings',
-    '--enable-unsafe-swiftshader',
-    '--edge-skip-compat-layer-relaunch',
-    '--disable-stack-profiler',
-    '--disable-infobars',
-    '--disable-sync',
-    '--do-not-de-elevate',
-    ...(headless
-      ? [
-          '--headless',
-          '--hide-scrollbars',
-          '--mute-audio',
-          '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
-        ]
-      : []),
-    ...(sandbox ? [] : ['--no-sandbox']),
-  ];
-}
+export type { NewWindow } from './browser_pipe';
+import type { PipeSession } from './pipe_session';
 
 export interface ChromiumLaunch {
   executablePath: string;
@@ -99,6 +49,11 @@ export interface ChromiumProcess {
   attach(targetId: string): Promise<PipeSession>;
   /** A command to the browser itself, beside Playwright's. */
   call<T>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /**
+   * Every page the browser opens from now on is handed to `onWindow` on a session of our own before it
+   * has made any request (it waits for that session to let it run), so that its first request can be held.
+   */
+  holdNewWindows(onWindow: (session: PipeSession, info: NewWindow) => void): Promise<void>;
   /** Resolves once Playwright has a session with the target (it attaches to every page). */
   playwrightAttached(targetId: string): Promise<void>;
   /** Resolves when the process has ended. */
@@ -181,6 +136,7 @@ export function spawnChromium(o: ChromiumLaunch): ChromiumProcess {
     attach: (targetId: string) => pipe.attach(targetId),
     call: <T>(method: string, params?: Record<string, unknown>) => pipe.call<T>(method, params),
     playwrightAttached: (targetId: string) => pipe.playwrightAttached(targetId),
+    holdNewWindows: (onWindow: (session: PipeSession, info: NewWindow) => void) => pipe.holdNewWindows(onWindow),
     exited,
     close(limitMs = BROWSER_CLOSE_MS): Promise<void> {
       closing ??= (async () => {

@@ -1,6 +1,7 @@
 // Finding the Chromium the preview drives, and the flags it runs with.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { PLAYWRIGHT_DISABLED_FEATURES } from './playwright_internals';
 
 export interface ChromiumChoice {
   executablePath: string;
@@ -83,30 +84,6 @@ export async function findChromium(options: FindOptions = {}): Promise<ChromiumC
       `@sparticuz/chromium package (missing or unusable). ${HOW_TO_SET}`,
   );
 }
-
-/**
- * What Playwright switches off when it launches Chromium (playwright-core 1.66). Chromium keeps only the
- * last --disable-features it is given, so the preview's own list repeats these.
- */
-export const PLAYWRIGHT_DISABLED_FEATURES: readonly string[] = [
-  'AvoidUnnecessaryBeforeUnloadCheckSync',
-  'DestroyProfileOnBrowserClose',
-  'HttpsUpgrades',
-  'HttpsFirstBalancedModeAutoEnable',
-  'LensOverlay',
-  'MediaRouter',
-  'PaintHolding',
-  'SuppressFullscreenFromUnfocusedView',
-  'ThirdPartyStoragePartitioning',
-  'AvoidCorsURLLoaderRestartOnRedirect',
-  'TcpPortRandomizationWin',
-  'OptimizationHints',
-  'NetworkTimeServiceQuerying',
-  'AimEnabled',
-  'PreconnectToSearch',
-  'msForceBrowserSignIn',
-  'msEdgeUpdateLaunchServicesPreferredVersion',
-];
 
 /** Parts of the browser the preview has no use for that would still hold memory all along. */
 export const UNUSED_FEATURES: readonly string[] = [

@@ -4,8 +4,9 @@
 // the screen, so every such action would aim at the unscaled point. Here those
 // actions map a frame's points through its <iframe>'s box as the page draws it (any
 // transform of it), frame by frame up to the page. Reached through the library's
-// server objects, as direct_session.ts does; where they are not there, nothing changes.
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+// server frame sessions (playwright_internals.ts); where they are not there, nothing changes.
+import type { BrowserContext, Page } from 'playwright-core';
+import { framePointsMissing, mainFrameSessionOf } from './playwright_internals';
 
 interface Point {
   x: number;
@@ -28,14 +29,7 @@ interface ServerFrameSession {
   }): Promise<{ x: number; y: number; width: number; height: number } | null>;
 }
 
-type ToImpl = (object: unknown) => unknown;
-
 const MAPPED = Symbol.for('site-app.frame-geometry');
-
-function toImplOf(context: BrowserContext): ToImpl | null {
-  const connection = (context as unknown as { _connection?: { toImpl?: ToImpl } })._connection;
-  return typeof connection?.toImpl === 'function' ? connection.toImpl : null;
-}
 
 const corners = (quad: Quad): Point[] => [0, 2, 4, 6].map((i) => ({ x: quad[i]!, y: quad[i + 1]! }));
 const distance = (a: Point, b: Point) => Math.hypot(b.x - a.x, b.y - a.y);
@@ -82,14 +76,16 @@ const isOnePixel = (quad: Point[]) => {
 
 /** Maps the pointer actions of every frame of `page` with a process of its own (once per library). */
 export function mapFramePoints(context: BrowserContext, page: Page): boolean {
-  const serverPage = toImplOf(context)?.(page) as { delegate?: { _mainFrameSession?: object } } | undefined;
-  const main = serverPage?.delegate?._mainFrameSession;
+  const main = mainFrameSessionOf(context, page);
   if (!main) return false;
   const proto = Object.getPrototypeOf(main) as Partial<ServerFrameSession> & { [MAPPED]?: true };
   if (proto[MAPPED]) return true;
   const contentQuads = proto._getContentQuads;
   const boundingBox = proto._getBoundingBox;
-  if (typeof contentQuads !== 'function' || typeof boundingBox !== 'function') return false;
+  if (typeof contentQuads !== 'function' || typeof boundingBox !== 'function') {
+    framePointsMissing();
+    return false;
+  }
   proto._getContentQuads = async function (this: ServerFrameSession, handle) {
     if (!this._parentSession) return contentQuads.call(this, handle);
     const reply = (await this._client
@@ -117,20 +113,4 @@ export function mapFramePoints(context: BrowserContext, page: Page): boolean {
   };
   proto[MAPPED] = true;
   return true;
-}
-
-/**
- * The library's tap and touchscreen refuse a context that was not made with touch; the preview's
- * context is the browser's own, whose pages are given touch by the preview itself.
- */
-export function allowTouch(context: BrowserContext): void {
-  const serverContext = toImplOf(context)?.(context) as { _options?: { hasTouch?: boolean } } | undefined;
-  if (serverContext?._options) serverContext._options.hasTouch = true;
-}
-
-/** The frame of `page` whose id in the browser is `frameId`, whatever the page has named its window. */
-export function frameById(context: BrowserContext, page: Page, frameId: string): Frame | null {
-  const toImpl = toImplOf(context);
-  if (!toImpl) return null;
-  return page.frames().find((frame) => (toImpl(frame) as { _id?: string } | undefined)?._id === frameId) ?? null;
 }

@@ -147,6 +147,8 @@ describe('each flag refuses a bad value in the same style', () => {
     [['--data-dir='], '--data-dir: "" is empty; it must name a folder'],
     [['--device', 'pager'], '--device: "pager" is not a device; the devices are medium, small, large, tablet'],
     [['--script='], '--script: "" is empty; it must name a file'],
+    [['--push', 'javascript:alert(1)'], '--push: "javascript:alert(1)" is not an http(s) URL'],
+    [['--open-link', 'example.com/a'], '--open-link: "example.com/a" is not a URL'],
   ];
   for (const [argv, message] of cases) {
     test(argv.join(' '), () => {
@@ -171,18 +173,26 @@ describe('each flag refuses a bad value in the same style', () => {
         'steps.txt',
         '--shots-dir',
         'out',
+        '--push',
+        'https://x.example/news',
+        '--open-link=com.example://account',
+        '--trust-ca',
+        'staging-ca.pem',
       ]),
       {
         help: false,
         settingsFile: 's.json',
         headless: true,
         notificationPayload: 'https://x.example/a?b',
+        push: 'https://x.example/news',
+        openLink: 'com.example://account',
         builderService: undefined,
         statusMessage: undefined,
         dataDir: 'd',
         device: 'tablet',
         scriptFile: 'steps.txt',
         shotsDir: 'out',
+        trustCa: 'staging-ca.pem',
       },
     );
   });

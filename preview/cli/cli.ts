@@ -7,7 +7,9 @@
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import builtInSettings from '../../settings.json';
-import { SHELL_GLOBAL, type LaunchSnapshot, type ScreenState } from '../../src/platform/preview_page/bridge_protocol';
+import { createSettings, flagIs, textRead } from '../../src/settings';
+import { SHELL_API, type LaunchSnapshot, type ScreenState } from '../../src/platform/preview_page/bridge_protocol';
+import { pageCall } from '../../src/platform/page_call';
 import type { BuilderStub } from '../../demo/builder_stub';
 import type { DemoSite } from '../../demo/serve';
 import { ChromiumNotFoundError, findChromium, type ChromiumChoice } from '../browser/chromium';
@@ -23,6 +25,7 @@ import { parseScript, parseStep, ScriptError, ScriptRunner, type ScriptLine } fr
 import { NotOurFileError, OwnFiles } from './own_files';
 import { loadSettingsFile, SettingsFileError } from './settings_file';
 import { detach, tolerate } from '../../src/platform/detach';
+import { tableTurnsPushOn } from '../../src/settings_check';
 
 export { parseCliArgs, UsageError, type CliOptions } from './cli_args';
 export { loadSettingsFile, SettingsFileError } from './settings_file';
@@ -63,7 +66,7 @@ class ScreenReporter {
   /** Told once, when the first line is the splash screen's. */
   onFirstSplash: (() => void) | null = null;
   /** The shell's screen alone until the preview is up (no page shown yet), then the preview. */
-  host: Pick<PreviewHost, 'screen' | 'settled' | 'screenshot' | 'currentUrl'> | null = null;
+  host: (Pick<PreviewHost, 'settled' | 'screenshot' | 'currentUrl'> & { screen(): Promise<ScreenState> }) | null = null;
 
   constructor(
     private readonly folder: () => Promise<OwnFiles>,
@@ -236,6 +239,8 @@ interface RunPlan {
   table: Record<string, string> | null;
   steps: StepSource | null;
   dataDir: string | undefined;
+  /** The CAs of --trust-ca. */
+  trustedCas: string[];
   chromium: ChromiumChoice;
 }
 
@@ -285,6 +290,29 @@ async function readDataDir(options: CliOptions): Promise<string | undefined> {
   }
 }
 
+/** The certificates of --trust-ca: a PEM file with one or more. */
+async function readTrustedCas(options: CliOptions): Promise<string[]> {
+  if (options.trustCa === undefined) return [];
+  let text: string;
+  try {
+    text = await readFile(fromUser(options.trustCa), 'utf8');
+  } catch (error) {
+    throw new EndsHere(
+      2,
+      `npm start: --trust-ca: "${options.trustCa}" cannot be read (${(error as NodeJS.ErrnoException).code})`,
+    );
+  }
+  const pems = text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+  const { X509Certificate } = await import('node:crypto');
+  try {
+    for (const pem of pems) new X509Certificate(pem);
+  } catch {
+    throw new EndsHere(2, `npm start: --trust-ca: "${options.trustCa}" holds a certificate that does not parse`);
+  }
+  if (pems.length === 0) throw new EndsHere(2, `npm start: --trust-ca: "${options.trustCa}" holds no PEM certificate`);
+  return pems;
+}
+
 /** The arguments, the settings file, the script, the data folder and the browser, each checked in turn. */
 async function planRun(argv: string[]): Promise<RunPlan> {
   let options: CliOptions;
@@ -300,8 +328,15 @@ async function planRun(argv: string[]): Promise<RunPlan> {
     throw new EndsHere(0);
   }
   const table = await readSettings(options);
+  if (options.push !== undefined && !tableTurnsPushOn(table ?? builtInSettings)) {
+    throw new EndsHere(
+      2,
+      'npm start: --push: push is off in this table (module_status_firebase and is_firebase_setup_done must both be "1")',
+    );
+  }
   const steps = await readSteps(options);
   const dataDir = await readDataDir(options);
+  const trustedCas = await readTrustedCas(options);
   let chromium: ChromiumChoice;
   try {
     chromium = await findChromium();
@@ -309,7 +344,7 @@ async function planRun(argv: string[]): Promise<RunPlan> {
     if (!(error instanceof ChromiumNotFoundError)) throw error;
     throw new EndsHere(1, error.message);
   }
-  return { options, table, steps, dataDir, chromium };
+  return { options, table, steps, dataDir, trustedCas, chromium };
 }
 
 export async function runCli(argv: string[]): Promise<number> {
@@ -414,10 +449,12 @@ class Run {
     const { OK_REPLY, startBuilderStub, statusMessageReply } = await import('../../demo/builder_stub');
     this.stub = await startBuilderStub({
       keptIdentity: true,
+      // What the builder service receives, the device's push token included.
+      onRequest: (request) => console.log(`Builder service received: GET ${request.rawUrl}`),
       reply: options.statusMessage !== undefined ? statusMessageReply(options.statusMessage) : OK_REPLY,
     });
     previewOptions.builderServiceOrigin = this.stub.origin;
-    previewOptions.trustedCertificates = [this.stub.caCertPem];
+    previewOptions.trustedCertificates = [...(previewOptions.trustedCertificates ?? []), this.stub.caCertPem];
   }
 
   /** The browser, the shell page and the host, each as early as it can be; null when the run was ended meanwhile. */
@@ -429,6 +466,8 @@ class Run {
     if (options.device !== undefined) previewOptions.device = options.device;
     if (dataDir !== undefined) previewOptions.dataDir = dataDir;
     if (options.notificationPayload !== undefined) previewOptions.notificationPayload = options.notificationPayload;
+    if (options.openLink !== undefined) previewOptions.launchLink = options.openLink;
+    if (this.plan.trustedCas.length > 0) previewOptions.trustedCertificates = [...this.plan.trustedCas];
     // Chromium takes longest to start: it starts now, the shell page loads in it as soon as it is up,
     // and Playwright attaches once it has loaded.
     const { startBrowser } = await import('../browser_start');
@@ -447,7 +486,8 @@ class Run {
     const holdForSplash = reporter !== null && !opening.waitsForPlaywright;
     // Loading Playwright takes a processor for most of the browser's start: with the splash first it
     // loads once the splash is on record; otherwise it loads now, while the browser starts.
-    const loading = holdForSplash && table['module_status_splash'] !== '0' ? null : import('../preview');
+    const splash = !flagIs(createSettings(table), 'module_status_splash', '0');
+    const loading = holdForSplash && splash ? null : import('../preview');
     await shotsReady;
     if (holdForSplash) await Promise.race([reporter.pastSplash(SPLASH_WAIT_MS), this.endRequested]);
     if (this.endSignal) return null;
@@ -463,11 +503,12 @@ class Run {
       reporter.changed();
     }
     console.log(
-      `Preview of ${table['app_url']} on the ${host.device.description} "${host.device.name}" ` +
+      `Preview of ${textRead(createSettings(table), 'app_url')} on the ${host.device.description} "${host.device.name}" ` +
         `(${chromium.executablePath}, ${this.headless ? 'headless' : 'in a window'})` +
         (reporter ? `; screen changes below, screenshots in ${this.shotsDir}/` : '') +
         '. Back at the start page (or Ctrl+C) ends it.',
     );
+    if (options.push !== undefined) detach(deliverPush(host, options.push, this.headless), 'push notification');
     return host;
   }
 
@@ -526,6 +567,29 @@ class Run {
   }
 }
 
+/** How long `--push` waits for the first page before its notification arrives anyway. */
+const PUSH_WAIT_MS = 30_000;
+
+/**
+ * `--push URL`: once the first page is shown, the notification arrives. In a window the user taps it;
+ * a headless run has nobody to, so it says so and taps it.
+ */
+async function deliverPush(host: PreviewHost, url: string, headless: boolean): Promise<void> {
+  const deadline = Date.now() + PUSH_WAIT_MS;
+  for (;;) {
+    const screen = await host.screen();
+    if ((screen.route === '/home' && screen.webViewVisible && !screen.loadingIndicator) || Date.now() > deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const title = 'Notification';
+  if (!(await host.deliverPush(title, url))) {
+    console.log('Push notification not shown: the app shows no notifications.');
+    return;
+  }
+  console.log(`Push notification: "${title}" ${url}${headless ? ' (headless: tapped)' : ' (tap it to open)'}`);
+  if (headless) await host.tapNewestNotification();
+}
+
 /** Keeps the splash as the app drew it, for the next headless start of this build (unless it drew a kept one). */
 function keepSplash(
   opening: ShellOpening,
@@ -538,7 +602,7 @@ function keepSplash(
     const { evaluateIn } = await import('../shell/shell_channel');
     const snapshot = await evaluateIn<LaunchSnapshot | null>(
       await opening.session,
-      `window.${SHELL_GLOBAL}.launchSnapshot?.() ?? null`,
+      pageCall(SHELL_API, 'launchSnapshot', [], { ifPresent: true }),
     );
     if (snapshot) await keepLaunchSplash(snapshot, await place);
   };

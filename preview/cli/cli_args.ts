@@ -20,12 +20,15 @@ export interface CliOptions {
   settingsFile?: string;
   headless: boolean;
   notificationPayload?: string;
+  push?: string;
+  openLink?: string;
   builderService?: string;
   statusMessage?: string;
   dataDir?: string;
   device?: string;
   scriptFile?: string;
   shotsDir?: string;
+  trustCa?: string;
 }
 
 export interface Flag {
@@ -70,6 +73,25 @@ export const FLAGS: Flag[] = [
     refuse: httpUrl(['http:', 'https:'], 'http(s)'),
   },
   {
+    name: 'push',
+    value: 'URL',
+    help: 'once the first page is shown, a push notification carrying the http(s) URL arrives (push on only)',
+    refuse: httpUrl(['http:', 'https:'], 'http(s)'),
+  },
+  {
+    name: 'open-link',
+    value: 'URL',
+    help: "launch as if a link to URL (the site's, or the app's own scheme) was tapped in another app",
+    refuse: (value) => {
+      try {
+        new URL(value);
+        return null;
+      } catch {
+        return 'is not a URL';
+      }
+    },
+  },
+  {
     name: 'builder-service',
     value: 'URL',
     help: 'https origin the status check goes to (default: a local stub)',
@@ -95,7 +117,8 @@ export const FLAGS: Flag[] = [
     help:
       'run the steps in FILE, one a line, then end (steps also come from standard input when it is not a ' +
       'terminal): tap SELECTOR | tap X Y, type SELECTOR TEXT, back, pull, scroll DY, wait MS, wait-shown, ' +
-      'open URL, shot NAME, answer-permission allow|deny, expect-text TEXT',
+      'open URL, shot NAME, answer-permission allow|deny, expect-text TEXT, push TITLE | URL, tap-notification, ' +
+      'open-link URL',
     refuse: notEmpty('file'),
   },
   {
@@ -103,6 +126,12 @@ export const FLAGS: Flag[] = [
     value: 'DIR',
     help: "where screenshots go: a headless run's screen changes and a script's shots (default: preview-shots)",
     refuse: notEmpty('folder'),
+  },
+  {
+    name: 'trust-ca',
+    value: 'FILE',
+    help: "trust the CA certificate(s) in the PEM FILE besides the system's, as a test phone with it installed",
+    refuse: notEmpty('file'),
   },
   { name: 'help', short: 'h', help: 'print this text and exit' },
 ];
@@ -173,12 +202,15 @@ export function parseCliArgs(argv: string[], env: Record<string, string | undefi
     settingsFile: text('settings'),
     headless: values.get('headless') === true,
     notificationPayload: text('notification-payload'),
+    push: text('push'),
+    openLink: text('open-link'),
     builderService: text('builder-service'),
     statusMessage: text('status-message'),
     dataDir: text('data-dir'),
     device: text('device'),
     scriptFile: text('script'),
     shotsDir: text('shots-dir'),
+    trustCa: text('trust-ca'),
   };
 }
 

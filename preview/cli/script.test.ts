@@ -24,6 +24,12 @@ describe('script steps', () => {
       ['shot home.png', { kind: 'shot', name: 'home' }],
       ['answer-permission deny', { kind: 'answer-permission', allow: false }],
       ['expect-text Hello, Ada!', { kind: 'expect-text', text: 'Hello, Ada!' }],
+      [
+        'push Sale | today | https://example.com/sale',
+        { kind: 'push', title: 'Sale | today', url: 'https://example.com/sale' },
+      ],
+      ['tap-notification', { kind: 'tap-notification' }],
+      ['open-link com.example://account', { kind: 'open-link', url: 'com.example://account' }],
       ['choose-file #photo a.png', { kind: 'choose-file', selector: '#photo', files: [resolve('a.png')] }],
       [
         'choose-file "form input[name=docs]" /tmp/a.pdf  b.txt',
@@ -50,6 +56,11 @@ describe('script steps', () => {
       ['open nowhere', /"nowhere" is not a URL/],
       ['shot ../../etc/passwd', /is not a file name/],
       ['answer-permission maybe', /neither allow nor deny/],
+      ['push https://example.com/sale', /"push" needs a title and a URL: push TITLE \| URL/],
+      ['push | https://example.com/sale', /needs a title before the "\|"/],
+      ['push Sale | javascript:alert(1)', /is not an http or https URL/],
+      ['tap-notification now', /"tap-notification" takes nothing after it/],
+      ['open-link nowhere', /"nowhere" is not a URL/],
       ['choose-file', /"choose-file" needs a selector/],
       ['network down', /"down" is neither offline nor online/],
     ];

@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import type { OwnFiles } from './own_files';
 import type { PreviewHost } from '../preview';
-import { PreviewSteps } from '../steps';
+import { PreviewSteps, webUrl } from '../steps';
 
 export { STEP_WAIT_MS } from '../steps';
 
@@ -21,6 +21,9 @@ export type Step =
   | { kind: 'answer-permission'; allow: boolean }
   | { kind: 'expect-text'; text: string }
   | { kind: 'choose-file'; selector: string; files: string[] }
+  | { kind: 'push'; title: string; url: string }
+  | { kind: 'tap-notification' }
+  | { kind: 'open-link'; url: string }
   | { kind: 'network'; state: 'offline' | 'online' };
 
 export interface ScriptLine {
@@ -44,6 +47,9 @@ export const STEP_FORMS = [
   'answer-permission allow|deny',
   'expect-text TEXT',
   'choose-file SELECTOR [FILE…]',
+  'push TITLE | URL',
+  'tap-notification',
+  'open-link URL',
   'network offline|online',
 ];
 
@@ -115,19 +121,8 @@ export function parseStep(line: string): Step | null {
     }
     case 'wait-shown':
       return none({ kind: 'wait-shown' });
-    case 'open': {
-      const url = needs('a URL');
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        throw new Error(`"${url}" is not a URL`);
-      }
-      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-        throw new Error(`"${url}" is not an http or https URL`);
-      }
-      return { kind: 'open', url: parsed.href };
-    }
+    case 'open':
+      return { kind: 'open', url: webUrl(needs('a URL')) };
     case 'shot': {
       const name = needs('a name');
       if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name)) {
@@ -155,6 +150,26 @@ export function parseStep(line: string): Step | null {
       const rest = (quoted ? (quoted[3] ?? '') : body.slice(selector.length)).trim();
       const files = rest === '' ? [] : rest.split(/\s+/);
       return { kind: 'choose-file', selector, files: files.map((file) => resolve(file)) };
+    }
+    case 'push': {
+      const body = needs('a title and a URL: push TITLE | URL');
+      const bar = body.lastIndexOf('|');
+      if (bar < 0) throw new Error('"push" needs a title and a URL: push TITLE | URL');
+      const title = body.slice(0, bar).trim();
+      const url = body.slice(bar + 1).trim();
+      if (title === '') throw new Error('"push" needs a title before the "|"');
+      return { kind: 'push', title, url: webUrl(url) };
+    }
+    case 'tap-notification':
+      return none({ kind: 'tap-notification' });
+    case 'open-link': {
+      const url = needs('a URL');
+      try {
+        new URL(url);
+      } catch {
+        throw new Error(`"${url}" is not a URL`);
+      }
+      return { kind: 'open-link', url };
     }
     default:
       throw new Error(`unknown step "${word}"; the steps are: ${STEP_FORMS.join(', ')}`);
@@ -234,6 +249,12 @@ export class ScriptRunner {
         return steps.expectText(step.text);
       case 'choose-file':
         return steps.chooseFile(step.selector, step.files);
+      case 'push':
+        return steps.push(step.title, step.url);
+      case 'tap-notification':
+        return steps.tapNotification();
+      case 'open-link':
+        return steps.openLink(step.url);
       case 'network':
         return steps.network(step.state);
     }

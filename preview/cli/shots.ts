@@ -8,8 +8,10 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Route } from 'playwright-core';
 import builtInSettings from '../../settings.json';
-import { SHELL_GLOBAL, type ScreenState } from '../../src/platform/preview_page/bridge_protocol';
 import type { PermissionName } from '../../src/platform';
+import { createSettings, flagIs, readWholeNumber, textRead, type SettingsMap } from '../../src/settings';
+import { SHELL_API, type ScreenState, type ShellApi } from '../../src/platform/preview_page/bridge_protocol';
+import { pageCall } from '../../src/platform/page_call';
 import { startBuilderStub, statusMessageReply } from '../../demo/builder_stub';
 import { startDemoSite, type DemoSite } from '../../demo/serve';
 import { findChromium } from '../browser/chromium';
@@ -43,6 +45,20 @@ export const SCREENS: { key: string; caption: string }[] = [
 ];
 
 const WAIT_MS = 20_000;
+/** How far the page's clock runs before the splash is taken: long enough for its pictures' sizes to settle. */
+const SPLASH_SETTLE_MS = 200;
+
+/**
+ * The OS permission a page of this build can have the app ask for, the one a user meets first on the
+ * phone; null when its switches let it ask for none (a page's request then only shows a message bar).
+ */
+export function askedPermission(settings: SettingsMap): PermissionName | null {
+  if (flagIs(settings, 'allow_in_app_camera_access', '1')) return 'camera';
+  if (flagIs(settings, 'allow_in_app_microphone_access', '1')) return 'microphone';
+  if (flagIs(settings, 'allow_in_app_location_access', '1')) return 'location';
+  if (flagIs(settings, 'allow_in_app_file_downloading', '1')) return 'storage';
+  return null;
+}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -100,53 +116,12 @@ class FirstLoadHold {
   }
 }
 
-/** Page time the wait for a still screen may take: what the host itself gives it. */
-const SETTLE_MS = 1000;
-
-/** How the page's clock stands while a picture waits for a still screen: running, or moved on by us up to that much page time. */
-type Clock = number | 'running';
-
-/**
- * The screen kept still, as `npm start` waits for it before each picture. Where the page's clock stands
- * still, the app's layout measures and image loads wait on its timers: it is moved on in small steps meanwhile.
- */
-async function settle(preview: PreviewHost, clock: Clock): Promise<void> {
-  if (clock === 'running') {
-    await preview.settled();
-    return;
-  }
-  let still = false;
-  const settled = preview.settled().finally(() => (still = true));
-  // Heard at once: it may fail while the clock is being moved.
-  const outcome = settled.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  const step = 5;
-  for (let spent = 0; !still && spent + step <= clock; spent += step) {
-    await preview.page.clock.runFor(step);
-    await sleep(step);
-  }
-  // Out of page time: taken as it is; the host's own wait ends once the clock runs on.
-  if (!still) return;
-  const error = await outcome;
-  if (error) throw error;
-}
-
-/**
- * The OS permission this build asks for first: the camera, the microphone or the location when a page may
- * have it, else storage for in-app downloads; null when it asks for none.
- */
-export function askedPermission(table: Record<string, string>): PermissionName | null {
-  if (table['allow_in_app_camera_access'] === '1') return 'camera';
-  if (table['allow_in_app_microphone_access'] === '1') return 'microphone';
-  if (table['allow_in_app_location_access'] === '1') return 'location';
-  if (table['allow_in_app_file_downloading'] === '1') return 'storage';
-  return null;
-}
-
-async function shell<T>(preview: PreviewHost, call: string): Promise<T> {
-  return preview.page.evaluate(`window.${SHELL_GLOBAL}.${call}`) as Promise<T>;
+async function shell<K extends keyof ShellApi>(
+  preview: PreviewHost,
+  name: K,
+  ...args: Parameters<ShellApi[K]>
+): Promise<Awaited<ReturnType<ShellApi[K]>>> {
+  return preview.page.evaluate(pageCall(SHELL_API, name, args)) as Promise<Awaited<ReturnType<ShellApi[K]>>>;
 }
 
 const SHEET = 'index.html';
@@ -161,20 +136,17 @@ export async function shootDevice(
   out: OwnFiles,
   log: (line: string) => void,
 ): Promise<Shot[]> {
-  // The status message waits for its own picture: the page's clock runs, and the check may ask before then.
-  let sendStatus!: () => void;
-  const statusHeld = new Promise<void>((r) => (sendStatus = r));
-  const stub = await startBuilderStub({
-    reply: { ...statusMessageReply(SHOTS_STATUS_MESSAGE), heldUntil: statusHeld },
-  });
-  const hold = new FirstLoadHold(table['app_url'] ?? '');
+  const stub = await startBuilderStub({ reply: statusMessageReply(SHOTS_STATUS_MESSAGE) });
+  const settings = createSettings(table);
+  const hold = new FirstLoadHold(textRead(settings, 'app_url'));
   const refused = await refusedUrl();
   let preview: PreviewHost | null = null;
   const shots: Shot[] = [];
-  const take = async (key: string, clock: Clock = 'running', note = ''): Promise<void> => {
+  const take = async (key: string, note = ''): Promise<void> => {
     const screen = SCREENS.find((s) => s.key === key)!;
     const file = shotName(device, key);
-    await settle(preview!, clock);
+    // Transitions and the indicator's first frames settle first.
+    await sleep(400);
     await preview!.screenshot(await out.claim(file));
     await out.wrote(file);
     const caption = screen.caption + note;
@@ -195,20 +167,16 @@ export async function shootDevice(
       { beforeShell: hold.install },
     );
     const clock = preview.page.clock;
-    // The page's time stands still, so the splash stays until it is moved on.
+    // The page's time stands still, so the splash stays until it is moved on, and the status check waits.
     await clock.pauseAt((await preview.page.evaluate(() => Date.now())) + 500);
     if ((await screen()).route === '/splash') {
-      // Kept well short of the switch to the home screen.
-      await take('splash', Math.max(0, Math.min(SETTLE_MS, Number(table['splashscreen_timeout'] ?? 3000) - 1000)));
+      // The splash's logo is sized once its picture has loaded, which the page hears through its timers.
+      await clock.runFor(SPLASH_SETTLE_MS);
+      await take('splash');
+      // Past the timeout, and past the transition to the home screen, which runs on the same clock.
+      await clock.runFor(readWholeNumber(settings, 'splashscreen_timeout') + 1500 - SPLASH_SETTLE_MS);
     }
-    // From here on in the page's own time, frame by frame as in `npm start`: a transition jumped
-    // through in one step leaves edges drawn a shade apart.
-    await clock.resume();
     await until('the home screen', async () => (await screen()).route === '/home');
-    // And the transition over: the splash is gone from the screen.
-    await until('the splash gone', () =>
-      preview!.page.evaluate(() => document.querySelector('[data-testid="splash-screen"]') === null),
-    );
     await hold.arrived;
     await until('the loading indicator', async () => (await screen()).loadingIndicator);
     await take('loading');
@@ -219,63 +187,54 @@ export async function shootDevice(
       const s = await screen();
       return shown(s) || s.errorPanel !== null;
     });
-    await take('home', 'running', shown(await screen()) ? '' : ': not shown, the load failed');
+    await take('home', shown(await screen()) ? '' : ': not shown, the load failed');
 
-    // Only a request this build would put to the OS, and only a notification it would show.
-    const permission = askedPermission(table);
-    if (permission) {
-      const answer = shell<boolean>(preview, `askPermission(${JSON.stringify(permission)})`);
+    const asked = askedPermission(settings);
+    if (asked) {
+      const answer = shell(preview, 'askPermission', asked);
       await until('the permission dialog', () =>
         preview!.page.evaluate(() => !document.getElementById('permission-dialog')!.hidden),
       );
-      await take('permission', 'running', `: ${permission}`);
+      await take('permission', `: ${asked}`);
       await preview.page.click('#permission-deny');
       await answer;
+    } else {
+      log(`  ${device.name}: no permission dialog: this build asks the OS for none`);
     }
 
-    if (table['allow_in_app_file_downloading'] === '1') {
-      const notice = { id: 'shots', fileName: 'report-2026.pdf', progress: 62, status: 'running' };
-      await shell(preview, `showDownload(${JSON.stringify(notice)})`);
-      await take('download');
-      await preview.page.evaluate(() => document.querySelectorAll('#notifications .notice').forEach((n) => n.remove()));
-    }
+    const notice = { id: 'shots', fileName: 'report-2026.pdf', progress: 62, status: 'running' } as const;
+    await shell(preview, 'showDownload', notice);
+    await take('download');
+    await preview.page.evaluate(() => document.querySelectorAll('#notifications .notice').forEach((n) => n.remove()));
 
     await preview.openUrl(refused);
     await until('the error panel', async () => (await screen()).errorPanel !== null);
     await take('error');
 
     // The status check asks 10 s after the home screen opened.
-    sendStatus();
-    await clock.fastForward(11_000);
+    await clock.runFor(11_000);
     await until('the status message', async () => (await screen()).errorPanel === SHOTS_STATUS_MESSAGE);
     await take('status');
     return shots;
   } finally {
     hold.letGo();
-    sendStatus();
     await preview?.close();
     await stub.close();
   }
 }
 
-/** Sheet pixels to a logical pixel of the device: every device at one scale, so each keeps its own shape and size. */
-export const SHEET_SCALE = 0.4;
-
-/** A picture's size on the sheet. */
-export function sheetSize(device: Device): { width: number; height: number } {
-  return { width: Math.round(device.width * SHEET_SCALE), height: Math.round(device.height * SHEET_SCALE) };
-}
+/** Every device is drawn at this fraction of its size: a tablet larger than a phone, each at its own shape. */
+export const SHEET_SCALE = 0.45;
 
 /** The contact sheet: a row per device, its screens side by side, each with its caption. */
 export function contactSheet(title: string, shots: Shot[]): string {
   const devices = [...new Set(shots.map((s) => s.device))];
   const rows = devices.map((device) => {
-    const size = sheetSize(device);
     const cells = shots
       .filter((s) => s.device === device)
       .map(
-        (s) => `      <figure style="width: ${size.width}px">
-        <img src="${escapeHtml(s.file)}" alt="${escapeHtml(`${s.caption}, ${device.name}`)}" width="${size.width}" height="${size.height}">
+        (s) => `      <figure style="width: ${Math.round(device.width * SHEET_SCALE)}px">
+        <img src="${escapeHtml(s.file)}" alt="${escapeHtml(`${s.caption}, ${device.name}`)}" width="${Math.round(device.width * SHEET_SCALE)}" height="${Math.round(device.height * SHEET_SCALE)}">
         <figcaption>${escapeHtml(s.caption)}</figcaption>
       </figure>`,
       )
@@ -297,10 +256,11 @@ ${cells}
   h1 { font-size: 20px; margin: 0 0 4px; }
   h2 { font-size: 16px; margin: 28px 0 10px; }
   h2 small { font-weight: 400; color: #625b71; }
-  .row { display: flex; flex-wrap: wrap; gap: 16px; align-items: flex-start; }
+  /* A row too long for the window goes on below, never out sideways. */
+  .row { display: flex; flex-wrap: wrap; gap: 16px; align-items: flex-start; padding-bottom: 8px; }
   figure { margin: 0; flex: none; }
   img { display: block; border-radius: 12px; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.25); background: #fff; }
-  figcaption { font-size: 13px; margin-top: 6px; color: #49454f; overflow-wrap: anywhere; }
+  figcaption { font-size: 13px; margin-top: 6px; color: #49454f; }
 </style>
 </head>
 <body>
@@ -385,7 +345,7 @@ async function main(argv: string[]): Promise<number> {
       console.error(error.message);
       return 2;
     }
-    title = `Screens of ${values.settings} (${table['app_url']})`;
+    title = `Screens of ${values.settings} (${textRead(createSettings(table), 'app_url')})`;
   } else {
     demo = await startDemoSite();
     table = { ...(builtInSettings as Record<string, string>), app_url: demo.home };

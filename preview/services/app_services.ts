@@ -1,6 +1,6 @@
 // The platform services the app's calls reach, made together for one run in its data folder.
 import { join } from 'node:path';
-import type { PermissionName } from '../../src/platform';
+import type { OsDialogPermission } from '../../src/platform/preview_page/bridge_protocol';
 import type { SimulatedOsUi } from '../shell/os_ui';
 import { PreviewDownloadManager } from './download_manager';
 import { PreviewExternalOpener } from './external_opener';
@@ -8,14 +8,17 @@ import type { BrowserHostRules } from './host_rules';
 import { NodeHttpClient } from './http_client';
 import { PreviewNotificationService } from './notification_service';
 import { PreviewPermissionService } from './permission_service';
+import { PreviewPushService } from './push_service';
 import { FileKeyValueStore } from './store_file';
 
 export interface AppServicesOptions {
   dataDir: string;
   /** PEM CAs the HTTP client and the download manager trust besides the system's. */
   trustedCertificates?: string[] | undefined;
-  osPermissions?: Partial<Record<PermissionName, 'granted' | 'denied'>> | undefined;
+  osPermissions?: Partial<Record<OsDialogPermission, 'granted' | 'denied'>> | undefined;
   notificationPayload?: string | undefined;
+  /** The link the app is launched with, as if tapped in another app. */
+  launchLink?: string | undefined;
   headless: boolean;
   /** How the browser resolves host names, which the download manager follows. */
   hostRules: BrowserHostRules;
@@ -34,6 +37,9 @@ export interface AppServices {
   permissions: PreviewPermissionService;
   opener: PreviewExternalOpener;
   notifications: PreviewNotificationService;
+  push: PreviewPushService;
+  /** The launch link, given once; later questions get null. */
+  launchLink(): string | null;
   /** Ends every connection the services hold: downloads under way and requests not yet answered. */
   close(): Promise<void>;
 }
@@ -44,18 +50,26 @@ export function appServices(o: AppServicesOptions): AppServices {
   const trustedCertificates = o.trustedCertificates ?? [];
   const http = new NodeHttpClient({ trustedCertificates });
   const downloads = new PreviewDownloadManager({ downloadsDir, trustedCertificates, hostRules: o.hostRules, ui: o.ui });
+  const permissions = new PreviewPermissionService({ preset: o.osPermissions ?? {}, ui: o.ui });
+  let launchLink = o.launchLink ?? null;
   return {
     storePath,
     downloadsDir,
     store: new FileKeyValueStore(storePath),
     http,
     downloads,
-    permissions: new PreviewPermissionService({ preset: o.osPermissions ?? {}, ui: o.ui }),
+    permissions,
     opener: new PreviewExternalOpener({
       headless: o.headless,
       ...(o.onOpenerAsked ? { onAsked: o.onOpenerAsked } : {}),
     }),
     notifications: new PreviewNotificationService(o.notificationPayload),
+    push: new PreviewPushService(o.dataDir, permissions),
+    launchLink: () => {
+      const link = launchLink;
+      launchLink = null;
+      return link;
+    },
     close: async () => {
       http.close();
       await downloads.close();

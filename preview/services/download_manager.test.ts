@@ -7,16 +7,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createCertificateAuthority } from '../../demo/builder_stub';
-import {
-  PageFileUnreadableError,
-  type DownloadJob,
-  type PageFile,
-  type PageFileJob,
-  type PermissionName,
-} from '../../src/platform';
+import { PageFileUnreadableError, type PageFile, type PageFileJob, type PermissionName } from '../../src/platform';
 import { safeFileName } from '../../src/file_name';
 import { PreviewDownloadManager, DownloadStatus, fileNameFromDisposition } from './download_manager';
 import type { DownloadNotice, SimulatedOsUi } from '../shell/os_ui';
+import { downloadJob, pageFileJob } from '../../src/test_support/jobs';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -40,21 +35,7 @@ async function listen(server: http.Server | https.Server, handler: Handler): Pro
   return `${server instanceof https.Server ? 'https' : 'http'}://127.0.0.1:${port}`;
 }
 
-function job(url: string, changes: Partial<DownloadJob> = {}): DownloadJob {
-  return {
-    url,
-    targetDirectory: '/storage/emulated/0/Android/data/app/files',
-    fileName: null,
-    headers: { Cookie: '' },
-    showNotification: true,
-    openFileFromNotification: true,
-    requiresStorageNotLow: true,
-    saveInPublicStorage: true,
-    timeoutMs: 15000,
-    allowCellular: true,
-    ...changes,
-  };
-}
+const job = downloadJob;
 
 describe('PreviewDownloadManager', () => {
   let dir: string;
@@ -422,15 +403,7 @@ describe('PreviewDownloadManager: files the page made', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const pageJob = (fileName: string, maxBytes = 1024): PageFileJob => ({
-    targetDirectory: '/storage/emulated/0/Android/data/app/files',
-    fileName,
-    mimeType: 'text/csv',
-    maxBytes,
-    showNotification: true,
-    openFileFromNotification: true,
-    saveInPublicStorage: true,
-  });
+  const pageJob = (fileName: string, maxBytes = 1024): PageFileJob => pageFileJob({ fileName, maxBytes });
   /** Base64 chunks as a page gives them; a chunk that is an Error makes that read fail. */
   const pageFile = (chunks: (string | Error)[], size = 0): PageFile => {
     let i = 0;

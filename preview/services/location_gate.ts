@@ -8,52 +8,13 @@
 import type { BrowserContext, Frame } from 'playwright-core';
 import type { GeolocationPermissionResponse } from '../../src/platform';
 import type { BrowserPermissions } from './browser_permissions';
+import { LOCATION_GATE } from '../page_code/bundled';
+import { pageRun } from '../../src/platform/page_call';
 
 const LOCATION_BINDING = '__previewLocation';
 
-/** Runs in every document, before the page's scripts. */
-export const LOCATION_GATE_SCRIPT = `(() => {
-  const ask = window[${JSON.stringify(LOCATION_BINDING)}];
-  if (typeof ask !== 'function' || typeof Geolocation !== 'function') return;
-  try { delete window[${JSON.stringify(LOCATION_BINDING)}]; } catch (e) {}
-  const G = Geolocation.prototype;
-  const apply = Reflect.apply;
-  const then = Promise.prototype.then;
-  const get = G.getCurrentPosition, watch = G.watchPosition, clear = G.clearWatch;
-  const has = Map.prototype.has, read = Map.prototype.get, write = Map.prototype.set, drop = Map.prototype.delete;
-  const watches = new Map();
-  let nextWatch = 1;
-  const denied = () => ({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
-  const permit = (answered) => { apply(then, apply(ask, window, []), [(allowed) => answered(allowed === true), () => answered(false)]); };
-  const gated = {
-    getCurrentPosition(ok, fail, options) {
-      const geo = this;
-      permit((allowed) => {
-        if (allowed) apply(get, geo, [ok, fail, options]);
-        else if (typeof fail === 'function') fail(denied());
-      });
-    },
-    watchPosition(ok, fail, options) {
-      const geo = this;
-      const id = nextWatch++;
-      apply(write, watches, [id, null]);
-      permit((allowed) => {
-        if (!apply(has, watches, [id])) return;
-        if (allowed) apply(write, watches, [id, apply(watch, geo, [ok, fail, options])]);
-        else { apply(drop, watches, [id]); if (typeof fail === 'function') fail(denied()); }
-      });
-      return id;
-    },
-    clearWatch(id) {
-      const real = apply(read, watches, [id]);
-      apply(drop, watches, [id]);
-      if (real !== null && real !== undefined) apply(clear, this, [real]);
-    },
-  };
-  for (const name of ['getCurrentPosition', 'watchPosition', 'clearWatch']) {
-    Object.defineProperty(G, name, { value: gated[name], writable: false, configurable: false, enumerable: true });
-  }
-})();`;
+/** Runs in every document, before the page's scripts (page_code/location_gate.ts). */
+export const LOCATION_GATE_SCRIPT = `${pageRun(LOCATION_GATE, LOCATION_BINDING)};`;
 
 export interface LocationGateOptions {
   context: BrowserContext;

@@ -26,8 +26,13 @@ export interface PreviewPageServicesOptions {
   downloadsDir: string;
   /** Renders a page's markup (its scripts not run) as a PDF, as the browser prints it. */
   renderPdf?: (snapshot: PageSnapshot) => Promise<Buffer>;
-  /** What the user does with the share sheet; shared by default. */
+  /** What the user does with the share sheet, answered at once without drawing it. */
   shareOutcome?: ShareOutcome;
+  /** The sheets the shell draws, for a user at a window; absent (headless), a share is shared and a print saved. */
+  sheets?: {
+    share(data: { title?: string; text?: string; url?: string }): Promise<'shared' | 'dismissed'>;
+    print(title: string): Promise<boolean>;
+  };
   log?: (line: string) => void;
 }
 
@@ -46,8 +51,13 @@ export class PreviewPageServices {
   constructor(private readonly o: PreviewPageServicesOptions) {}
 
   async share(request: ShareRequest): Promise<ShareOutcome> {
-    const outcome = this.o.shareOutcome ?? 'shared';
     const { title, text, url } = request;
+    const data = {
+      ...(title !== undefined ? { title } : {}),
+      ...(text !== undefined ? { text } : {}),
+      ...(url !== undefined ? { url } : {}),
+    };
+    const outcome = this.o.shareOutcome ?? (this.o.sheets ? await this.o.sheets.share(data) : 'shared');
     this.shared.push({
       ...(title !== undefined ? { title } : {}),
       ...(text !== undefined ? { text } : {}),
@@ -61,11 +71,15 @@ export class PreviewPageServices {
   /** The page as it stands is rendered; a page that cannot be is recorded without a file. */
   async print(request: PrintRequest, snapshot: () => Promise<PageSnapshot>): Promise<PrintedRecord> {
     const render = this.o.renderPdf;
-    const bytes = render
-      ? await snapshot()
-          .then(render)
-          .catch(() => null)
-      : null;
+    // Taken as it stands when the page asked, whatever it does while the dialog is up.
+    const page = snapshot().catch(() => null);
+    const save = this.o.sheets ? await this.o.sheets.print(request.title) : true;
+    if (!save) {
+      this.o.log?.(`print: ${JSON.stringify(request.title)} cancelled`);
+      return { title: request.title, pdf: null };
+    }
+    const taken = await page;
+    const bytes = render && taken ? await render(taken).catch(() => null) : null;
     let file: string | null = null;
     if (bytes) {
       await mkdir(this.o.downloadsDir, { recursive: true });

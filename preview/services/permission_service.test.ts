@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { PermissionName } from '../../src/platform';
-import type { PermissionDialogAnswer } from '../../src/platform/preview_page/bridge_protocol';
+import type { OsDialogPermission, PermissionDialogAnswer } from '../../src/platform/preview_page/bridge_protocol';
 import type { DownloadNotice, SimulatedOsUi } from '../shell/os_ui';
 import { PreviewPermissionService } from './permission_service';
 
 /** A dialog that answers from a script of replies and records what it was asked. */
 class ScriptedDialog implements SimulatedOsUi {
-  asked: PermissionName[] = [];
+  asked: OsDialogPermission[] = [];
   constructor(private readonly replies: (PermissionDialogAnswer | Error)[]) {}
-  async askPermission(name: PermissionName): Promise<PermissionDialogAnswer> {
+  async askPermission(name: OsDialogPermission): Promise<PermissionDialogAnswer> {
     this.asked.push(name);
     const reply = this.replies.shift();
     if (reply === undefined) throw new Error('dialog asked more often than expected');
@@ -62,7 +61,7 @@ describe('PreviewPermissionService', () => {
 
   it('shows one dialog for concurrent asks of the same permission', async () => {
     let allow!: (v: PermissionDialogAnswer) => void;
-    const asked: PermissionName[] = [];
+    const asked: OsDialogPermission[] = [];
     const ui: SimulatedOsUi = {
       askPermission: (name) => {
         asked.push(name);

@@ -1,9 +1,10 @@
 import type { PermissionName, PermissionService, PermissionStatus } from '../../src/platform';
+import type { OsDialogPermission } from '../../src/platform/preview_page/bridge_protocol';
 import type { SimulatedOsUi } from '../shell/os_ui';
 
 export interface PreviewPermissionServiceOptions {
   /** Fixed answers in place of the dialog. */
-  preset?: Partial<Record<PermissionName, 'granted' | 'denied'>>;
+  preset?: Partial<Record<OsDialogPermission, 'granted' | 'denied'>>;
   ui: SimulatedOsUi;
 }
 
@@ -16,14 +17,19 @@ export const REFUSALS_BEFORE_SILENCE = 2;
  * at once. Back on the dialog refuses that request without counting.
  */
 export class PreviewPermissionService implements PermissionService {
-  private readonly granted = new Set<PermissionName>();
-  private readonly refusals = new Map<PermissionName, number>();
+  private readonly granted = new Set<OsDialogPermission>();
+  private readonly refusals = new Map<OsDialogPermission, number>();
   /** One dialog per permission at a time; concurrent asks share its answer, as on Android. */
-  private readonly pending = new Map<PermissionName, Promise<PermissionStatus>>();
+  private readonly pending = new Map<OsDialogPermission, Promise<PermissionStatus>>();
 
   constructor(readonly options: PreviewPermissionServiceOptions) {}
 
-  async askOsPermission(name: PermissionName): Promise<PermissionStatus> {
+  askOsPermission(name: PermissionName): Promise<PermissionStatus> {
+    return this.ask(name);
+  }
+
+  /** Any permission the dialog asks for, the app's own to show notifications included. */
+  async ask(name: OsDialogPermission): Promise<PermissionStatus> {
     const preset = this.options.preset?.[name];
     if (preset !== undefined) return preset;
     if (this.granted.has(name)) return 'granted';
@@ -36,7 +42,7 @@ export class PreviewPermissionService implements PermissionService {
     return asking;
   }
 
-  private async askUser(name: PermissionName): Promise<PermissionStatus> {
+  private async askUser(name: OsDialogPermission): Promise<PermissionStatus> {
     const answer = await this.options.ui.askPermission(name);
     if (answer === 'allowed') {
       this.granted.add(name);

@@ -5,6 +5,8 @@
 // the device's figures while the window is drawn at a scale that fits.
 import type { CDPSession } from 'playwright-core';
 import { detach } from '../../src/platform/detach';
+import { pageRun } from '../../src/platform/page_call';
+import { DEVICE_SCREEN, FRAME_ZOOM, VIEWPORT_REPORT } from '../page_code/bundled';
 
 export interface Device {
   name: string;
@@ -152,24 +154,10 @@ function userAgentMetadata(device: Device, major: string) {
   };
 }
 
-/**
- * In a window the browser's screen is the desktop's: the frame's documents are
- * told the device's screen and density before their own scripts run.
- */
+/** In a window the browser's screen is the desktop's: the frame's documents are told the device's (page_code/device_screen.ts). */
 function screenScript(device: Device): string {
-  const values = {
-    width: device.width,
-    height: device.height,
-    availWidth: device.width,
-    availHeight: device.height,
-  };
-  return `(() => {
-  const values = ${JSON.stringify(values)};
-  for (const name of Object.keys(values)) {
-    Object.defineProperty(Screen.prototype, name, { get: () => values[name], configurable: true, enumerable: true });
-  }
-  Object.defineProperty(window, 'devicePixelRatio', { get: () => ${device.pixelRatio}, configurable: true });
-})();`;
+  const values = { width: device.width, height: device.height, availWidth: device.width, availHeight: device.height };
+  return `${pageRun(DEVICE_SCREEN, values, device.pixelRatio)};`;
 }
 
 /** The binding through which the frame's documents report their viewport's layout width. */
@@ -199,19 +187,8 @@ export function layoutWidth(content: string | null, deviceWidth: number): number
   return Math.min(10_000, Math.max(1, Math.round(n)));
 }
 
-// Reports the viewport tag of the frame's own document once it has been parsed.
-const VIEWPORT_SCRIPT = `(() => {
-  const send = window[${JSON.stringify(VIEWPORT_BINDING)}];
-  if (typeof send !== 'function') return;
-  try { delete window[${JSON.stringify(VIEWPORT_BINDING)}]; } catch (e) {}
-  if (window === window.top || window.parent !== window.top) return;
-  const report = () => {
-    const tag = document.querySelector('meta[name="viewport" i]');
-    send(JSON.stringify(tag ? String(tag.getAttribute('content') || '') : null));
-  };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', report, { once: true });
-  else report();
-})();`;
+// Reports the viewport tag of the frame's own document once it has been parsed (page_code/viewport_report.ts).
+const VIEWPORT_SCRIPT = `${pageRun(VIEWPORT_REPORT, VIEWPORT_BINDING)};`;
 
 /** Zooms the site's frame in the shell page so that its page is laid out `width` wide. */
 function zoomScript(frameName: string, width: number, deviceWidth: number): string {
@@ -224,11 +201,7 @@ function zoomScript(frameName: string, width: number, deviceWidth: number): stri
         `iframe[name="${frameName}"] { position: absolute !important; top: 0; left: 0;` +
         ` width: ${width}px !important; height: ${100 / scale}% !important;` +
         ` transform: scale(${scale}); transform-origin: 0 0; }`;
-  return `(() => {
-  let style = document.getElementById('preview-viewport');
-  if (!style) { style = document.createElement('style'); style.id = 'preview-viewport'; document.head.append(style); }
-  style.textContent = ${JSON.stringify(css)};
-})()`;
+  return pageRun(FRAME_ZOOM, css);
 }
 
 const TOUCH = { enabled: true, maxTouchPoints: 5 };

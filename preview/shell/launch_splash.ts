@@ -10,6 +10,7 @@ import type { LaunchSnapshot } from '../../src/platform/preview_page/bridge_prot
 import type { AppBundle } from '../bundle';
 import type { Device } from './device';
 import { shellTemplate } from './shell_page';
+import { tolerate } from '../../src/platform/detach';
 
 // PREVIEW_LAUNCH_CACHE puts them elsewhere (a test's own folder).
 const cacheDir = () =>
@@ -50,7 +51,55 @@ function fits(snapshot: LaunchSnapshot, table: Readonly<Record<string, string>>)
   );
 }
 
-/** The kept copy that fits this start; null when there is none (or it cannot be read). */
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+/** Whether a value read back is a snapshot as the app made it, with the settings it had read. */
+function isLaunchSnapshot(value: unknown): value is LaunchSnapshot {
+  const v = value as Partial<Record<keyof LaunchSnapshot, unknown>> | null;
+  if (typeof v !== 'object' || v === null) return false;
+  const bar = v.statusBar as Partial<Record<keyof LaunchSnapshot['statusBar'], unknown>> | null | undefined;
+  const settings = v.settings as Record<string, unknown> | null | undefined;
+  return (
+    isText(v.markup) &&
+    isText(v.css) &&
+    isText(v.phoneClass) &&
+    typeof bar === 'object' &&
+    bar !== null &&
+    isText(bar.style) &&
+    (bar.icons === 'dark' || bar.icons === 'light') &&
+    isText(bar.color) &&
+    typeof settings === 'object' &&
+    settings !== null &&
+    !Array.isArray(settings) &&
+    // The app reads its settings before it draws a splash: a copy that names none would fit any build.
+    Object.keys(settings).length > 0 &&
+    Object.values(settings).every((value) => value === null || isText(value))
+  );
+}
+
+const hashOf = (text: string) => createHash('sha256').update(text).digest('hex');
+const nameOf = (snapshot: LaunchSnapshot) => hashOf(JSON.stringify(snapshot.settings)).slice(0, 20);
+
+/** As kept on disk: the snapshot and the hash of it, so that a copy changed or cut short is known. */
+interface KeptSplash {
+  sha: string;
+  snapshot: LaunchSnapshot;
+}
+
+/** The snapshot of a kept file's text, when it is whole, of the right shape and under its own name. */
+function readKept(text: string, name: string): LaunchSnapshot | null {
+  let kept: Partial<KeptSplash>;
+  try {
+    kept = JSON.parse(text) as Partial<KeptSplash>;
+  } catch {
+    return null;
+  }
+  if (typeof kept !== 'object' || kept === null || !isLaunchSnapshot(kept.snapshot)) return null;
+  if (kept.sha !== hashOf(JSON.stringify(kept.snapshot)) || `${nameOf(kept.snapshot)}.json` !== name) return null;
+  return kept.snapshot;
+}
+
+/** The kept copy that fits this start; null when there is none. A copy that is not whole or not a snapshot goes. */
 export async function findLaunchSplash(
   table: Readonly<Record<string, string>>,
   place: LaunchPlace,
@@ -63,12 +112,19 @@ export async function findLaunchSplash(
     return null;
   }
   for (const name of names.filter((n) => n.endsWith('.json'))) {
+    let text: string;
     try {
-      const snapshot = JSON.parse(await readFile(join(dir, name), 'utf8')) as LaunchSnapshot;
-      if (fits(snapshot, table)) return snapshot;
+      text = await readFile(join(dir, name), 'utf8');
     } catch {
-      // a copy being written or gone meanwhile
+      continue; // gone meanwhile
     }
+    const snapshot = readKept(text, name);
+    if (snapshot === null) {
+      // Copies are written whole and renamed into place: one that does not read is broken, not half-written.
+      await tolerate(rm(join(dir, name), { force: true }), 'removing a broken kept splash');
+      continue;
+    }
+    if (fits(snapshot, table)) return snapshot;
   }
   return null;
 }
@@ -79,9 +135,9 @@ const KEPT_PER_PLACE = 8;
 export async function keepLaunchSplash(snapshot: LaunchSnapshot, place: LaunchPlace): Promise<void> {
   const dir = join(cacheDir(), placeOf(place));
   await mkdir(dir, { recursive: true });
-  const name = createHash('sha256').update(JSON.stringify(snapshot.settings)).digest('hex').slice(0, 20);
-  const file = join(dir, `${name}.json`);
-  await writeFile(`${file}.${process.pid}.tmp`, JSON.stringify(snapshot));
+  const file = join(dir, `${nameOf(snapshot)}.json`);
+  const copy: KeptSplash = { sha: hashOf(JSON.stringify(snapshot)), snapshot };
+  await writeFile(`${file}.${process.pid}.tmp`, JSON.stringify(copy));
   await rename(`${file}.${process.pid}.tmp`, file);
   const kept = await Promise.all(
     (await readdir(dir))

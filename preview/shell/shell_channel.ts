@@ -2,12 +2,13 @@
 // page, which stays usable whatever happens to the site's frame.
 import type { CDPSession } from 'playwright-core';
 import {
-  SHELL_GLOBAL,
+  SHELL_API,
   type HandlerArgs,
   type QuestionName,
   type ShellApi,
   type WebViewAnswer,
 } from '../../src/platform/preview_page/bridge_protocol';
+import { pageCall } from '../../src/platform/page_call';
 
 export class TimeoutError extends Error {
   constructor(what: string, ms: number) {
@@ -49,24 +50,28 @@ export async function evaluateIn<T>(
   return reply.result.value as T;
 }
 
-/** Arguments as JavaScript source: JSON, with `undefined` as null. */
-export function argumentList(args: readonly unknown[]): string {
-  return args.map((arg) => JSON.stringify(arg ?? null)).join(', ');
-}
-
 export class ShellChannel {
   constructor(readonly session: CDPSession) {}
 
   /** Calls one `ShellApi` function in the page and waits for its (awaited) result. */
   api<K extends keyof ShellApi>(name: K, ...args: Parameters<ShellApi[K]>): Promise<Awaited<ReturnType<ShellApi[K]>>> {
-    return evaluateIn(this.session, `window.${SHELL_GLOBAL}.${name}(${argumentList(args)})`, { awaitPromise: true });
+    return evaluateIn(this.session, pageCall(SHELL_API, name, args), { awaitPromise: true });
   }
 
   /** Puts a question to the web view's handler of that name; null when it gave no answer. */
   ask<K extends QuestionName>(handler: K, ...args: HandlerArgs<K>): Promise<WebViewAnswer<K>> {
-    return evaluateIn(this.session, `window.${SHELL_GLOBAL}.ask(${argumentList([handler, args])})`, {
-      awaitPromise: true,
-    });
+    return evaluateIn(
+      this.session,
+      pageCall(
+        SHELL_API,
+        'ask',
+        // A generic method's parameters cannot be named for one handler: these are K's, as the signature says.
+        [handler, args] as unknown as Parameters<ShellApi['ask']>,
+      ),
+      {
+        awaitPromise: true,
+      },
+    );
   }
 
   evaluate<T>(expression: string): Promise<T> {

@@ -11,6 +11,10 @@ import {
   type ScreenState,
 } from '../../src/platform/preview_page/bridge_protocol';
 import { defaultDevice, type Device } from './device';
+import { LAUNCH, PICTURE_WATCH as PICTURE_WATCH_CODE } from '../page_code/bundled';
+import { pageRun } from '../../src/platform/page_call';
+
+const LAUNCH_NAMES = { shell: SHELL_GLOBAL, launch: LAUNCH_GLOBAL, splash: LAUNCH_SPLASH_ID };
 
 /** The default device's screen in CSS pixels. */
 export const PHONE_VIEWPORT = { width: defaultDevice().width, height: defaultDevice().height } as const;
@@ -22,6 +26,14 @@ function scriptJson(value: unknown): string {
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
 }
+
+/** A phone's soft keyboard as drawn: four rows of keys, the space bar (empty) in the last. */
+const KEYBOARD_ROWS = [[...'qwertyuiop'], [...'asdfghjkl'], [...'⇧zxcvbnm⌫'], [',', '', '.', '⏎']]
+  .map((keys) => {
+    const html = keys.map((key) => `<span class="key${key === '' ? ' wide' : ''}">${key}</span>`);
+    return `<div class="row">${html.join('')}</div>`;
+  })
+  .join('');
 
 const STYLE = `
 * { box-sizing: border-box; }
@@ -36,6 +48,13 @@ body { font-family: Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif; }
 #status-bar svg { display: block; fill: currentColor; }
 #app-area { position: relative; flex: 1; min-height: 0; overflow: hidden; }
 #root { position: absolute; inset: 0; display: flex; flex-direction: column; }
+#soft-keyboard { flex: none; height: min(40vh, 300px); box-sizing: border-box; padding: 6px 3px 4px; background: #263238;
+  display: flex; flex-direction: column; gap: 6px; user-select: none; }
+#soft-keyboard[hidden] { display: none; }
+#soft-keyboard .row { flex: 1; display: flex; gap: 5px; justify-content: center; }
+#soft-keyboard .key { flex: 1; max-width: 10%; display: flex; align-items: center; justify-content: center; border-radius: 6px;
+  background: #455a64; color: #eceff1; font: 18px/1 sans-serif; }
+#soft-keyboard .key.wide { max-width: 50%; flex: 5; }
 #nav-bar { flex: none; height: var(--navigation-bar-height); display: flex; align-items: center; justify-content: space-around;
   background: #000; z-index: 5; }
 #nav-bar button { width: 64px; height: 40px; border: 0; border-radius: 20px; background: transparent; color: #fff;
@@ -48,6 +67,18 @@ body { font-family: Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif; }
 #phone.immersive #status-bar, #phone.immersive #nav-bar { display: none; }
 #phone.immersive #bottom-edge { display: block; position: absolute; left: 0; right: 0; bottom: 0; height: 14px; z-index: 6; }
 #phone.immersive.reveal #nav-bar { display: flex; position: absolute; left: 0; right: 0; bottom: 0; opacity: 0.92; z-index: 7; }
+.sheet { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.32); display: flex; align-items: flex-end; z-index: 8; }
+.sheet[hidden] { display: none; }
+.sheet .panel { width: 100%; background: #fff; border-radius: 28px 28px 0 0; padding: 20px 20px 12px; font: 14px sans-serif;
+  margin-bottom: var(--navigation-bar-height); }
+.sheet p { margin: 0 0 8px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.share-title, .print-destination { font-size: 16px; font-weight: 600; }
+.share-detail, .print-title { color: #5f6368; }
+.sheet .targets { display: flex; justify-content: space-around; padding: 12px 0; }
+.sheet .targets button { width: 64px; padding-top: 52px; border: 0; font-size: 12px; color: #202124;
+  background: radial-gradient(circle at 50% 24px, #e8eaf6 23px, transparent 24px); }
+.sheet .actions { display: flex; justify-content: flex-end; gap: 8px; }
+.sheet .actions button { border: 0; background: transparent; color: #3f51b5; font-size: 15px; font-weight: 600; padding: 10px 12px; }
 #permission-dialog { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.32); display: flex; align-items: center;
   justify-content: center; z-index: 20; }
 #permission-dialog[hidden] { display: none; }
@@ -67,6 +98,21 @@ body { font-family: Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif; }
 .notice-track { height: 4px; background: #e7e0ec; border-radius: 2px; margin-top: 8px; overflow: hidden; }
 .notice-fill { height: 100%; width: 0; background: #3f51b5; }
 .notice[data-status="failed"] .notice-fill { background: #b3261e; }
+#heads-up { position: absolute; top: calc(var(--status-bar-height) + 8px); left: 8px; right: 8px; display: flex;
+  flex-direction: column; gap: 6px; z-index: 31; pointer-events: none; }
+#phone.immersive #heads-up { top: 8px; }
+.heads-up { pointer-events: auto; cursor: pointer; display: flex; gap: 12px; align-items: flex-start; background: #fff;
+  border-radius: 28px; padding: 14px 16px; box-shadow: 0 6px 18px rgba(0, 0, 0, 0.28); animation: heads-up-in 200ms ease-out; }
+.heads-up.in-shade { display: none; }
+@keyframes heads-up-in { from { transform: translateY(-120%); opacity: 0; } to { transform: none; opacity: 1; } }
+.heads-up-icon { flex: none; width: 32px; height: 32px; border-radius: 50%; background: var(--accent, #3f51b5);
+  display: flex; align-items: center; justify-content: center; margin-top: 2px; }
+.heads-up-logo { width: 20px; height: 20px; background: #fff; -webkit-mask: var(--logo) center / contain no-repeat;
+  mask: var(--logo) center / contain no-repeat; }
+.heads-up-body { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
+.heads-up-app { font-size: 12px; color: #49454f; }
+.heads-up-title { font-size: 15px; font-weight: 500; color: #1c1b1f; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.heads-up-text { font-size: 14px; color: #49454f; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 `;
 
 const WIFI =
@@ -82,30 +128,8 @@ const RECENTS =
 /** The shell's list of the pictures it is loading outside its document (PICTURE_WATCH). */
 export const PICTURES = '__previewPictures';
 
-/**
- * Run in the shell page before the app. react-native-web loads a picture in an
- * image of its own, outside the document, and draws it only once it has loaded and decoded: such loads
- * are kept here until then, so that a screen counts as still only once the pictures it waits for are in.
- */
-export const PICTURE_WATCH = `(() => {
-  const loading = new Map();
-  const src = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src');
-  Object.defineProperty(HTMLImageElement.prototype, 'src', {
-    ...src,
-    set(value) {
-      src.set.call(this, value);
-      if (this.isConnected || loading.has(this)) return;
-      const image = this;
-      const done = new Promise((resolve) => {
-        image.addEventListener('load', () => image.decode().then(resolve, resolve), { once: true });
-        image.addEventListener('error', resolve, { once: true });
-      });
-      loading.set(image, done);
-      done.then(() => loading.delete(image));
-    },
-  });
-  Object.defineProperty(window, ${JSON.stringify(PICTURES)}, { value: () => Array.from(loading.values()) });
-})()`;
+/** Run in the shell page before the app (page_code/picture_watch.ts). */
+const PICTURE_WATCH = pageRun(PICTURE_WATCH_CODE, PICTURES);
 
 /** The bars follow the device. */
 function deviceStyle(device: Device): string {
@@ -143,39 +167,7 @@ function launchParts(launch: LaunchSnapshot, script: string, hold: boolean) {
     bar: ` data-icons="${escapeHtml(launch.statusBar.icons)}" data-color="${escapeHtml(launch.statusBar.color)}" style="${escapeHtml(launch.statusBar.style)}"`,
     phone: launch.phoneClass ? ` class="${escapeHtml(launch.phoneClass)}"` : '',
     overlay: `<div id="${LAUNCH_SPLASH_ID}" aria-hidden="true">${launch.markup}</div>`,
-    scripts: `<script>(() => {
-  const time = document.getElementById('status-time');
-  const now = new Date();
-  time.textContent = now.getHours() + ':' + String(now.getMinutes()).padStart(2, '0');
-  const screen = ${scriptJson(screen)};
-  const copy = document.getElementById(${JSON.stringify(LAUNCH_SPLASH_ID)});
-  // On the screen once its pictures are decoded; the attribute tells whoever watches the document.
-  Promise.all(Array.from(copy.querySelectorAll('img'), (image) => image.decode().catch(() => {}))).then(() =>
-    copy.setAttribute('data-drawn', ''),
-  );
-  window[${JSON.stringify(SHELL_GLOBAL)}] = { screen: () => (copy.isConnected && copy.hasAttribute('data-drawn') ? screen : null) };
-  let started = false;
-  const start = () => {
-    if (started) return;
-    started = true;
-    const app = document.createElement('script');
-    app.src = ${scriptJson(script)};
-    document.body.appendChild(app);
-  };
-  ${
-    hold
-      ? `window[${JSON.stringify(LAUNCH_GLOBAL)}] = {
-    held: () => !started,
-    release: () => {
-      if (started) return null;
-      requestAnimationFrame(() => setTimeout(start));
-      return window[${JSON.stringify(SHELL_GLOBAL)}].screen();
-    },
-  };
-  setTimeout(start, 1000);`
-      : 'start();'
-  }
-})()</script>`,
+    scripts: `<script>${pageRun(LAUNCH, LAUNCH_NAMES, screen, script, hold)}</script>`,
   };
 }
 
@@ -199,6 +191,7 @@ export function shellPage(
 <div id="phone"${kept?.phone ?? ''}>
   <div id="status-bar"${kept?.bar ?? ' data-icons="light" data-color="#FF000000"'}><span id="status-time">12:00</span><span class="icons">${SIGNAL}${WIFI}${BATTERY}</span></div>
   <div id="app-area"><div id="root"></div>${kept?.overlay ?? ''}</div>
+  <div id="soft-keyboard" hidden aria-hidden="true">${KEYBOARD_ROWS}</div>
   <div id="nav-bar">
     <button id="nav-back" aria-label="Back" title="Back (Esc, Alt+Left)">${BACK}</button>
     <button id="nav-home" disabled aria-label="Home">${HOME}</button>
@@ -212,6 +205,7 @@ export function shellPage(
     </div>
   </div>
   <div id="notifications" aria-live="polite"></div>
+  <div id="heads-up" aria-live="polite"></div>
 </div>
 <script>${PICTURE_WATCH}</script>
 ${kept ? kept.scripts : `<script src="${script}"></script>`}

@@ -3,7 +3,7 @@
 // through `mayNavigate`, the same way wherever it was seen.
 import type { NavigationAction } from '../../src/platform';
 import {
-  SHELL_GLOBAL,
+  SHELL_API,
   type EventName,
   type HandlerArgs,
   type QuestionName,
@@ -12,7 +12,8 @@ import {
 } from '../../src/platform/preview_page/bridge_protocol';
 import { neverInFrame } from './frame_urls';
 import { PROGRESS_DONE, PROGRESS_START } from './progress';
-import { argumentList, type ShellChannel } from '../shell/shell_channel';
+import type { ShellChannel } from '../shell/shell_channel';
+import { pageCall } from '../../src/platform/page_call';
 import { detach } from '../../src/platform/detach';
 
 interface Queued {
@@ -75,10 +76,7 @@ export class AppChannel {
     const queued = this.queued.splice(0);
     if (!this.open || queued.length === 0) return;
     const calls = queued
-      .map(
-        ({ event, load }) =>
-          `window.${SHELL_GLOBAL}.deliver(${argumentList(load === undefined ? [event] : [event, load])})`,
-      )
+      .map(({ event, load }) => pageCall(SHELL_API, 'deliver', load === undefined ? [event] : [event, load]))
       .join(', ');
     detach(this.shell.evaluate(`void (${calls})`), 'events to the app');
   }

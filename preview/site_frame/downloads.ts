@@ -47,6 +47,13 @@ export class FrameDownloads {
     });
   }
 
+  /** A file the page made, given by a download link: the same request the browser's download would give. */
+  onPageFile(url: string, name: string): void {
+    const request: DownloadStartRequest = { url, suggestedFilename: name === '' ? 'download' : name };
+    if (this.userAgent) request.userAgent = this.userAgent;
+    this.app.tell('onDownloadRequest', request);
+  }
+
   onDownload(frameId: string, url: string, suggestedFilename: string): void {
     if (!this.isSiteFrame(frameId)) return;
     const headers = this.responses.get(withoutFragment(url));

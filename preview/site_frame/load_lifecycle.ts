@@ -28,6 +28,16 @@ export function androidErrorCode(netError: string): number {
 export interface LifecycleHooks {
   /** Any document committed in the site's frame, an error page included. */
   onCommitted(): void;
+  /** A load failed, with the browser's reason ("net::ERR_CERT_AUTHORITY_INVALID"). */
+  onFailed?(url: string | null, reason: string): void;
+  /** The certificate error behind a load that ended as aborted, when the host refused the certificate. */
+  refusedCertificate?(url: string | null): string | null;
+}
+
+/** The last load that failed, until a page arrives. */
+export interface LoadFailure {
+  url: string | null;
+  reason: string;
 }
 
 export class LoadLifecycle {
@@ -40,6 +50,8 @@ export class LoadLifecycle {
   private readonly refused = new Set<string>();
   /** Set while the host stops a hung frame on purpose. */
   crashed: (() => void) | null = null;
+  /** The last load that failed, until a page arrives. */
+  lastFailure: LoadFailure | null = null;
 
   /** `events`: a session of the frame with the Page and Network domains on. */
   constructor(
@@ -136,10 +148,13 @@ export class LoadLifecycle {
       return;
     }
     this.url = url;
+    this.lastFailure = null;
     this.app.tellOfLoad(loaderId, 'onPageLoadStarted', url);
   }
 
-  private failed(loadId: string, errorText: string): void {
+  private failed(loadId: string, reason: string): void {
+    const errorText =
+      reason === 'net::ERR_ABORTED' ? (this.hooks.refusedCertificate?.(this.pendingUrl) ?? reason) : reason;
     // Refused navigations and loads that turned into downloads are not failures.
     if (errorText === 'net::ERR_ABORTED' || this.refused.has(loadId)) {
       this.ended();
@@ -158,6 +173,8 @@ export class LoadLifecycle {
         validationError: errorText,
       });
     }
+    this.lastFailure = { url, reason: errorText };
+    this.hooks.onFailed?.(url, errorText);
     this.app.tell('onPageLoadFailed', url, code, errorText);
   }
 }

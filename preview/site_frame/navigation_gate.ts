@@ -23,11 +23,11 @@
 // the old session alone). The browser reports each document request before it makes
 // that request's loader, on the same connection as the confirmation, so every such
 // navigation is known by then. At no moment is neither session holding.
-import type { EventEmitter } from 'node:events';
 import type { CDPSession } from 'playwright-core';
 import { headerValue, relaxFrameHeaders } from './frame_headers';
 import { neverInFrame } from './frame_urls';
 import type { AppChannel } from './app_channel';
+import { listenFirst } from '../browser/playwright_internals';
 import { detach, tolerate } from '../../src/platform/detach';
 
 /** How the browser started a navigation; walks through the history and reloads are not the page's to ask about. */
@@ -67,15 +67,6 @@ function normalised(url: string): string {
   } catch {
     return url;
   }
-}
-
-/** Listens to a session's event before the listeners it already has, where the session allows it. */
-function listenFirst(session: CDPSession, listen: (on: CDPSession['on']) => void): void {
-  const emitter = session as unknown as Partial<Pick<EventEmitter, 'prependListener'>>;
-  const prepend = emitter.prependListener;
-  listen(
-    typeof prepend === 'function' ? (prepend.bind(session) as unknown as CDPSession['on']) : session.on.bind(session),
-  );
 }
 
 interface Navigating {

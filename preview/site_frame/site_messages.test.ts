@@ -34,6 +34,7 @@ async function installed(contexts: Context[]) {
     permissions: {} as BrowserPermissions,
     onBack: () => {},
     onUnpressedUp: () => {},
+    onPageFile: () => {},
   });
   const session = new FakeSession(contexts);
   await messages.install(session as unknown as CDPSession, 'site', { world: 'world();', page: 'page();' });

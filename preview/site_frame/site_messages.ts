@@ -3,10 +3,13 @@
 // requests, each answered through the app (location has a gate of its own).
 import type { CDPSession } from 'playwright-core';
 import type { BrowserPermissions } from '../services/browser_permissions';
-import { argumentList, evaluateIn, type ShellChannel } from '../shell/shell_channel';
+import { evaluateIn, type ShellChannel } from '../shell/shell_channel';
+import { pageCall, pageGlobal, pageRun } from '../../src/platform/page_call';
+import { PAGE_SNAPSHOT } from '../page_code/bundled';
 import {
   PAGE_BINDING,
   PAGE_REPLY,
+  type PageReply,
   SITE_BINDING,
   SITE_WORLD,
   WORLD_CONFIG,
@@ -24,6 +27,8 @@ import {
 } from '../../src/platform/page_services_script';
 import { detach } from '../../src/platform/detach';
 
+const PAGE_REPLY_FUNCTION = pageGlobal<PageReply>(PAGE_REPLY);
+
 export interface SiteMessageOptions {
   app: AppChannel;
   shell: ShellChannel;
@@ -32,6 +37,8 @@ export interface SiteMessageOptions {
   onBack(): void;
   /** Called when a mouse button came up in the frame's document without its press. */
   onUnpressedUp(): void;
+  /** A file the page made, to be saved under `name`. */
+  onPageFile(url: string, name: string): void;
   /** The OS's share sheet and print, for the page-services script. */
   pageServices?: PageServicesHandler;
 }
@@ -122,6 +129,9 @@ export class SiteMessages {
       case 'unpressedUp':
         this.o.onUnpressedUp();
         return;
+      case 'keyboard':
+        await this.o.shell.api('keyboard', message.shown === true);
+        return;
       case 'pull': {
         if (!this.pullEnabled) return;
         const refreshed = await this.o.shell.api('pull', message.phase, message.distance);
@@ -133,7 +143,7 @@ export class SiteMessages {
 
   private async onPageMessage(session: CDPSession, message: PageMessage, contextId: number): Promise<void> {
     const reply = (value: unknown) =>
-      evaluateIn(session, `window.${PAGE_REPLY}(${argumentList([message.id, message.token, value])})`, { contextId });
+      evaluateIn(session, pageCall(PAGE_REPLY_FUNCTION, [message.id, message.token, value]), { contextId });
     if (message.t === 'service') {
       const request = typeof message.payload === 'string' ? parsePageServiceRequest(message.payload) : null;
       const services = this.o.pageServices;
@@ -141,7 +151,7 @@ export class SiteMessages {
       if (request.kind === 'print') {
         await services.print(request, async () => {
           const { result } = await session.send('Runtime.evaluate', {
-            expression: '({ html: document.documentElement.outerHTML, url: document.baseURI })',
+            expression: pageRun(PAGE_SNAPSHOT),
             returnByValue: true,
           });
           return result.value as PageSnapshot;
@@ -161,6 +171,11 @@ export class SiteMessages {
         hasGesture: message.gesture === true,
         isRedirect: false,
       });
+      return;
+    }
+    if (message.t === 'pageFile') {
+      if (typeof message.url !== 'string' || !/^(blob|data):/i.test(message.url)) return;
+      this.o.onPageFile(message.url, typeof message.name === 'string' ? message.name : '');
       return;
     }
     if (message.t !== 'media') return;

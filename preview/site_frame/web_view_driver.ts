@@ -9,27 +9,26 @@ import { SITE_FRAME_NAME, type StrayPointer, type WebViewInit } from '../../src/
 import type { BrowserPermissions } from '../services/browser_permissions';
 import type { SiteScripts } from '../bundle';
 import type { DeviceEmulation } from '../shell/device';
-import { directCdpSession, playwrightFrameSession } from '../browser/direct_session';
-import { allowTouch } from '../browser/frame_geometry';
+import { allowTouch, directCdpSession, playwrightFrameSession } from '../browser/playwright_internals';
 import { mayShowInFrame } from './frame_urls';
 import { detach, tolerate } from '../../src/platform/detach';
 import { withTimeout, type ShellChannel } from '../shell/shell_channel';
 import { AppChannel } from './app_channel';
 import { FrameDownloads } from './downloads';
 import { FrameHistory } from './frame_history';
-import { LoadLifecycle } from './load_lifecycle';
+import { LoadLifecycle, type LoadFailure } from './load_lifecycle';
 import { NavigationGate } from './navigation_gate';
-import { Popups } from './popups';
+import { Popups, type HoldNewWindows } from './popups';
 import { SiteMessages, withWorldConfig, type PageServicesHandler } from './site_messages';
+import { StrayPointers } from './stray_pointers';
 import { TopNavigationWatch } from './top_navigation';
+import { pageRun } from '../../src/platform/page_call';
+import { FRAME_BOX } from '../page_code/bundled';
 
 export { androidErrorCode } from './load_lifecycle';
 
 /** How long a call into the site's frame may take before the host gives up on it. */
 export const FRAME_CALL_TIMEOUT_MS = 10_000;
-const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'] as const;
-/** How far apart a forwarded press and a release the page saw without it still make one tap. */
-const STRAY_RELEASE_MS = 1_000;
 /** A frame that does not answer this quickly before a navigation is taken as hung. */
 const HUNG_PROBE_MS = 1_500;
 
@@ -55,6 +54,12 @@ export interface WebViewDriverOptions {
   permissions: BrowserPermissions;
   /** What the site's frame is told about the phone it runs on. */
   device: Pick<DeviceEmulation, 'userAgent' | 'applyToSiteFrame'>;
+  /** Holds the windows the site opens before they send anything. */
+  holdNewWindows?: HoldNewWindows;
+  /** A load of the site's frame failed, with the browser's reason. */
+  onLoadFailed?: (url: string | null, reason: string) => void;
+  /** The certificate error behind an aborted load, when the host refused the certificate (site_trust.ts). */
+  refusedCertificate?: (url: string | null) => string | null;
   /** The OS's share sheet and print for the page. */
   pageServices?: PageServicesHandler;
 }
@@ -75,6 +80,7 @@ export class WebViewDriver {
   private readonly messages: SiteMessages;
   private readonly popups: Popups;
   private frame: SiteFrame | null = null;
+  private readonly strays = new StrayPointers(() => this.frame?.session ?? null);
   private shellFrameId = '';
 
   /** Called on a Back key in the site's frame. */
@@ -99,7 +105,8 @@ export class WebViewDriver {
       shell: o.shell,
       permissions: o.permissions,
       onBack: () => this.onBackKey(),
-      onUnpressedUp: () => this.onUnpressedUp(),
+      onUnpressedUp: () => this.strays.unpressedUp(),
+      onPageFile: (url, name) => this.downloads.onPageFile(url, name),
       ...(o.pageServices ? { pageServices: o.pageServices } : {}),
     });
     this.popups = new Popups({
@@ -111,6 +118,7 @@ export class WebViewDriver {
           (id) => id !== undefined && (id === this.shellFrameId || (this.frame?.gate.knowsFrame(id) ?? false)),
         ),
       load: (url) => this.navigate(url),
+      ...(o.holdNewWindows ? { holdNewWindows: o.holdNewWindows } : {}),
     });
   }
 
@@ -151,6 +159,8 @@ export class WebViewDriver {
     const frameId = tree.frameTree.frame.id;
     const lifecycle = new LoadLifecycle(events, frameId, this.app, {
       onCommitted: () => this.history.committed(),
+      onFailed: (url, reason) => this.o.onLoadFailed?.(url, reason),
+      refusedCertificate: (url) => this.o.refusedCertificate?.(url) ?? null,
     });
     const gate = new NavigationGate(
       session,
@@ -262,6 +272,11 @@ export class WebViewDriver {
     return this.frame?.lifecycle.currentUrl ?? null;
   }
 
+  /** The last load that failed, until a page arrives. */
+  lastFailure(): LoadFailure | null {
+    return this.frame?.lifecycle.lastFailure ?? null;
+  }
+
   /** The browser's id of the site's frame, which stays whatever the page names its window. */
   siteFrameId(): string | null {
     return this.frame?.frameId ?? null;
@@ -302,86 +317,8 @@ export class WebViewDriver {
   }
 
   /** Gives the page a pointer event that the browser routed to the frame's element instead. */
-  async forwardPointer(event: StrayPointer): Promise<void> {
-    const { session } = this.requireFrame();
-    const { x, y } = event;
-    if (event.pointerType === 'touch') {
-      const type = event.phase === 'down' ? 'touchStart' : event.phase === 'move' ? 'touchMove' : 'touchEnd';
-      await session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-      return;
-    }
-    const type = event.phase === 'down' ? 'mousePressed' : event.phase === 'move' ? 'mouseMoved' : 'mouseReleased';
-    const button = event.phase === 'move' ? 'none' : (BUTTONS[event.button] ?? 'left');
-    const sent = session.send('Input.dispatchMouseEvent', {
-      type,
-      x,
-      y,
-      button,
-      buttons: event.buttons,
-      clickCount: 1,
-    });
-    if (event.phase === 'up') this.forwardedPress = null;
-    if (event.phase !== 'down') {
-      await sent;
-      return;
-    }
-    const press = {
-      x,
-      y,
-      button: button as (typeof BUTTONS)[number],
-      at: Date.now(),
-      sent: sent.then(() => undefined),
-    };
-    this.forwardedPress = press;
-    await sent;
-    // The button may have come up in the page already, before this press reached it.
-    if (this.unpressedUpAt !== null && press.at - this.unpressedUpAt < STRAY_RELEASE_MS) this.release(press);
-    this.unpressedUpAt = null;
-  }
-
-  /** The press forwarded last, until its release. */
-  private forwardedPress: {
-    x: number;
-    y: number;
-    button: (typeof BUTTONS)[number];
-    at: number;
-    sent: Promise<void>;
-  } | null = null;
-  /** When the page last saw a button come up that it had not seen go down. */
-  private unpressedUpAt: number | null = null;
-
-  /**
-   * The browser can route a press to the frame's element, which forwards it through the host, and the release
-   * straight to the page, which then sees the release first: the tap would be lost with the press held. The
-   * forwarded press gets its release here.
-   */
-  private onUnpressedUp(): void {
-    const press = this.forwardedPress;
-    if (press && Date.now() - press.at < STRAY_RELEASE_MS) {
-      detach(
-        press.sent.then(() => this.release(press)),
-        'a forwarded release',
-      );
-    } else {
-      this.unpressedUpAt = Date.now();
-    }
-  }
-
-  private release(press: NonNullable<WebViewDriver['forwardedPress']>): void {
-    if (this.forwardedPress !== press || !this.frame) return;
-    this.forwardedPress = null;
-    const { x, y, button } = press;
-    detach(
-      this.frame.session.send('Input.dispatchMouseEvent', {
-        type: 'mouseReleased',
-        x,
-        y,
-        button,
-        buttons: 0,
-        clickCount: 1,
-      }),
-      'a forwarded release',
-    );
+  forwardPointer(event: StrayPointer): Promise<void> {
+    return this.strays.forward(event);
   }
 
   /** Resolves at the end of the next pull gesture: whether it started a refresh. */
@@ -391,9 +328,6 @@ export class WebViewDriver {
 
   /** Where the frame sits in the shell page, for gestures. */
   async frameBox(): Promise<{ x: number; y: number; width: number; height: number }> {
-    return this.o.shell.evaluate(
-      `(() => { const r = document.querySelector('iframe[name="${SITE_FRAME_NAME}"]').getBoundingClientRect();` +
-        ' return { x: r.x, y: r.y, width: r.width, height: r.height }; })()',
-    );
+    return this.o.shell.evaluate(pageRun(FRAME_BOX, SITE_FRAME_NAME));
   }
 }

@@ -3,11 +3,58 @@
 // globals or its binding. It keeps the view's links in the view (no other
 // windows), and reports the user's pull-down drags and Back keys to the host.
 // Only trusted events count: a page cannot pull or press Back by dispatching events.
+import { atTopOfEveryScroller as atTop } from '../../src/page_code/scroll_top';
 import { LOAD_PORT_OFFER } from '../../src/platform/preview_page/bridge_protocol';
 import { SITE_BINDING, WORLD_CONFIG, type WorldConfig, type WorldMessage } from './messages';
 import { carriesItsOwnContent, leavesTheView } from './targets';
 
 const send = (globalThis as unknown as Record<string, ((payload: string) => void) | undefined>)[SITE_BINDING];
+
+/** Fields a phone's soft keyboard comes up for. */
+const NO_KEYBOARD = new Set([
+  'button',
+  'checkbox',
+  'color',
+  'file',
+  'hidden',
+  'image',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+]);
+
+function takesText(element: Element | null): boolean {
+  if (element instanceof HTMLInputElement)
+    return !NO_KEYBOARD.has(element.type) && !element.readOnly && !element.disabled;
+  if (element instanceof HTMLTextAreaElement) return !element.readOnly && !element.disabled;
+  return element instanceof HTMLElement && element.isContentEditable;
+}
+
+/**
+ * The soft keyboard: up while a text field has the focus, down on blur and when a form is sent. Once the frame
+ * has shrunk above it, the field is scrolled into view, as a phone's browser does.
+ */
+function watchTextFields(post: (message: WorldMessage) => void): void {
+  let shown = false;
+  const tell = (now: boolean) => {
+    if (now === shown) return;
+    shown = now;
+    post({ t: 'keyboard', shown });
+  };
+  addEventListener('focusin', (e) => e.isTrusted && takesText(e.target as Element) && tell(true), true);
+  // Focus moving from one field to the next keeps the keyboard up.
+  addEventListener('focusout', () => setTimeout(() => tell(takesText(document.activeElement)), 0), true);
+  addEventListener('submit', () => setTimeout(() => tell(false), 0));
+  addEventListener('pagehide', () => tell(false));
+  const intoView = () =>
+    requestAnimationFrame(() => {
+      const field = document.activeElement;
+      if (shown && takesText(field)) field!.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    });
+  addEventListener('resize', intoView);
+  visualViewport?.addEventListener('resize', intoView);
+}
 
 function install(post: (message: WorldMessage) => void): void {
   const isSiteFrame = window !== window.top && window.parent === window.top;
@@ -66,12 +113,12 @@ function install(post: (message: WorldMessage) => void): void {
     }
   });
 
-  const atTop = () => (document.scrollingElement ?? document.documentElement).scrollTop <= 0;
+  // As on the phone: a pull starts only where the page and every scroller under the pointer are at their top.
   let startY: number | null = null;
   let pulling = false;
   let distance = 0;
-  const begin = (y: number) => {
-    if (!atTop()) return;
+  const begin = (y: number, event: Event) => {
+    if (!atTop(event)) return;
     startY = y;
     pulling = false;
     distance = 0;
@@ -80,7 +127,7 @@ function install(post: (message: WorldMessage) => void): void {
     if (startY === null) return;
     const d = y - startY;
     if (!pulling) {
-      if (d > 8 && atTop()) pulling = true;
+      if (d > 8 && atTop(event)) pulling = true;
       else {
         if (d < -4) startY = null;
         return;
@@ -99,7 +146,7 @@ function install(post: (message: WorldMessage) => void): void {
     pulling = false;
   };
   const mouse = (e: PointerEvent) => e.isTrusted && e.pointerType !== 'touch';
-  addEventListener('pointerdown', (e) => mouse(e) && e.isPrimary && e.button === 0 && begin(e.clientY), true);
+  addEventListener('pointerdown', (e) => mouse(e) && e.isPrimary && e.button === 0 && begin(e.clientY, e), true);
   addEventListener('pointermove', (e) => mouse(e) && e.isPrimary && move(e.clientY, e), true);
   addEventListener('pointerup', (e) => mouse(e) && end('end'), true);
   // A release the browser routed here while the press went to the frame's element (and on, through the host)
@@ -109,10 +156,12 @@ function install(post: (message: WorldMessage) => void): void {
   addEventListener('pointerup', (e) => mouse(e) && !pressed.delete(e.pointerId) && post({ t: 'unpressedUp' }), true);
   addEventListener('pointercancel', (e) => mouse(e) && end('cancel'), true);
   const touch = (e: TouchEvent) => e.isTrusted && e.touches.length === 1;
-  addEventListener('touchstart', (e) => touch(e) && begin(e.touches[0]!.clientY), { capture: true, passive: true });
+  addEventListener('touchstart', (e) => touch(e) && begin(e.touches[0]!.clientY, e), { capture: true, passive: true });
   addEventListener('touchmove', (e) => touch(e) && move(e.touches[0]!.clientY, e), { capture: true, passive: false });
   addEventListener('touchend', (e) => e.isTrusted && end('end'), true);
   addEventListener('touchcancel', (e) => e.isTrusted && end('cancel'), true);
+
+  watchTextFields(post);
 
   addEventListener('keydown', (e) => {
     if (!e.isTrusted) return;

@@ -9,6 +9,7 @@ export const SITE_WORLD = '__previewWorld';
 export const PAGE_BINDING = '__previewSite';
 /** The page-world function the host answers questions through: (id, token, value). */
 export const PAGE_REPLY = '__previewSiteReply';
+export type PageReply = (id: number, token: string, value: unknown) => void;
 
 /** The isolated world's global with the view's `WorldConfig`, set by the host before the script runs. */
 export const WORLD_CONFIG = '__previewWorldConfig';
@@ -30,13 +31,17 @@ export type WorldMessage =
   | { t: 'pull'; phase: 'move' | 'end' | 'cancel'; distance: number }
   | { t: 'back' }
   /** A mouse button came up in the document with no press of it seen there. */
-  | { t: 'unpressedUp' };
+  | { t: 'unpressedUp' }
+  /** A text field took the focus (the soft keyboard comes up), or none has it any more (it goes). */
+  | { t: 'keyboard'; shown: boolean };
 
 /** From the page's world: requests the app decides. */
 export type PageMessage = (
   | { t: 'media'; origin: string; resources: string[] }
   /** A navigation to an address for another app, held back in the page: the browser never starts it. */
   | { t: 'external'; url: string; gesture: boolean; mainFrame: boolean }
+  /** A file the page made, given by a download link: saved by the app in click order, none left to the browser. */
+  | { t: 'pageFile'; url: string; name: string }
   /** A share or print request of the page-services script, as its JSON text. */
   | { t: 'service'; payload: string }
 ) &

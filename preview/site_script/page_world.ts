@@ -6,7 +6,7 @@
 // never sees, so a page cannot answer its own requests.
 import { PAGE_BINDING, PAGE_REPLY, type PageMessage } from './messages';
 import { carriesItsOwnContent, leavesTheView } from './targets';
-import { PAGE_SERVICES_GLOBAL, PAGE_SERVICES_HOST_BINDING } from '../../src/platform/page_services_script';
+import { PAGE_FILE_SAVER, PAGE_SERVICES_GLOBAL, PAGE_SERVICES_HOST_BINDING } from '../../src/page_code/contract';
 
 type Pending = { token: string; answered(value: unknown): void };
 type Ask = (message: DistributiveOmit<PageMessage, 'id' | 'token'>, answered: (value: unknown) => void) => void;
@@ -125,6 +125,16 @@ function offerShareAndPrint(ask: Ask): void {
   });
 }
 
+/** Files the page gives by download links come to the host one by one, none left to the browser's few. */
+function savePageFiles(ask: Ask): void {
+  Object.defineProperty(window, PAGE_FILE_SAVER, {
+    value: (url: unknown, name: unknown) => {
+      if (typeof url !== 'string' || !/^(blob|data):/i.test(url)) return;
+      ask({ t: 'pageFile', url, name: typeof name === 'string' ? name : '' }, () => {});
+    },
+  });
+}
+
 if (typeof send === 'function') {
   try {
     delete scope[PAGE_BINDING];
@@ -136,5 +146,6 @@ if (typeof send === 'function') {
   keepWindowsInView();
   routeMedia(ask);
   holdOtherApps(ask);
+  savePageFiles(ask);
   offerShareAndPrint(ask);
 }

@@ -1,6 +1,7 @@
 import { tableWith } from '../test_support/tables';
 import { BUILT_IN_TABLE } from '../settings';
 import type { Platform, RefreshIndicatorBinding } from '../platform';
+import { IOS_WEB_OPTIONS } from '../platform/ios_web_options';
 import { createSettings } from '../settings';
 import { createFakePlatform, FakeWebViewController, type FakePlatform } from '../test_support/fakes';
 import { HomeScreenState } from './home_screen_state';
@@ -93,20 +94,10 @@ describe('option set', () => {
       mediaPlaybackRequiresUserGesture: false,
     });
     expect(o.android).toEqual({ mixedContentMode: 0, useHybridComposition: true });
-    expect(o.ios).toMatchObject({
-      allowsBackForwardNavigationGestures: true,
-      allowsInlineMediaPlayback: false,
-      sharedCookiesEnabled: false,
-      minimumZoomScale: 1,
-      maximumZoomScale: 1,
-      pageZoom: 1,
-      contentInsetAdjustmentBehavior: 2,
-      selectionGranularity: 0,
-      dataDetectorTypes: 'none',
-      decelerationRate: 'normal',
-      mediaType: null,
-      allowingReadAccessToURL: null,
-    });
+    // The iOS rows are the fixed table, whatever the settings.
+    const other = buildWebOptions(createSettings(table({ allow_content_zoom: '1', resource_caching: '0' })));
+    expect(o.ios).toBe(IOS_WEB_OPTIONS);
+    expect(other.ios).toBe(IOS_WEB_OPTIONS);
   });
 });
 

@@ -10,6 +10,7 @@ import type {
 } from '../platform';
 import { flagIs, readColour, readWholeNumber, textRead, type SettingsMap } from '../settings';
 import { detach } from '../platform/detach';
+import { IOS_WEB_OPTIONS } from '../platform/ios_web_options';
 
 export const TEXT_SELECTION_SCRIPT = [
   "document.addEventListener('selectstart', function(event) {",
@@ -31,40 +32,7 @@ export function buildWebOptions(settings: SettingsMap): WebOptions {
       mediaPlaybackRequiresUserGesture: false,
     },
     android: { mixedContentMode: 0, useHybridComposition: true },
-    ios: {
-      allowsBackForwardNavigationGestures: true,
-      allowsLinkPreview: true,
-      allowsAirPlayForMediaPlayback: true,
-      allowsPictureInPictureMediaPlayback: true,
-      isFraudulentWebsiteWarningEnabled: true,
-      scrollsToTop: true,
-      allowsInlineMediaPlayback: false,
-      disallowOverScroll: false,
-      enableViewportScale: false,
-      suppressesIncrementalRendering: false,
-      ignoresViewportScaleLimits: false,
-      sharedCookiesEnabled: false,
-      automaticallyAdjustsScrollIndicatorInsets: false,
-      accessibilityIgnoresInvertColors: false,
-      alwaysBounceVertical: false,
-      alwaysBounceHorizontal: false,
-      isPagingEnabled: false,
-      isDirectionalLockEnabled: false,
-      limitsNavigationsToAppBoundDomains: false,
-      useOnNavigationResponse: false,
-      applePayAPIEnabled: false,
-      disableLongPressContextMenuOnLinks: false,
-      disableInputAccessoryView: false,
-      minimumZoomScale: 1,
-      maximumZoomScale: 1,
-      pageZoom: 1,
-      contentInsetAdjustmentBehavior: 2,
-      selectionGranularity: 0,
-      dataDetectorTypes: 'none',
-      decelerationRate: 'normal',
-      mediaType: null,
-      allowingReadAccessToURL: null,
-    },
+    ios: IOS_WEB_OPTIONS,
   };
 }
 

@@ -9,6 +9,13 @@ export const PAGE_FILE_CHUNK_BYTES = 3 * 256 * 1024;
 
 /** The page object through which the app reads files the page made (`PageFilesApi`). */
 export const PAGE_FILES_GLOBAL = '__appPageFiles';
+/**
+ * Where a platform that saves page files itself (the preview) puts its function (url, name), defined
+ * before the page runs and not replaceable: a file a download link gives then goes there at once, not
+ * through the browser's own downloads, which let only a few through in a burst. Without it, the browser's.
+ */
+export const PAGE_FILE_SAVER = '__appSavePageFile';
+export type PageFileSaver = (url: string, name: string) => void;
 /** Key of the phone's replies from the page-file script, posted through the library's message channel. */
 export const PAGE_FILE_REPLY_KEY = 'appPageFileReply';
 
@@ -52,3 +59,19 @@ export type PageMessage =
 
 /** Marks the pull-to-refresh arming messages among whatever else reaches onMessage. */
 export const PULL_ARM_KEY = 'siteAppPullArmed';
+
+/** The page object through which the app answers a share: `PageServicesApi`. */
+export const PAGE_SERVICES_GLOBAL = '__appPageServices';
+/** Marks the page's service requests among whatever else reaches the channel. */
+export const PAGE_SERVICE_KEY = 'appPageService';
+/** The preview's binding, used where the phone's channel is absent. */
+export const PAGE_SERVICES_HOST_BINDING = '__appPageServicesHost';
+/** Share texts longer than this are refused as bad data: no share sheet needs more. */
+export const MAX_SHARE_TEXT = 64 * 1024;
+
+/** What the user did with a share sheet. */
+export type ShareOutcome = 'shared' | 'dismissed' | 'failed';
+
+export interface PageServicesApi {
+  answer(id: number, outcome: ShareOutcome): void;
+}

@@ -5,8 +5,10 @@
 import {
   PAGE_FILE_CHUNK_BYTES,
   PAGE_FILE_REPLY_KEY,
+  PAGE_FILE_SAVER,
   PAGE_FILES_GLOBAL,
   type PageFileOpened,
+  type PageFileSaver,
   type PageFilesApi,
 } from './contract';
 import { nativeChannel } from './native_channel';
@@ -99,18 +101,50 @@ export default function installPageFiles(): void {
     else saves.set(key, [save]);
     later(() => forget(key, save), SAVE_KEEP_MS);
   };
+  // Where the platform saves page files itself: only its own, defined before the page and fixed.
+  const saverOf = (): PageFileSaver | null => {
+    const own = Object.getOwnPropertyDescriptor(window, PAGE_FILE_SAVER);
+    return own && !own.configurable && !own.writable && typeof own.value === 'function'
+      ? (own.value as PageFileSaver)
+      : null;
+  };
+  // Clicks the page itself cancelled start no download, and are not saved.
+  const cancelled = new WeakSet<Event>();
+  const preventDefault = Event.prototype.preventDefault;
+  Event.prototype.preventDefault = function (this: Event) {
+    cancelled.add(this);
+    return preventDefault.call(this);
+  };
+  const handOff = (link: HTMLAnchorElement, event: Event) => {
+    const saver = saverOf();
+    const href: unknown = link.href;
+    const name = link.getAttribute('download');
+    if (!saver || !event.cancelable || typeof href !== 'string' || name === null || !isPageFile(href)) return;
+    if (cancelled.has(event) || event.defaultPrevented) return;
+    // The browser's download is stopped; once the page is done with the click, the file goes to the platform.
+    preventDefault.call(event);
+    void Promise.resolve().then(() => {
+      if (!cancelled.has(event)) saver(href, name);
+    });
+  };
+  const takeClick = (link: HTMLAnchorElement, event: Event) => {
+    noteLink(link);
+    handOff(link, event);
+  };
   addEventListener(
     'click',
     (event) => {
       const link = event.target instanceof Element ? event.target.closest('a[download]') : null;
-      if (link) noteLink(link as HTMLAnchorElement);
+      if (link) takeClick(link as HTMLAnchorElement, event);
     },
     true,
   );
-  // A link clicked from script without being put in the document sends no event this far.
+  // A link clicked from script without being put in the document sends no event this far: heard on the link.
+  const onTheLink = (link: HTMLAnchorElement) =>
+    link.addEventListener('click', (event) => takeClick(link, event), { capture: true, once: true });
   const click = HTMLElement.prototype.click;
   HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-    if (!this.isConnected) noteLink(this);
+    if (!this.isConnected) onTheLink(this);
     return click.call(this);
   };
   const dispatch = EventTarget.prototype.dispatchEvent;
@@ -121,7 +155,7 @@ export default function installPageFiles(): void {
       event instanceof MouseEvent &&
       event.type === 'click'
     ) {
-      noteLink(this);
+      onTheLink(this);
     }
     return dispatch.call(this, event);
   };

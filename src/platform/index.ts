@@ -2,6 +2,7 @@
 // phone adapters (native/), the preview (preview_page/ and ../../preview/) and
 // the in-memory fakes (../test_support/) all implement these.
 import type { ComponentType } from 'react';
+import type { IOS_WEB_OPTIONS } from './ios_web_options';
 
 /** A colour as a 32-bit unsigned ARGB number (alpha in the top byte). */
 export type Color = number;
@@ -275,42 +276,8 @@ export interface WebOptions {
     /** The native view sits in the window's view hierarchy, not in a texture. */
     useHybridComposition: true;
   };
-  ios: {
-    allowsBackForwardNavigationGestures: true;
-    allowsLinkPreview: true;
-    allowsAirPlayForMediaPlayback: true;
-    allowsPictureInPictureMediaPlayback: true;
-    isFraudulentWebsiteWarningEnabled: true;
-    scrollsToTop: true;
-    allowsInlineMediaPlayback: false;
-    disallowOverScroll: false;
-    enableViewportScale: false;
-    suppressesIncrementalRendering: false;
-    ignoresViewportScaleLimits: false;
-    sharedCookiesEnabled: false;
-    automaticallyAdjustsScrollIndicatorInsets: false;
-    accessibilityIgnoresInvertColors: false;
-    alwaysBounceVertical: false;
-    alwaysBounceHorizontal: false;
-    isPagingEnabled: false;
-    isDirectionalLockEnabled: false;
-    limitsNavigationsToAppBoundDomains: false;
-    useOnNavigationResponse: false;
-    applePayAPIEnabled: false;
-    disableLongPressContextMenuOnLinks: false;
-    disableInputAccessoryView: false;
-    minimumZoomScale: 1;
-    maximumZoomScale: 1;
-    pageZoom: 1;
-    /** UIScrollView.ContentInsetAdjustmentBehavior.never */
-    contentInsetAdjustmentBehavior: 2;
-    /** WKSelectionGranularity.dynamic */
-    selectionGranularity: 0;
-    dataDetectorTypes: 'none';
-    decelerationRate: 'normal';
-    mediaType: null;
-    allowingReadAccessToURL: null;
-  };
+  ios: typeof IOS_WEB_OPTIONS;
+
 }
 
 export interface Cookie {

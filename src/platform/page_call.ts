@@ -3,7 +3,6 @@
 // in as JSON (undefined as null), so no caller splices values into source text.
 
 type Fn = (...args: never[]) => unknown;
-type MethodName<T> = { [K in keyof T]: T[K] extends Fn ? K : never }[keyof T] & string;
 
 /** A bundled page-code module: `source` evaluates to its default function `F`. */
 export interface PageCode<F extends Fn> {
@@ -49,10 +48,10 @@ export interface PageCallOptions {
 /** Source that calls the page's function `window[global]`. */
 export function pageCall<F extends Fn>(global: PageGlobal<F>, args: Parameters<F>, o?: PageCallOptions): string;
 /** Source that calls the method of the page's object `window[global]`. */
-export function pageCall<T, K extends MethodName<T>>(
+export function pageCall<T extends Record<K, Fn>, K extends keyof T & string>(
   global: PageGlobal<T>,
   method: K,
-  args: T[K] extends Fn ? Parameters<T[K]> : never,
+  args: Parameters<T[K]>,
   o?: PageCallOptions,
 ): string;
 export function pageCall(

@@ -7,6 +7,7 @@ import { pageGlobal, pageRun } from './page_call';
 
 export {
   PAGE_FILE_REPLY_KEY,
+  PAGE_FILE_SAVER,
   PAGE_FILES_GLOBAL,
   type PageFileOpened,
   type PageFileReply,

@@ -1,23 +1,24 @@
-// The page's side of the OS services a phone's browser gives a page and a web view
-// does not: `navigator.share` / `navigator.canShare` and `window.print`. Installed at
-// the start of each document, like the page-file script, on the phone and in the
-// preview's site frame. The page asks through the same channel as page files
-// (the library's message channel on the phone, the host's binding in the preview)
-// and the app answers through `answer(id, outcome)`.
-//
-// The page shares that channel and could post a share request without a gesture;
-// what it gains is a share sheet the user still has to act on, as from its own
-// click. Kept as JavaScript text: it runs in the page.
+// The page's side of the OS services a phone's browser gives a page and a web view does not
+// (`navigator.share` / `navigator.canShare` and `window.print`): page code
+// (src/page_code/page_services.ts), installed at the start of each document on the phone and in the
+// preview's site frame. Here: its text, the app's answer, and the check of what the page asks.
+import { PAGE_SERVICES } from '../page_code/bundled';
+import {
+  MAX_SHARE_TEXT,
+  PAGE_SERVICE_KEY,
+  PAGE_SERVICES_GLOBAL,
+  type PageServicesApi,
+  type ShareOutcome,
+} from '../page_code/contract';
+import { pageCall, pageGlobal, pageRun } from './page_call';
 
-/** The page object through which the app answers: answer(id, outcome). */
-export const PAGE_SERVICES_GLOBAL = '__appPageServices';
-/** Marks the page's service requests among whatever else reaches the channel. */
-export const PAGE_SERVICE_KEY = 'appPageService';
-/** The preview's binding, used where the phone's channel is absent. */
-export const PAGE_SERVICES_HOST_BINDING = '__appPageServicesHost';
-
-/** What the user did with a share sheet. */
-export type ShareOutcome = 'shared' | 'dismissed' | 'failed';
+export {
+  MAX_SHARE_TEXT,
+  PAGE_SERVICE_KEY,
+  PAGE_SERVICES_GLOBAL,
+  PAGE_SERVICES_HOST_BINDING,
+  type ShareOutcome,
+} from '../page_code/contract';
 
 export interface ShareRequest {
   kind: 'share';
@@ -35,122 +36,13 @@ export interface PrintRequest {
 
 export type PageServiceRequest = ShareRequest | PrintRequest;
 
-/** Share texts longer than this are refused as bad data: no share sheet needs more. */
-export const MAX_SHARE_TEXT = 64 * 1024;
+export const PAGE_SERVICES_SCRIPT = `${pageRun(PAGE_SERVICES)};`;
 
-export const PAGE_SERVICES_SCRIPT = `(() => {
-  const NAME = ${JSON.stringify(PAGE_SERVICES_GLOBAL)};
-  if (Object.prototype.hasOwnProperty.call(window, NAME)) return;
-  const KEY = ${JSON.stringify(PAGE_SERVICE_KEY)};
-  const MAX = ${MAX_SHARE_TEXT};
-  const stringify = JSON.stringify;
-  const SafeURL = URL;
-  const Exception = typeof DOMException === 'function' ? DOMException : null;
-  const domError = (message, name) => {
-    if (Exception) return new Exception(message, name);
-    const error = new Error(message);
-    error.name = name;
-    return error;
-  };
-  const post = (message) => {
-    message[KEY] = true;
-    const channel = window.ReactNativeWebView;
-    if (channel && typeof channel.postMessage === 'function') return channel.postMessage(stringify(message));
-    const host = window[${JSON.stringify(PAGE_SERVICES_HOST_BINDING)}];
-    if (typeof host === 'function') return host(stringify(message));
-    throw domError('Sharing is not available', 'NotAllowedError');
-  };
-  // Local schemes and script or socket addresses are not something to share.
-  const REFUSED = /^(about|blob|data|file|javascript|ws|wss):$/;
-
-  // The web's ShareData conversion: null or nothing is empty; any other non-object is a TypeError.
-  const normalise = (data) => {
-    if (data === undefined || data === null) data = {};
-    if (typeof data !== 'object' && typeof data !== 'function') throw new TypeError('ShareData must be an object');
-    const out = {};
-    for (const field of ['title', 'text', 'url']) {
-      const value = data[field];
-      if (value === undefined) continue;
-      const text = String(value);
-      if (text.length > MAX) return null;
-      out[field] = text;
-    }
-    const files = data.files;
-    if (files !== undefined) {
-      if (files === null || typeof files[Symbol.iterator] !== 'function') throw new TypeError('files must be a sequence');
-      // Sharing files is not offered here: a non-empty list cannot be shared.
-      if (Array.from(files).length > 0) return null;
-    }
-    if (out.title === undefined && out.text === undefined && out.url === undefined) return null;
-    if (out.url !== undefined) {
-      let url;
-      try { url = new SafeURL(out.url, document.baseURI); } catch (error) { return null; }
-      if (REFUSED.test(url.protocol)) return null;
-      out.url = url.href;
-    }
-    return out;
-  };
-
-  const waiting = new Map();
-  let nextId = 1;
-  let sharing = false;
-  const activation = navigator.userActivation;
-
-  const share = function share(data) {
-    return new Promise((resolve, reject) => {
-      if (sharing) return reject(domError('A share is already in progress', 'InvalidStateError'));
-      if (activation && !activation.isActive) {
-        return reject(domError('Must be handling a user gesture to perform a share request.', 'NotAllowedError'));
-      }
-      let shared;
-      try { shared = normalise(data); } catch (error) { return reject(error); }
-      if (!shared) return reject(new TypeError('Invalid share data'));
-      const id = nextId++;
-      sharing = true;
-      waiting.set(id, { resolve, reject });
-      try {
-        post(Object.assign({ kind: 'share', id }, shared));
-      } catch (error) {
-        waiting.delete(id);
-        sharing = false;
-        reject(error);
-      }
-    });
-  };
-  const canShare = function canShare(data) {
-    try { return normalise(data) !== null; } catch (error) { return false; }
-  };
-  const print = function print() {
-    post({ kind: 'print', title: String(document.title || '') });
-  };
-
-  const proto = Object.getPrototypeOf(navigator);
-  // A web view that has its own share keeps it.
-  if (typeof navigator.share !== 'function') {
-    Object.defineProperty(proto, 'share', { value: share, configurable: true, writable: true });
-    Object.defineProperty(proto, 'canShare', { value: canShare, configurable: true, writable: true });
-  }
-  window.print = print;
-
-  Object.defineProperty(window, NAME, {
-    value: Object.freeze({
-      answer: (id, outcome) => {
-        const call = waiting.get(id);
-        if (!call) return;
-        waiting.delete(id);
-        sharing = false;
-        if (outcome === 'shared') call.resolve(undefined);
-        else if (outcome === 'dismissed') call.reject(domError('Share canceled', 'AbortError'));
-        else call.reject(domError('The share could not be completed', 'DataError'));
-      },
-    }),
-  });
-})();`;
+const PAGE_SERVICES_API = pageGlobal<PageServicesApi>(PAGE_SERVICES_GLOBAL);
 
 /** The script that gives the page the outcome of its share request `id`. */
 export function shareAnswerScript(id: number, outcome: ShareOutcome): string {
-  const api = `window[${JSON.stringify(PAGE_SERVICES_GLOBAL)}]`;
-  return `${api} && ${api}.answer(${JSON.stringify(id)}, ${JSON.stringify(outcome)});\ntrue;`;
+  return `${pageCall(PAGE_SERVICES_API, 'answer', [id, outcome], { ifPresent: true })};\ntrue;`;
 }
 
 function optionalText(value: unknown): value is string | undefined {

@@ -6,10 +6,31 @@ describe('the web view cookie header as entries', () => {
   it.each<[string, string, [string, string][]]>([
     ['none', '', []],
     ['a quoted value keeps its quotes', 'sid="abc"', [['sid', '"abc"']]],
-    ['an empty value stays', 'a=; b=2', [['a', ''], ['b', '2']]],
-    ['two cookies of one name both stay, in order', 'lang=en; lang=fr', [['lang', 'en'], ['lang', 'fr']]],
+    [
+      'an empty value stays',
+      'a=; b=2',
+      [
+        ['a', ''],
+        ['b', '2'],
+      ],
+    ],
+    [
+      'two cookies of one name both stay, in order',
+      'lang=en; lang=fr',
+      [
+        ['lang', 'en'],
+        ['lang', 'fr'],
+      ],
+    ],
     ['only the first "=" splits', 'q=a=b==', [['q', 'a=b==']]],
-    ['a cookie without a name', 'token; x=1', [['', 'token'], ['x', '1']]],
+    [
+      'a cookie without a name',
+      'token; x=1',
+      [
+        ['', 'token'],
+        ['x', '1'],
+      ],
+    ],
   ])('%s', (_name, header, entries) => {
     const cookies = cookiesFromHeader(header);
     expect(cookies.map((c) => [c.name, c.value])).toEqual(entries);

@@ -4,13 +4,15 @@
 // page start, after the page's first scripts. Whichever comes first runs them; the other finds
 // them run. Like the library's injection, they run in the top document only.
 
+import { FIRST_RUN } from '../../page_code/bundled';
+import { pageRun } from '../page_call';
+
 const RAN = '__siteAppDocumentStart';
 
-/** The scripts, each in its own scope (one's failure keeps no other out), run once per document. */
+/** The scripts, each in its own scope (one's failure keeps no other out), run once per document (page_code/first_run.ts). */
 export function onceEachDocument(scripts: readonly string[]): string {
   return `(function () {
-  if (window.top !== window || Object.prototype.hasOwnProperty.call(window, '${RAN}')) return;
-  Object.defineProperty(window, '${RAN}', { value: true });
+  if (!${pageRun(FIRST_RUN, RAN)}) return;
 ${scripts.map((script) => `  try {\n${script}\n  } catch (error) {}`).join('\n')}
 })();`;
 }

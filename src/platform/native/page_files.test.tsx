@@ -13,11 +13,12 @@ import { buildWebOptions } from '../../home_screen/page_events';
 import { PAGE_FILE_UNREADABLE } from '../../page_files';
 import { createSettings } from '../../settings';
 import { createFakePlatform } from '../../test_support/fakes';
-import { PageFileTooLargeError, PageFileUnreadableError, type PageFileJob } from '../index';
+import { PageFileTooLargeError, PageFileUnreadableError } from '../index';
 import { PAGE_FILE_REPLY_KEY, PAGE_FILE_SCRIPT } from '../page_file_script';
 import { NativeDownloadManager } from './download_manager';
 import { openPageFile, PageFileChannel, storePageFile } from './page_files';
 import { createEmbeddedWebView } from './web_view';
+import { pageFileJob } from '../../test_support/jobs';
 
 const { mockWebViews, resetMockWebViews } = webViewModule as unknown as typeof WebViewMock;
 const { mockBlobFiles, resetMockBlobUtil } = blobModule as unknown as typeof BlobMock;
@@ -219,15 +220,13 @@ describe('files the page made, on the phone', () => {
 });
 
 describe('storing a page file', () => {
-  const job: PageFileJob = {
+  const job = pageFileJob({
     targetDirectory: DIR,
     fileName: '../x:y.bin',
     mimeType: '',
     maxBytes: 6,
-    showNotification: true,
-    openFileFromNotification: true,
     saveInPublicStorage: false,
-  };
+  });
   const file = (chunks: string[]) => {
     let i = 0;
     return {

@@ -5,7 +5,7 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { AppState, BackHandler, Linking, PermissionsAndroid, StatusBar, type AppStateStatus } from 'react-native';
 import * as blobModule from 'react-native-blob-util';
 import type * as BlobMock from '../../../__mocks__/react-native-blob-util';
-import { StoreTypeError, type DownloadJob } from '../index';
+import { StoreTypeError } from '../index';
 import {
   DOWNLOAD_COMPLETE,
   DOWNLOAD_FAILED,
@@ -19,6 +19,7 @@ import { NativePermissions } from './permission_service';
 import { NativeOpener, NativeScreenshotBlocker } from './services';
 import { NativeStore } from './store';
 import { flushCookiesOnBackground, LEAVE_FLUSH_LIMIT_MS, NativeSystemUi, type SystemUiModule } from './system_ui';
+import { downloadJob } from '../../test_support/jobs';
 
 const { mockBlobFetches, mockBlobRespond, resetMockBlobUtil } = blobModule as unknown as typeof BlobMock;
 
@@ -250,18 +251,7 @@ describe('leaving and the cookie flush', () => {
 });
 
 describe('download manager', () => {
-  const job: DownloadJob = {
-    url: 'https://example.com/a/b/file.zip?x=1',
-    targetDirectory: '/ext/files',
-    fileName: null,
-    headers: { Cookie: '' },
-    showNotification: true,
-    openFileFromNotification: true,
-    requiresStorageNotLow: true,
-    saveInPublicStorage: true,
-    timeoutMs: 15000,
-    allowCellular: true,
-  };
+  const job = downloadJob('https://example.com/a/b/file.zip?x=1', { targetDirectory: '/ext/files' });
 
   it('queues the job with Android DownloadManager and reports its end to the callback', async () => {
     const manager = new NativeDownloadManager('android');

@@ -5,6 +5,7 @@ import {
   BRIDGE_REPLY,
   CONFIG_ELEMENT_ID,
   type BridgeError,
+  type BridgeReply,
   type BridgeRequest,
   type HostArgs,
   type HostMethod,
@@ -19,7 +20,7 @@ interface Pending {
 
 type BridgeWindow = Window & {
   [BRIDGE_BINDING]?: (payload: string) => void;
-  [BRIDGE_REPLY]?: (id: number, ok: boolean, value: unknown) => void;
+  [BRIDGE_REPLY]?: BridgeReply;
 };
 
 const pending = new Map<number, Pending>();

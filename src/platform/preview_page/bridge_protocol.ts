@@ -1,6 +1,7 @@
 // The bridge between the preview's shell page and its Node host, typed once for
 // both sides. The shell page calls the host through a binding (`HostCalls`, each
 // answered once); the host talks to the page through `ShellApi`.
+import { pageGlobal } from '../page_call';
 import type {
   Cookie,
   DownloadJob,
@@ -18,6 +19,7 @@ import type {
 export const BRIDGE_BINDING = '__previewBridge';
 /** The page function the host calls with each answer: (id, ok, value). */
 export const BRIDGE_REPLY = '__previewReply';
+export type BridgeReply = (id: number, ok: boolean, value: unknown) => void;
 /** The page object through which the host reaches the shell (`ShellApi`). */
 export const SHELL_GLOBAL = '__previewShell';
 /** The element holding the `PreviewConfig` as JSON. */
@@ -85,6 +87,12 @@ export interface HostCalls {
   'permissions.ask'(name: PermissionName): PermissionStatus;
   'opener.open'(url: string): boolean;
   'notifications.launch'(): NotificationLaunch | null;
+  /** The OS's answer to "send you notifications?", asked as the preview's phone asks it. */
+  'push.askPermission'(): boolean;
+  /** The preview device's token with the push service. */
+  'push.deviceToken'(): string;
+  /** The link the preview was launched with (`--open-link`), once; then null. */
+  'links.launch'(): string | null;
   'systemUi.leaveApp'(): void;
   'webView.create'(init: WebViewInit): void;
   /** `initial` marks the view's first page, loaded once the view is ready. */
@@ -184,6 +192,16 @@ export interface ShellDownloadNotice {
   message?: string;
 }
 
+/** What the OS permission dialog asks for: a page's permissions, and the app's own to show notifications. */
+export type OsDialogPermission = PermissionName | 'notifications';
+
+/** A push notification that arrives on the preview's phone. */
+export interface PushNotice {
+  title: string;
+  /** The payload: the URL the notification carries. */
+  url: string;
+}
+
 /** How the user left the OS permission dialog: a button, or Back (a dismissal). */
 export type PermissionDialogAnswer = 'allowed' | 'denied' | 'dismissed';
 
@@ -212,6 +230,11 @@ export const LAUNCH_SPLASH_ID = 'launch-splash';
  */
 export const LAUNCH_GLOBAL = '__previewLaunch';
 
+export interface LaunchApi {
+  held(): boolean;
+  release(): ScreenState | null;
+}
+
 /** What the shell page offers the host. */
 export interface ShellApi {
   /** `load` names the page load a load's start and progress belong to (the browser's id of it). */
@@ -223,10 +246,28 @@ export interface ShellApi {
   pull(phase: PullPhase, distance: number): boolean;
   /** The navigation bar's Back. */
   pressBack(): void;
+  /** The soft keyboard comes up for a text field of the site's page, or goes. */
+  keyboard(shown: boolean): void;
+  /** The OS's share sheet for the page's data, until the user picks a target (shared) or leaves it (dismissed). */
+  shareSheet(data: { title?: string; text?: string; url?: string }): Promise<'shared' | 'dismissed'>;
+  /** The OS's print dialog for the page: true when the user saves it as a PDF. */
+  printDialog(title: string): Promise<boolean>;
   /** Null until the app has drawn its first screen. */
   screen(): ScreenState | null;
-  askPermission(name: PermissionName): Promise<PermissionDialogAnswer>;
+  askPermission(name: OsDialogPermission): Promise<PermissionDialogAnswer>;
   showDownload(notice: ShellDownloadNotice): void;
   /** The splash as drawn, once it has settled; null on another screen. */
   launchSnapshot(): LaunchSnapshot | null;
+  /**
+   * A push arrives: drawn as Android draws a heads-up notification when the app shows
+   * notifications (push on); false when the app takes none.
+   */
+  push(notice: PushNotice): boolean;
+  /** A tap on the newest notification shown; false when none is shown. */
+  tapNotification(): boolean;
+  /** A link from outside (another app, a mail) opens in the app while it runs. */
+  openLink(url: string): void;
 }
+
+/** The shell's object in its page (SHELL_GLOBAL), through which the host reaches the app. */
+export const SHELL_API = pageGlobal<ShellApi>(SHELL_GLOBAL);

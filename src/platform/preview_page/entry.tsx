@@ -18,6 +18,7 @@ const settings = readSettings(config?.table ?? BUILT_IN_TABLE);
 const root = document.getElementById('root')!;
 installOsUi({
   reportChanges: config?.reportChanges ?? false,
+  table: config?.table ?? BUILT_IN_TABLE,
   launchSnapshot: (statusBar) => launchSnapshot(root, settings, statusBar),
 });
 main(

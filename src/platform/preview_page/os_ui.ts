@@ -3,8 +3,9 @@
 // notification. The markup comes with the shell page; this gives it life and
 // offers the host `ShellApi`.
 import { dispatchBack } from './back_presses';
-import { colorToCss } from '../../colors';
-import type { PermissionName, StatusBarStyle } from '../index';
+import { colorToCss, getColorInt } from '../../colors';
+import type { StatusBarStyle, Unsubscribe } from '../index';
+import { siteHost } from '../../app_identity';
 import { callHost } from './bridge_client';
 import {
   SHELL_GLOBAL,
@@ -12,6 +13,8 @@ import {
   type PermissionDialogAnswer,
   type PullPhase,
   type LaunchSnapshot,
+  type OsDialogPermission,
+  type PushNotice,
   type ScreenState,
   type ShellApi,
   type ShellDownloadNotice,
@@ -26,7 +29,8 @@ export interface WebViewEndpoint {
   pull(phase: PullPhase, distance: number): boolean;
 }
 
-const PERMISSION_TEXT: Record<PermissionName, string> = {
+const PERMISSION_TEXT: Record<OsDialogPermission, string> = {
+  notifications: 'Allow this app to send you notifications?',
   storage: 'Allow this app to access photos, media and files on your device?',
   camera: 'Allow this app to take pictures and record video?',
   microphone: 'Allow this app to record audio?',
@@ -100,13 +104,107 @@ export function pressBack(): void {
     answerQuestion('dismissed');
     return;
   }
+  if (closeSheet()) return;
+  // Back first takes the keyboard down, and the field loses the focus, as on a phone.
+  if (showKeyboard(false)) {
+    detach(callHost('webView.runScript', 'document.activeElement && document.activeElement.blur(); null'), 'blur');
+    return;
+  }
   if (!dispatchBack()) detach(callHost('systemUi.leaveApp'), 'leave app');
+}
+
+// ------------------------------------------------------------------ soft keyboard
+
+/** Shows or hides the soft keyboard; true when that changed anything. The app's area shrinks above it. */
+function showKeyboard(shown: boolean): boolean {
+  const keyboard = element('soft-keyboard');
+  if (!keyboard || keyboard.hidden === !shown) return false;
+  keyboard.hidden = !shown;
+  return true;
+}
+
+// ------------------------------------------------------------------ share sheet and print dialog
+
+/** The sheet up now, and what Back (or a tap beside it) answers it with. */
+let openSheet: { element: HTMLElement; close(): void } | null = null;
+
+function closeSheet(): boolean {
+  if (!openSheet) return false;
+  openSheet.close();
+  return true;
+}
+
+/** The sheets' markup, put on the phone the first time a page asks for one. */
+const SHEETS = `<div id="share-sheet" class="sheet" hidden>
+  <div class="panel" role="dialog" aria-label="Share">
+    <p class="share-title"></p><p class="share-detail"></p>
+    <div class="targets"><button id="share-copy">Copy</button><button id="share-messages">Messages</button><button id="share-mail">Email</button><button id="share-nearby">Nearby</button></div>
+  </div>
+</div>
+<div id="print-dialog" class="sheet" hidden>
+  <div class="panel" role="dialog" aria-label="Print">
+    <p class="print-destination">Save as PDF</p><p class="print-title"></p>
+    <div class="actions"><button id="print-cancel">Cancel</button><button id="print-save">Download PDF</button></div>
+  </div>
+</div>`;
+
+/** Shows sheet `id` until one of `answers` (element id → value) is tapped; Back and its backdrop give `otherwise`. */
+function sheet<T>(
+  id: string,
+  fill: (element: HTMLElement) => void,
+  answers: Record<string, T>,
+  otherwise: T,
+): Promise<T> {
+  if (!document.getElementById(id)) document.getElementById('notifications')?.insertAdjacentHTML('beforebegin', SHEETS);
+  const element = document.getElementById(id);
+  if (!element) return Promise.resolve(otherwise);
+  closeSheet();
+  return new Promise((resolve) => {
+    const done = (answer: T) => {
+      element.hidden = true;
+      element.onclick = null;
+      openSheet = null;
+      resolve(answer);
+    };
+    fill(element);
+    element.onclick = (event) => {
+      const target = event.target as HTMLElement;
+      if (target === element) return done(otherwise);
+      const button = target.closest('button');
+      if (button && button.id in answers) done(answers[button.id]!);
+    };
+    openSheet = { element, close: () => done(otherwise) };
+    element.hidden = false;
+  });
+}
+
+function shareSheet(data: { title?: string; text?: string; url?: string }): Promise<'shared' | 'dismissed'> {
+  return sheet(
+    'share-sheet',
+    (element) => {
+      element.querySelector('.share-title')!.textContent = data.title ?? data.text ?? data.url ?? '';
+      element.querySelector('.share-detail')!.textContent = [data.text, data.url].filter(Boolean).join('  ');
+    },
+    { 'share-copy': 'shared', 'share-messages': 'shared', 'share-mail': 'shared', 'share-nearby': 'shared' } as const,
+    'dismissed' as const,
+  );
+}
+
+function printDialog(title: string): Promise<boolean> {
+  return sheet(
+    'print-dialog',
+    (element) => {
+      element.querySelector('.print-title')!.textContent = title || 'Document';
+    },
+    { 'print-save': true, 'print-cancel': false },
+    false,
+  );
 }
 
 // ------------------------------------------------------------------ permission dialog
 
 interface Question {
-  name: PermissionName;
+  name: OsDialogPermission;
   answer(answer: PermissionDialogAnswer): void;
 }
 
@@ -133,7 +231,7 @@ function answerQuestion(answer: PermissionDialogAnswer): void {
 }
 
 /** The OS permission dialog; requests wait their turn, as the OS shows one dialog at a time. */
-export function askPermission(name: PermissionName): Promise<PermissionDialogAnswer> {
+export function askPermission(name: OsDialogPermission): Promise<PermissionDialogAnswer> {
   return new Promise((resolve) => {
     questions.push({ name, answer: resolve });
     if (questions.length === 1) showNextQuestion();
@@ -177,6 +275,96 @@ export function showDownload(notice: ShellDownloadNotice): void {
       }, NOTICE_LINGER_MS),
     );
   }
+}
+
+// ------------------------------------------------------------------ push notifications and links
+
+// The notification's small icon is the splash logo: Android draws its transparency alone, in white on the accent.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const LOGO: unknown = require('../../../assets/logo_splash.png');
+
+/** How long a heads-up notification stays before it goes to the shade, as on Android. */
+export const HEADS_UP_MS = 6000;
+
+const tapListeners = new Set<(payload: string | null) => void>();
+const linkListeners = new Set<(url: string) => void>();
+let showsNotifications = false;
+/** Notifications not yet tapped, newest last: on screen as a heads-up, or in the shade. */
+const unread: { card: HTMLElement; url: string }[] = [];
+
+function listen<T>(listeners: Set<(value: T) => void>, listener: (value: T) => void): Unsubscribe {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export const onNotificationTap = (listener: (payload: string | null) => void) => listen(tapListeners, listener);
+export const onLinkFromOutside = (listener: (url: string) => void) => listen(linkListeners, listener);
+
+/** The app shows notifications that arrive while it is open: from now on a push is drawn. */
+export function showNotificationsWhileOpen(): void {
+  showsNotifications = true;
+}
+
+function tap(entry: { card: HTMLElement; url: string }): void {
+  const at = unread.indexOf(entry);
+  if (at < 0) return;
+  unread.splice(at, 1);
+  entry.card.remove();
+  for (const listener of [...tapListeners]) listener(entry.url);
+}
+
+/** The site's name, the accent colour and the logo as Android draws a notification's header: the table's. */
+function headsUpStyle(card: HTMLElement, table: Record<string, string>): string {
+  let appName = '';
+  try {
+    appName = siteHost(table['app_url'] ?? '');
+  } catch {
+    // A table without a site cannot start; the card then goes without a name.
+  }
+  try {
+    card.style.setProperty('--accent', colorToCss(getColorInt(table['circle_loader_color'] ?? '')));
+  } catch {
+    card.style.setProperty('--accent', '#3f51b5');
+  }
+  return appName;
+}
+
+/**
+ * A push arrives while the app runs: drawn as Android draws a heads-up notification,
+ * over the screen at its top; it goes to the shade after a while. A tap opens it.
+ */
+export function showPush(notice: PushNotice, table: Record<string, string>): boolean {
+  const list = element('heads-up');
+  if (!list || !showsNotifications) return false;
+  const card = document.createElement('div');
+  card.className = 'heads-up';
+  card.setAttribute('role', 'button');
+  card.innerHTML =
+    '<span class="heads-up-icon"><span class="heads-up-logo"></span></span><span class="heads-up-body">' +
+    '<span class="heads-up-app"></span><span class="heads-up-title"></span><span class="heads-up-text"></span></span>';
+  const appName = headsUpStyle(card, table);
+  if (typeof LOGO === 'string') card.style.setProperty('--logo', `url(${JSON.stringify(LOGO)})`);
+  card.querySelector('.heads-up-app')!.textContent = appName === '' ? 'now' : `${appName} • now`;
+  card.querySelector('.heads-up-title')!.textContent = notice.title;
+  card.querySelector('.heads-up-text')!.textContent = notice.url;
+  const entry = { card, url: notice.url };
+  card.addEventListener('click', () => tap(entry));
+  unread.push(entry);
+  list.prepend(card);
+  setTimeout(() => card.classList.add('in-shade'), HEADS_UP_MS);
+  return true;
+}
+
+/** The newest notification not yet tapped is tapped, on screen or in the shade. */
+export function tapNewestNotification(): boolean {
+  const entry = unread[unread.length - 1];
+  if (!entry) return false;
+  tap(entry);
+  return true;
+}
+
+export function openLinkFromOutside(url: string): void {
+  for (const listener of [...linkListeners]) listener(url);
 }
 
 // ------------------------------------------------------------------ what the screen shows
@@ -245,6 +433,8 @@ function onKey(event: KeyboardEvent): void {
 /** Binds the shell's markup and offers `ShellApi` to the host. */
 export function installOsUi(options: {
   reportChanges: boolean;
+  /** The run's settings table: the notification's header is drawn from it. */
+  table: Record<string, string>;
   /** The settled splash with the status bar it was drawn with, for the host to keep. */
   launchSnapshot?: (statusBar: ScreenState['statusBar']) => LaunchSnapshot | null;
 }): void {
@@ -261,6 +451,11 @@ export function installOsUi(options: {
     downloadStatus: (taskId, status, progress) => downloadStatusListeners.forEach((l) => l(taskId, status, progress)),
     pull: (phase, distance) => webView?.pull(phase, distance) ?? false,
     pressBack,
+    keyboard: (shown) => {
+      showKeyboard(shown);
+    },
+    shareSheet,
+    printDialog,
     screen: readScreen,
     askPermission,
     showDownload,
@@ -268,6 +463,9 @@ export function installOsUi(options: {
       const screen = readScreen();
       return screen?.route === '/splash' ? (options.launchSnapshot?.(screen.statusBar) ?? null) : null;
     },
+    push: (notice) => showPush(notice, options.table),
+    tapNotification: tapNewestNotification,
+    openLink: openLinkFromOutside,
   };
   (window as unknown as Record<string, unknown>)[SHELL_GLOBAL] = api;
   if (options.reportChanges) reportChanges();

@@ -7,7 +7,14 @@ import { isNetworkFailure } from '../network_failures';
 import { callHost } from './bridge_client';
 import type { PreviewConfig } from './bridge_protocol';
 import { PreviewEmbeddedWebView, PreviewPageFile } from './embedded_web_view';
-import { downloadStatusListeners, setImmersive, setStatusBar } from './os_ui';
+import {
+  downloadStatusListeners,
+  onLinkFromOutside,
+  onNotificationTap,
+  setImmersive,
+  setStatusBar,
+  showNotificationsWhileOpen,
+} from './os_ui';
 
 export function createPreviewPlatform(config: Pick<PreviewConfig, 'builderServiceHost'>): Platform {
   let statusCallback: DownloadStatusCallback | null = null;
@@ -63,6 +70,18 @@ export function createPreviewPlatform(config: Pick<PreviewConfig, 'builderServic
     // A desktop browser cannot keep its window out of screenshots.
     screenshot: { captureOff: async () => false },
     notifications: { launchNotification: () => callHost('notifications.launch') },
+    push: {
+      askPermission: () => callHost('push.askPermission'),
+      deviceToken: () => callHost('push.deviceToken'),
+      // The preview device keeps its token.
+      onTokenChange: () => () => {},
+      onNotificationTap,
+      showWhileOpen: async () => showNotificationsWhileOpen(),
+    },
+    links: {
+      launchLink: () => callHost('links.launch'),
+      onLink: onLinkFromOutside,
+    },
     http: {
       get: async (url, options = {}) => {
         const reply = await callHost('http.get', url, options);

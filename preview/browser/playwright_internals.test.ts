@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { findChromium } from './chromium';
-import { directCdpSession, playwrightFrameSession } from './direct_session';
+import { directCdpSession, playwrightFrameSession, setInternalsReporter, type Internal } from './playwright_internals';
 
 test("a direct session answers commands, reports the page's events, and fails as the public one does", async () => {
   const choice = await findChromium();
@@ -34,7 +34,7 @@ test("a direct session answers commands, reports the page's events, and fails as
   }
 });
 
-test('without the library internals it relies on, the public session is used', async () => {
+test('without the library internals it relies on, the public session is used, and the fallback is told', async () => {
   const publicSession = { send: async () => ({}) } as unknown as CDPSession;
   const page = {} as Page;
   const contexts = [
@@ -45,10 +45,18 @@ test('without the library internals it relies on, the public session is used', a
       _connection: { toImpl: () => ({ newCDPSession: async () => ({ _session: { send: () => null } }) }) },
     },
   ];
-  for (const context of contexts) {
-    assert.equal(await directCdpSession(context as unknown as BrowserContext, page), publicSession);
-    assert.equal(playwrightFrameSession(context as unknown as BrowserContext, {} as Frame), null);
+  const heard: Internal[] = [];
+  const previous = setInternalsReporter((internal) => heard.push(internal));
+  try {
+    for (const context of contexts) {
+      assert.equal(await directCdpSession(context as unknown as BrowserContext, page), publicSession);
+      assert.equal(playwrightFrameSession(context as unknown as BrowserContext, {} as Frame), null);
+    }
+  } finally {
+    setInternalsReporter(previous);
   }
+  // Each fallback is told, not taken silently.
+  assert.deepEqual(heard, ['direct session', 'frame session', 'direct session', 'frame session']);
 });
 
 test("Playwright's own session of a frame with a process of its own reports that frame's page and network events", async () => {
