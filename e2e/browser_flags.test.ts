@@ -1,34 +1,15 @@
 // The browser the preview starts: no page of Chromium's own runs beside the app, and the
 // preview's feature switches leave on nothing that Playwright switches off.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { launchPreview } from '../preview';
-import { page, startSite, table, untilScreen, type TestSite, E2E_LIMIT } from './preview_support';
+import { browserCommandLines, page, startSite, table, untilScreen, type TestSite, E2E_LIMIT } from './preview_support';
 
 let site: TestSite;
 before(async () => {
   site = await startSite({ '/': page('<h1 id="path">/</h1>') });
 });
 after(() => site.close());
-
-/** Command lines of this process's children that are Chromium's browser process (no --type). */
-function browserCommandLines(): string[][] {
-  const lines: string[][] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid !== process.pid) continue;
-      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (args.includes('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--type='))) lines.push(args);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return lines;
-}
 
 describe("the preview's browser", E2E_LIMIT, () => {
   test('runs only the app and the site, and keeps every feature switched off that Playwright does', async () => {

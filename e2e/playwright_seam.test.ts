@@ -12,7 +12,7 @@ import { launchPreview } from '../preview';
 import { spawnChromium } from '../preview/browser/browser_process';
 import { findChromium, sandboxAllowed } from '../preview/browser/chromium';
 import { SKIP_NAVIGATION_CHECK, setInternalsReporter, type Internal } from '../preview/browser/playwright_internals';
-import { E2E_LIMIT, page, startSite, table, until, type TestSite } from './preview_support';
+import { browserCommandLines, E2E_LIMIT, page, startSite, table, until, type TestSite } from './preview_support';
 
 let site: TestSite;
 before(async () => {
@@ -24,26 +24,6 @@ before(async () => {
   });
 });
 after(() => site.close());
-
-/** The browser processes (no --type) this process started, by their command lines. */
-function browserCommandLines(): string[][] {
-  const lines: string[][] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid !== process.pid) continue;
-      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8')
-        .split('\0')
-        .filter((a) => a !== '');
-      if (args.includes('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--type='))) lines.push(args);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return lines;
-}
 
 describe("Playwright's internals", E2E_LIMIT, () => {
   test('a run of the preview takes every fast path: sessions, frame events, ids, points, touch, listener order', async () => {

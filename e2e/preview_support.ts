@@ -1,6 +1,7 @@
 // Shared pieces of the preview's end-to-end tests: local sites, the table of a
 // build, and waiting for what the screen shows.
 import { generateKeyPairSync } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import forge from 'node-forge';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -128,4 +129,24 @@ export function selfSigned(host = '127.0.0.1'): { key: string; cert: string } {
   const key = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   cert.sign(forge.pki.privateKeyFromPem(key), forge.md.sha256.create());
   return { key, cert: forge.pki.certificateToPem(cert) };
+}
+
+/** Command lines of this process's children that are Chromium's browser process (no --type). */
+export function browserCommandLines(): string[][] {
+  const lines: string[][] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== process.pid) continue;
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8')
+        .split('\0')
+        .filter((a) => a !== '');
+      if (args.includes('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--type='))) lines.push(args);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return lines;
 }

@@ -80,6 +80,20 @@ export class StepError extends Error {
   }
 }
 
+/** An http(s) address as the steps take it; anything else is a StepError naming it. */
+export function webUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new StepError(`"${url}" is not a URL`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new StepError(`"${url}" is not an http or https URL`);
+  }
+  return parsed.href;
+}
+
 /** How long the shown page must stay put before `waitShown` takes it as shown. */
 const SETTLE_MS = 300;
 
@@ -296,16 +310,7 @@ export class PreviewSteps implements Steps {
   }
 
   async open(url: string): Promise<void> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new StepError(`"${url}" is not a URL`);
-    }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-      throw new StepError(`"${url}" is not an http or https URL`);
-    }
-    await this.host.openUrl(parsed.href);
+    await this.host.openUrl(webUrl(url));
   }
 
   async shot(path: string): Promise<void> {
@@ -332,19 +337,11 @@ export class PreviewSteps implements Steps {
   }
 
   async push(title: string, url: string): Promise<void> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new StepError(`"${url}" is not a URL`);
-    }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-      throw new StepError(`"${url}" is not an http or https URL`);
-    }
-    if (!(await this.host.deliverPush(title, parsed.href))) {
+    const href = webUrl(url);
+    if (!(await this.host.deliverPush(title, href))) {
       throw new StepError('the app takes no push notifications: push is off in its table');
     }
-    this.o.log?.(`notification: "${title}" ${parsed.href}`);
+    this.o.log?.(`notification: "${title}" ${href}`);
   }
 
   async tapNotification(): Promise<void> {

@@ -85,16 +85,7 @@ export class BrowserPipe {
         flatten: true,
       });
       this.ownIds.add(sessionId);
-      const session = new PipeSession(
-        sessionId,
-        targetId,
-        (message) => this.send(message),
-        async () => {
-          await this.call('Target.detachFromTarget', { sessionId });
-        },
-      );
-      this.sessions.set(sessionId, session);
-      return session;
+      return this.ownSession(sessionId, targetId);
     } finally {
       this.attaching -= 1;
       this.schedulePump();

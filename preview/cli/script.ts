@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import type { OwnFiles } from './own_files';
 import type { PreviewHost } from '../preview';
-import { PreviewSteps } from '../steps';
+import { PreviewSteps, webUrl } from '../steps';
 
 export { STEP_WAIT_MS } from '../steps';
 
@@ -68,20 +68,6 @@ export class ScriptError extends Error {
 const NUMBER = /^-?\d+(\.\d+)?$/;
 
 const enter = (text: string) => text.replace(/\\n/g, '\n');
-
-/** An http(s) address as the steps take it; anything else throws, naming it. */
-function webUrl(url: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`"${url}" is not a URL`);
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new Error(`"${url}" is not an http or https URL`);
-  }
-  return parsed.href;
-}
 
 /** One line's step; null for a blank line or a comment (#). Throws a plain Error naming what is wrong. */
 export function parseStep(line: string): Step | null {

@@ -204,18 +204,6 @@ export function shellPage(
       <div class="actions"><button id="permission-allow">Allow</button><button id="permission-deny">Don't allow</button></div>
     </div>
   </div>
-  <div id="share-sheet" class="sheet" hidden>
-    <div class="panel" role="dialog" aria-label="Share">
-      <p class="share-title"></p><p class="share-detail"></p>
-      <div class="targets"><button id="share-copy">Copy</button><button id="share-messages">Messages</button><button id="share-mail">Email</button><button id="share-nearby">Nearby</button></div>
-    </div>
-  </div>
-  <div id="print-dialog" class="sheet" hidden>
-    <div class="panel" role="dialog" aria-label="Print">
-      <p class="print-destination">Save as PDF</p><p class="print-title"></p>
-      <div class="actions"><button id="print-cancel">Cancel</button><button id="print-save">Download PDF</button></div>
-    </div>
-  </div>
   <div id="notifications" aria-live="polite"></div>
   <div id="heads-up" aria-live="polite"></div>
 </div>

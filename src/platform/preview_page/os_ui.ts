@@ -134,6 +134,20 @@ function closeSheet(): boolean {
   return true;
 }
 
+/** The sheets' markup, put on the phone the first time a page asks for one. */
+const SHEETS = `<div id="share-sheet" class="sheet" hidden>
+  <div class="panel" role="dialog" aria-label="Share">
+    <p class="share-title"></p><p class="share-detail"></p>
+    <div class="targets"><button id="share-copy">Copy</button><button id="share-messages">Messages</button><button id="share-mail">Email</button><button id="share-nearby">Nearby</button></div>
+  </div>
+</div>
+<div id="print-dialog" class="sheet" hidden>
+  <div class="panel" role="dialog" aria-label="Print">
+    <p class="print-destination">Save as PDF</p><p class="print-title"></p>
+    <div class="actions"><button id="print-cancel">Cancel</button><button id="print-save">Download PDF</button></div>
+  </div>
+</div>`;
+
 /** Shows sheet `id` until one of `answers` (element id → value) is tapped; Back and its backdrop give `otherwise`. */
 function sheet<T>(
   id: string,
@@ -141,6 +155,7 @@ function sheet<T>(
   answers: Record<string, T>,
   otherwise: T,
 ): Promise<T> {
+  if (!document.getElementById(id)) document.getElementById('notifications')?.insertAdjacentHTML('beforebegin', SHEETS);
   const element = document.getElementById(id);
   if (!element) return Promise.resolve(otherwise);
   closeSheet();
