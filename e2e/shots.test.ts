@@ -108,14 +108,15 @@ describe("npm run shots into a folder of the user's", { timeout: 600_000 }, () =
 describe('npm run shots', { timeout: 600_000 }, () => {
   const builds = [
     {
-      // Its switches let a page ask the OS for nothing: no permission dialog to show.
+      // Its switches let a page ask the OS for nothing, and hand downloads to another app: no permission
+      // dialog and no download notification to show.
       name: 'the demo build',
       args: [] as string[],
-      screens: SCREENS.map((s) => s.key).filter((k) => k !== 'permission'),
+      screens: SCREENS.map((s) => s.key).filter((k) => k !== 'permission' && k !== 'download'),
       asked: undefined,
     },
     {
-      name: 'another table: its own site, no splash screen, full screen',
+      name: 'another table: its own site, no splash screen, full screen, the location and in-app downloads on',
       file: 'other.json',
       table: () =>
         table({
@@ -125,6 +126,7 @@ describe('npm run shots', { timeout: 600_000 }, () => {
           circle_loader_color: '#00897b',
           home_screen_bg_color: '#fff3e0',
           allow_in_app_location_access: '1',
+          allow_in_app_file_downloading: '1',
         }),
       screens: SCREENS.map((s) => s.key).filter((k) => k !== 'splash'),
       asked: 'location',

@@ -202,10 +202,15 @@ export async function shootDevice(
       log(`  ${device.name}: no permission dialog: this build asks the OS for none`);
     }
 
-    const notice = { id: 'shots', fileName: 'report-2026.pdf', progress: 62, status: 'running' } as const;
-    await shell(preview, 'showDownload', notice);
-    await take('download');
-    await preview.page.evaluate(() => document.querySelectorAll('#notifications .notice').forEach((n) => n.remove()));
+    // With in-app downloads off a download goes to another app: the OS shows no notification of it.
+    if (flagIs(settings, 'allow_in_app_file_downloading', '1')) {
+      const notice = { id: 'shots', fileName: 'report-2026.pdf', progress: 62, status: 'running' } as const;
+      await shell(preview, 'showDownload', notice);
+      await take('download');
+      await preview.page.evaluate(() => document.querySelectorAll('#notifications .notice').forEach((n) => n.remove()));
+    } else {
+      log(`  ${device.name}: no download notification: this build hands downloads to another app`);
+    }
 
     await preview.openUrl(refused);
     await until('the error panel', async () => (await screen()).errorPanel !== null);
