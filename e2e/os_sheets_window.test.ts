@@ -59,6 +59,8 @@ describe('the share sheet and print dialog in a window', E2E_LIMIT, () => {
       (v) => v,
       'the share sheet',
     );
+    // The browser routes a touch by what it last drew: the sheet, once it has been drawn.
+    await preview.wait(300);
     assert.equal(await preview.page.evaluate(() => document.querySelector('.share-title')!.textContent), 'Cart');
     await preview.tap('#share-copy');
     await until(
@@ -73,6 +75,8 @@ describe('the share sheet and print dialog in a window', E2E_LIMIT, () => {
       (v) => v,
       'the share sheet again',
     );
+    // The browser routes a touch by what it last drew: the sheet, once it has been drawn.
+    await preview.wait(300);
     await preview.back();
     await until(
       () => result(preview),
@@ -93,6 +97,8 @@ describe('the share sheet and print dialog in a window', E2E_LIMIT, () => {
       (v) => v,
       'the print dialog',
     );
+    // The browser routes a touch by what it last drew: the sheet, once it has been drawn.
+    await preview.wait(300);
     await preview.tap('#print-cancel');
     await until(
       () => visible(preview, 'print-dialog'),
@@ -107,6 +113,8 @@ describe('the share sheet and print dialog in a window', E2E_LIMIT, () => {
       (v) => v,
       'the print dialog again',
     );
+    // The browser routes a touch by what it last drew: the sheet, once it has been drawn.
+    await preview.wait(300);
     await preview.tap('#print-save');
     await until(
       async () => preview.printed.length,

@@ -25,7 +25,13 @@ before(async () => {
   // Not skipped: .ci/run installs them, and a run without them must say so.
   if (missing.length > 0)
     throw new Error(`windowed tests need ${missing.join(' and ')} (apt-get install -y xvfb x11-apps)`);
-  site = await startSite({ '/': page('<h1>A page</h1>') });
+  site = await startSite({
+    '/': page('<h1>A page</h1>'),
+    '/links': page(
+      '<p style="position: fixed; bottom: 0; left: 0; margin: 0"><a id="far" href="/a-page-with-a-long-address-that-a-bubble-would-show" style="display: block; width: 300px; height: 120px; font-size: 40px">Far away</a></p>',
+    ),
+    '/a-page-with-a-long-address-that-a-bubble-would-show': page('<h1>Arrived</h1>'),
+  });
   dir = await mkdtemp(join(tmpdir(), 'window-e2e-'));
 });
 after(async () => {
@@ -88,4 +94,50 @@ describe('the preview in a window', E2E_LIMIT, () => {
       await display.close();
     });
   }
+});
+
+describe('the pointer in a window is a finger', E2E_LIMIT, () => {
+  test('a link under the pointer shows no address bubble over the navigation bar, before or after it is followed', async () => {
+    const display = await startXvfb(1280, 1024);
+    open.push(display);
+    process.env['DISPLAY'] = display.name;
+    const device = defaultDevice();
+    const preview = await startPreview({ settings: table({ app_url: site.url('/links') }), headless: false });
+    open.push(preview);
+    await untilScreen(preview, (x) => x.webViewVisible && !x.loadingIndicator, 'the page shown');
+    const [w, h] = await preview.page.evaluate(() => [innerWidth, innerHeight]);
+    // The bottom of the window: the navigation bar with Back, and what is just above it.
+    const bottom = async () => {
+      const pixels = await grabScreen(display.name);
+      const rows: string[] = [];
+      for (let y = h! - device.navigationBarHeight - 24; y < h!; y++) {
+        rows.push(Array.from({ length: w! }, (_, x) => pixels.at(x, y).join(',')).join(' '));
+      }
+      return { rows, pixels };
+    };
+    const before = await bottom();
+    const link = await preview.webFrame()!.locator('#far').boundingBox();
+    const frame = await preview.page.locator('iframe').first().boundingBox();
+    assert.ok(link && frame);
+    // Over the link, and resting there as a hand would.
+    await preview.page.mouse.move(frame.x + link.x + 60, frame.y + link.y + 40);
+    await new Promise((r) => setTimeout(r, 1500));
+    const hovering = await bottom();
+    await hovering.pixels.savePng(join(dir, 'hovering.png'));
+    assert.ok(
+      hovering.rows.every((row, i) => row === before.rows[i]),
+      `the bottom of the window changed under the pointer (${join(dir, 'hovering.png')})`,
+    );
+    await preview.tap('#far');
+    await untilScreen(preview, () => preview.currentUrl()?.includes('long-address') === true, 'the link followed');
+    await untilScreen(preview, (x) => x.webViewVisible && !x.loadingIndicator, 'the next page shown');
+    await new Promise((r) => setTimeout(r, 1000));
+    const after = await bottom();
+    assert.ok(
+      after.rows.every((row, i) => row === before.rows[i]),
+      'the bottom of the window is the navigation bar alone after the link',
+    );
+    await preview.close();
+    await display.close();
+  });
 });

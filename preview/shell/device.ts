@@ -244,7 +244,10 @@ export async function applyToShell(
             screenHeight: device.height,
           }),
         ]
-      : []),
+      : // A phone has no pointer that hovers: in a window the mouse acts as a finger, so nothing under it is
+        // hovered, and the browser's own bubble of a link's address, which a hover brings up over the
+        // navigation bar, never shows.
+        [top.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' })]),
   ]);
 }
 

@@ -110,11 +110,14 @@ function forwardStrayPointers(frame: HTMLIFrameElement): () => void {
     if (phase === 'move' && !pressed) return;
     pressed = phase === 'down' || (phase === 'move' && pressed);
     const box = frame.getBoundingClientRect();
+    // In the page's own pixels: a page laid out wider than the screen is drawn zoomed out.
+    const scaleX = frame.offsetWidth > 0 ? box.width / frame.offsetWidth : 1;
+    const scaleY = frame.offsetHeight > 0 ? box.height / frame.offsetHeight : 1;
     const stray: StrayPointer = {
       phase,
       pointerType: event.pointerType,
-      x: event.clientX - box.left,
-      y: event.clientY - box.top,
+      x: (event.clientX - box.left) / scaleX,
+      y: (event.clientY - box.top) / scaleY,
       button: event.button < 0 ? 0 : event.button,
       buttons: event.buttons,
     };
