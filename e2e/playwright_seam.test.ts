@@ -34,6 +34,16 @@ describe("Playwright's internals", E2E_LIMIT, () => {
       await preview.waitShown();
       const frame = preview.webFrame();
       assert.ok(frame, 'the site frame, found by its id');
+      // Tapped once the page is drawn zoomed out, where the frame's points need mapping.
+      await until(
+        () =>
+          preview.page.evaluate(() => {
+            const frame = document.querySelector('iframe') as HTMLIFrameElement;
+            return frame.getBoundingClientRect().width / frame.offsetWidth;
+          }),
+        (zoom) => zoom < 0.9,
+        'the page zoomed out',
+      );
       await frame.tap('#link', { timeout: 10_000 });
       await until(
         async () =>

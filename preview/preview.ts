@@ -366,6 +366,49 @@ function previewHost(o: {
   } satisfies Steps);
 }
 
+/** What the app's calls and the site's page reach: the services, the site's certificates, the page's share and print. */
+function siteServices(
+  options: PreviewOptions,
+  hooks: HostHooks,
+  start: BrowserStart,
+  context: BrowserContext,
+  shell: ShellChannel,
+) {
+  const hostRules = new BrowserHostRules(resolverRules(start.hostRules));
+  const trust = new SiteTrust({
+    hostRules,
+    trustedCertificates: options.trustedCertificates ?? [],
+    log: hooks.onOsEvent,
+  });
+  const services = appServices({
+    dataDir: start.dataDir,
+    trustedCertificates: options.trustedCertificates,
+    osPermissions: options.osPermissions,
+    notificationPayload: options.notificationPayload,
+    launchLink: options.launchLink,
+    headless: start.headless,
+    hostRules,
+    onOpenerAsked: (url, handedOver) =>
+      hooks.onOsEvent?.(handedOver ? `handed to another app: ${url}` : `no app takes: ${url}`),
+    ui: hooks.onOsEvent ? loggedOsUi(osUi(shell), hooks.onOsEvent, join(start.dataDir, 'downloads')) : osUi(shell),
+  });
+  const pageServices = new PreviewPageServices({
+    downloadsDir: join(start.dataDir, 'downloads'),
+    renderPdf: (snapshot) => renderPdf(context, snapshot),
+    ...(options.shareOutcome ? { shareOutcome: options.shareOutcome } : {}),
+    ...(hooks.onOsEvent ? { log: hooks.onOsEvent } : {}),
+    ...(start.headless
+      ? {}
+      : {
+          sheets: {
+            share: (data: { title?: string; text?: string; url?: string }) => shell.api('shareSheet', data),
+            print: (title: string) => shell.api('printDialog', title),
+          },
+        }),
+  });
+  return { trust, services, pageServices };
+}
+
 export async function startPreview(options: PreviewOptions = {}, hooks: HostHooks = {}): Promise<PreviewHost> {
   const start = hooks.browser ?? (await startBrowser(options, hooks));
   // A fake clock and the hooks' routes are Playwright's: the shell waits for them, and only then loads.
@@ -390,39 +433,8 @@ export async function startPreview(options: PreviewOptions = {}, hooks: HostHook
     mapFramePoints(context, page);
     const wiring = await wireShell(context, top, start, opening.shellOrigin);
     const { shell } = wiring;
-    const hostRules = new BrowserHostRules(resolverRules(start.hostRules));
-    const trust = new SiteTrust({
-      hostRules,
-      trustedCertificates: options.trustedCertificates ?? [],
-      log: hooks.onOsEvent,
-    });
-    const services = appServices({
-      dataDir: start.dataDir,
-      trustedCertificates: options.trustedCertificates,
-      osPermissions: options.osPermissions,
-      notificationPayload: options.notificationPayload,
-      launchLink: options.launchLink,
-      headless: start.headless,
-      hostRules,
-      onOpenerAsked: (url, handedOver) =>
-        hooks.onOsEvent?.(handedOver ? `handed to another app: ${url}` : `no app takes: ${url}`),
-      ui: hooks.onOsEvent ? loggedOsUi(osUi(shell), hooks.onOsEvent, join(start.dataDir, 'downloads')) : osUi(shell),
-    });
+    const { trust, services, pageServices } = siteServices(options, hooks, start, context, shell);
     life.services = services;
-    const pageServices = new PreviewPageServices({
-      downloadsDir: join(start.dataDir, 'downloads'),
-      renderPdf: (snapshot) => renderPdf(context, snapshot),
-      ...(options.shareOutcome ? { shareOutcome: options.shareOutcome } : {}),
-      ...(hooks.onOsEvent ? { log: hooks.onOsEvent } : {}),
-      ...(start.headless
-        ? {}
-        : {
-            sheets: {
-              share: (data: { title?: string; text?: string; url?: string }) => shell.api('shareSheet', data),
-              print: (title: string) => shell.api('printDialog', title),
-            },
-          }),
-    });
     const view = new WebViewDriver({
       context,
       page,
