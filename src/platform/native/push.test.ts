@@ -5,14 +5,14 @@ import NotificationsEmitterModule from 'expo-notifications/build/NotificationsEm
 import NotificationsHandlerModule from 'expo-notifications/build/NotificationsHandlerModule';
 import PermissionsModule from 'expo-notifications/build/NotificationPermissionsModule';
 import PushTokenManager from 'expo-notifications/build/PushTokenManager';
+import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 import { DeviceEventEmitter, Linking } from 'react-native';
 import { HandledResponses, NativeLinks, NativeNotifications, NativePush, NOTIFICATION_CHANNEL_ID } from './push';
 
 // A development build, not Expo Go (where the library refuses remote push on Android).
 jest.mock('expo', () => ({ ...jest.requireActual<object>('expo'), isRunningInExpoGo: () => false }));
 // The tests run with iOS's resolution, where the channel call is a no-op; the Android one is watched here.
-jest.mock('expo-notifications', () => ({
-  ...jest.requireActual<object>('expo-notifications'),
+jest.mock('expo-notifications/build/setNotificationChannelAsync', () => ({
   setNotificationChannelAsync: jest.fn(async () => null),
 }));
 
@@ -119,7 +119,7 @@ describe('push', () => {
 
   it('Android: the high-importance channel exists before the permission is asked, made once', async () => {
     const order: string[] = [];
-    const setChannel = jest.mocked(Notifications.setNotificationChannelAsync).mockImplementation(async () => {
+    const setChannel = jest.mocked(setNotificationChannelAsync).mockImplementation(async () => {
       order.push('channel');
       return null;
     });

@@ -1,7 +1,21 @@
 // Push and incoming links on the phone: expo-notifications for the token, the
 // permission, taps and notifications shown while open; React Native's Linking for
 // links that open the app.
-import * as Notifications from 'expo-notifications';
+// Each part from its own module: the package's index loads all of the library
+// (scheduling, Expo's own push service, badges...), which the app never uses.
+import { PermissionStatus } from 'expo';
+import { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
+import { getPermissionsAsync, requestPermissionsAsync } from 'expo-notifications/build/NotificationPermissions';
+import type { NotificationResponse } from 'expo-notifications/build/Notifications.types';
+import {
+  addNotificationResponseReceivedListener,
+  DEFAULT_ACTION_IDENTIFIER,
+  getLastNotificationResponseAsync,
+} from 'expo-notifications/build/NotificationsEmitter';
+import { setNotificationHandler } from 'expo-notifications/build/NotificationsHandler';
+import { getDevicePushTokenAsync } from 'expo-notifications/build/getDevicePushTokenAsync';
+import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
+import { addPushTokenListener } from 'expo-notifications/build/TokenEmitter';
 import { Linking } from 'react-native';
 import type {
   IncomingLinks,
@@ -23,7 +37,7 @@ export const NOTIFICATION_URL_KEY = 'url';
 export const NOTIFICATION_CHANNEL_ID = 'default';
 export const NOTIFICATION_CHANNEL_NAME = 'Notifications';
 
-function payloadOf(response: Notifications.NotificationResponse): string | null {
+function payloadOf(response: NotificationResponse): string | null {
   const data: Record<string, unknown> | undefined = response.notification.request.content.data ?? undefined;
   const url = data?.[NOTIFICATION_URL_KEY];
   return typeof url === 'string' ? url : null;
@@ -37,13 +51,13 @@ function payloadOf(response: Notifications.NotificationResponse): string | null 
 export class HandledResponses {
   private readonly seen = new Set<string>();
 
-  private key(response: Notifications.NotificationResponse): string {
+  private key(response: NotificationResponse): string {
     const { notification } = response;
     return `${notification.request.identifier}\u0000${notification.date}\u0000${response.actionIdentifier}`;
   }
 
   /** True the first time a response is seen. */
-  take(response: Notifications.NotificationResponse): boolean {
+  take(response: NotificationResponse): boolean {
     const key = this.key(response);
     if (this.seen.has(key)) return false;
     this.seen.add(key);
@@ -64,7 +78,7 @@ export class NativeNotifications implements NotificationService {
   async launchNotification(): Promise<NotificationLaunch | null> {
     if (this.asked) return null;
     this.asked = true;
-    const response = await Notifications.getLastNotificationResponseAsync();
+    const response = await getLastNotificationResponseAsync();
     // A tap the running app already took is not the one that launched it.
     if (!response || !this.handled.take(response)) return { launchedByNotification: false };
     return { launchedByNotification: true, response: { payload: payloadOf(response) } };
@@ -79,36 +93,36 @@ export class NativePush implements PushService {
 
   async askPermission(): Promise<boolean> {
     await this.ensureChannel();
-    const current = await Notifications.getPermissionsAsync();
+    const current = await getPermissionsAsync();
     if (current.granted) return true;
     // Asked once: the user's answer stands until they change it in the system's settings.
-    if (current.status !== Notifications.PermissionStatus.UNDETERMINED) return false;
-    const answer = await Notifications.requestPermissionsAsync();
+    if (current.status !== PermissionStatus.UNDETERMINED) return false;
+    const answer = await requestPermissionsAsync();
     return answer.granted;
   }
 
   async deviceToken(): Promise<string> {
     await this.ensureChannel();
-    const token = await Notifications.getDevicePushTokenAsync();
+    const token = await getDevicePushTokenAsync();
     return tokenText(token.data);
   }
 
   onTokenChange(listener: (token: string) => void): Unsubscribe {
-    const subscription = Notifications.addPushTokenListener((token) => listener(tokenText(token.data)));
+    const subscription = addPushTokenListener((token) => listener(tokenText(token.data)));
     return () => subscription.remove();
   }
 
   onNotificationTap(listener: (payload: string | null) => void): Unsubscribe {
-    const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+    const subscription = addNotificationResponseReceivedListener((response) => {
       // Only a tap on the notification itself opens its page (not a dismissal).
-      if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return;
+      if (response.actionIdentifier !== DEFAULT_ACTION_IDENTIFIER) return;
       if (this.handled.take(response)) listener(payloadOf(response));
     });
     return () => subscription.remove();
   }
 
   async showWhileOpen(): Promise<void> {
-    Notifications.setNotificationHandler({
+    setNotificationHandler({
       handleNotification: async () => ({
         shouldShowBanner: true,
         shouldShowList: true,
@@ -123,9 +137,9 @@ export class NativePush implements PushService {
 
   private ensureChannel(): Promise<unknown> {
     if (this.os !== 'android') return Promise.resolve();
-    this.channel ??= Notifications.setNotificationChannelAsync(NOTIFICATION_CHANNEL_ID, {
+    this.channel ??= setNotificationChannelAsync(NOTIFICATION_CHANNEL_ID, {
       name: NOTIFICATION_CHANNEL_NAME,
-      importance: Notifications.AndroidImportance.HIGH,
+      importance: AndroidImportance.HIGH,
       // Without the channel a push still comes, only less prominently: the token and the permission go on.
     }).catch(() => null);
     return this.channel;
